@@ -1,0 +1,80 @@
+import { createContext, useContext, useEffect, useReducer, useRef } from 'react';
+import type { ReactNode } from 'react';
+import type { BaseBloc } from './base_bloc';
+import type { ScreenContext } from './screen_context';
+import type { BlocType, ServiceLocator } from '../shared/locator';
+import { locator as defaultLocator } from '../shared/locator';
+
+export type Builder<T> = (
+  context: ScreenContext | undefined,
+  model: T,
+  child: ReactNode,
+) => ReactNode;
+
+export interface BaseViewProps<T extends BaseBloc> {
+  /** The logic type to take from the registry. */
+  type: BlocType<T>;
+  builder: Builder<T>;
+  onModelReady?: (model: T) => void;
+  context?: ScreenContext;
+  /** The registry to look the type up in; the process-wide one unless a test gives another. */
+  registry?: ServiceLocator;
+}
+
+const BlocContext = createContext<BaseBloc | undefined>(undefined);
+
+/**
+ * Hosts a screen: takes a new logic object once per host, rebuilds only the
+ * builder's part on each notification, and calls beforeDispose once on removal.
+ */
+export function BaseView<T extends BaseBloc>(props: BaseViewProps<T>): ReactNode {
+  const modelRef = useRef<T | undefined>(undefined);
+  if (modelRef.current === undefined) {
+    const model = (props.registry ?? defaultLocator).get(props.type);
+    if (props.context !== undefined) model.mContext = props.context;
+    props.onModelReady?.(model);
+    modelRef.current = model;
+  }
+  const model = modelRef.current;
+
+  useEffect(
+    () => () => {
+      model.beforeDispose();
+    },
+    [model],
+  );
+
+  return (
+    <BlocContext.Provider value={model}>
+      <BlocConsumer model={model} builder={props.builder} context={model.mContext} />
+    </BlocContext.Provider>
+  );
+}
+
+interface ConsumerProps<T extends BaseBloc> {
+  model: T;
+  builder: Builder<T>;
+  context: ScreenContext | undefined;
+}
+
+function BlocConsumer<T extends BaseBloc>({
+  model,
+  builder,
+  context,
+}: ConsumerProps<T>): ReactNode {
+  const [, rebuild] = useReducer((n: number) => n + 1, 0);
+  useEffect(() => {
+    model.addListener(rebuild);
+    return () => model.removeListener(rebuild);
+  }, [model]);
+  return builder(context, model, null);
+}
+
+/** The logic object of the enclosing host, read without subscribing to its notifications. */
+export function useBloc<T extends BaseBloc>(type: BlocType<T>): T {
+  const model = useContext(BlocContext);
+  if (!(model instanceof type)) {
+    throw new Error(`useBloc: no enclosing BaseView hosts a ${type.name}`);
+  }
+  return model;
+}

@@ -1,0 +1,44 @@
+import { createRoot } from 'react-dom/client';
+import { setupIonicReact } from '@ionic/react';
+import '@ionic/react/css/core.css';
+import '@ionic/react/css/normalize.css';
+import '@ionic/react/css/structure.css';
+import '@ionic/react/css/typography.css';
+import './styles.css';
+import { readAppSettings } from './config/app_settings';
+import { MyApp } from './my_app';
+import { WebAlarmScheduler } from './platform/web/web_alarm_scheduler';
+import { WebCloudApp } from './platform/web/web_cloud_app';
+import { openIndexedDbPreferences } from './platform/web/indexeddb_preferences';
+import { WebPackageInfo } from './platform/web/web_package_info';
+import { LocalStorageService, StorageKeys } from './services/local_storage_service';
+import { setupLocator } from './shared/setup_locator';
+
+/** The entry routine: platform services in a fixed order, each awaited, then the shell. */
+async function main(): Promise<void> {
+  const settings = readAppSettings();
+  setupIonicReact({ mode: 'md' });
+  const cloudUrl = settings.cloudUrl || window.location.origin;
+
+  await new WebCloudApp(cloudUrl).initializeApp();
+  await new WebAlarmScheduler().initialize();
+
+  LocalStorageService.usePreferences(openIndexedDbPreferences);
+  const packageInfo = new WebPackageInfo({
+    packageName: settings.appId,
+    version: settings.versionName,
+    buildNumber: settings.buildNumber,
+  });
+  await setupLocator({ packageInfo });
+
+  const info = await packageInfo.fromPlatform();
+  LocalStorageService.saveToDisk(StorageKeys.packageName, info.packageName);
+  LocalStorageService.saveToDisk(StorageKeys.appVersionCode, info.buildNumber);
+  LocalStorageService.saveToDisk(StorageKeys.appVersionName, info.version);
+
+  const container = document.getElementById('root');
+  if (container === null) throw new Error('index.html has no #root element');
+  createRoot(container).render(<MyApp />);
+}
+
+void main();

@@ -1,0 +1,60 @@
+import { CloudFireStoreBaseModel } from './cloud_firestore_base_model';
+import type { JsonMap } from './json_reader';
+import { readInt, readText } from './json_reader';
+
+export interface AccountFields {
+  username?: string | undefined;
+  password?: string | undefined;
+  ingame?: string | undefined;
+  role?: string | undefined;
+  serverDocumentID?: string | undefined;
+  faction?: string | undefined;
+  expirationTime?: Date | undefined;
+}
+
+/** A user account. */
+export class AccountModel extends CloudFireStoreBaseModel {
+  username: string | undefined;
+  password: string | undefined;
+  ingame: string | undefined;
+  role: string | undefined;
+  serverDocumentID: string | undefined;
+  faction: string | undefined;
+  expirationTime: Date | undefined;
+
+  constructor(fields: AccountFields = {}) {
+    super();
+    this.username = fields.username;
+    this.password = fields.password;
+    this.ingame = fields.ingame;
+    this.role = fields.role;
+    this.serverDocumentID = fields.serverDocumentID;
+    this.faction = fields.faction;
+    this.expirationTime = fields.expirationTime;
+  }
+
+  static fromJson(json: JsonMap): AccountModel {
+    const millis = readInt(json, 'expirationTime');
+    return new AccountModel({
+      username: readText(json, 'username'),
+      password: readText(json, 'password'),
+      ingame: readText(json, 'ingame'),
+      role: readText(json, 'role'),
+      serverDocumentID: readText(json, 'serverDocumentID'),
+      faction: readText(json, 'faction'),
+      expirationTime: millis === undefined ? undefined : new Date(millis),
+    });
+  }
+
+  toJson(): JsonMap {
+    return {
+      username: this.username ?? null,
+      password: this.password ?? null,
+      ingame: this.ingame ?? null,
+      role: this.role ?? null,
+      serverDocumentID: this.serverDocumentID ?? null,
+      faction: this.faction ?? null,
+      expirationTime: this.expirationTime ? Math.trunc(this.expirationTime.getTime()) : null,
+    };
+  }
+}

@@ -1,0 +1,40 @@
+import { z } from 'zod';
+import { apiErrorSchema } from './api_error';
+import { documentChangeSchema } from './documents';
+import { jsonValueSchema } from './json_value';
+
+/** The one WebSocket a device keeps open. */
+export const LIVE_PATH = '/api/live';
+
+const requestId = z.string().min(1).max(64);
+
+/** Messages a device sends. */
+export const clientMessageSchema = z.discriminatedUnion('type', [
+  // Binds the connection to a session; sent first and again after every reconnect.
+  z.object({ type: z.literal('auth'), requestId, sessionToken: z.string().max(256).nullable() }),
+  z.object({
+    type: z.literal('listen'),
+    requestId,
+    listenId: requestId,
+    path: z.string().max(512),
+  }),
+  z.object({ type: z.literal('unlisten'), listenId: requestId }),
+  z.object({ type: z.literal('subscribe'), requestId, topic: z.string().max(256) }),
+  z.object({ type: z.literal('unsubscribe'), requestId, topic: z.string().max(256) }),
+]);
+export type ClientMessage = z.infer<typeof clientMessageSchema>;
+
+/** Messages the server sends. */
+export const serverMessageSchema = z.discriminatedUnion('type', [
+  z.object({ type: z.literal('ack'), requestId }),
+  z.object({ type: z.literal('nack'), requestId, error: apiErrorSchema }),
+  // The first snapshot of a listen lists every document as "added", in store order.
+  z.object({
+    type: z.literal('snapshot'),
+    listenId: requestId,
+    changes: z.array(documentChangeSchema),
+  }),
+  z.object({ type: z.literal('listen_error'), listenId: requestId, error: apiErrorSchema }),
+  z.object({ type: z.literal('push'), message: z.record(z.string(), jsonValueSchema) }),
+]);
+export type ServerMessage = z.infer<typeof serverMessageSchema>;

@@ -1,0 +1,2 @@
+console.error('admin CLI not built yet');
+process.exit(1);

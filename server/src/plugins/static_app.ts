@@ -1,0 +1,27 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import type { FastifyInstance } from 'fastify';
+import fastifyStatic from '@fastify/static';
+
+/** Files whose names carry a content hash never change; everything else is revalidated. */
+const HASHED_ASSET = /\/assets\/.+-[A-Za-z0-9_-]{8,}\.[a-z0-9]+$/;
+
+export async function serveBuiltApp(app: FastifyInstance, appDist: string): Promise<void> {
+  if (!fs.existsSync(path.join(appDist, 'index.html'))) {
+    app.log.warn(`The app is not built (${appDist}); run "npm run build" first.`);
+    return;
+  }
+  await app.register(fastifyStatic, {
+    root: appDist,
+    cacheControl: false,
+    etag: true,
+    lastModified: true,
+    setHeaders(res, filePath) {
+      const urlPath = filePath.slice(appDist.length).split(path.sep).join('/');
+      res.header(
+        'Cache-Control',
+        HASHED_ASSET.test(urlPath) ? 'public, max-age=31536000, immutable' : 'no-cache',
+      );
+    },
+  });
+}

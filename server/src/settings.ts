@@ -1,0 +1,41 @@
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { z } from 'zod';
+
+const here = path.dirname(fileURLToPath(import.meta.url));
+
+const settingsSchema = z.object({
+  HOST: z.string().min(1).default('127.0.0.1'),
+  PORT: z.coerce.number().int().min(0).max(65535).default(8080),
+  DATA_DIR: z.string().min(1).default('./data'),
+  APP_DIST: z.string().min(1).default(path.resolve(here, '../../app/dist')),
+  SEED_DEMO: z.enum(['0', '1']).default('1'),
+  ADMIN_TOKEN: z.string().min(16).optional(),
+});
+
+export interface Settings {
+  host: string;
+  port: number;
+  dataDir: string;
+  appDist: string;
+  seedDemo: boolean;
+  adminToken: string | undefined;
+}
+
+/** Reads the settings from the environment; fails loudly with every bad value listed. */
+export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
+  const parsed = settingsSchema.safeParse(env);
+  if (!parsed.success) {
+    const problems = parsed.error.issues.map((i) => `${i.path.join('.')}: ${i.message}`);
+    throw new Error(`Invalid settings:\n  ${problems.join('\n  ')}`);
+  }
+  const s = parsed.data;
+  return {
+    host: s.HOST,
+    port: s.PORT,
+    dataDir: path.resolve(s.DATA_DIR),
+    appDist: path.resolve(s.APP_DIST),
+    seedDemo: s.SEED_DEMO === '1',
+    adminToken: s.ADMIN_TOKEN,
+  };
+}
