@@ -37,8 +37,9 @@ export default tseslint.config(
           zones: [
             // The wire contract stands alone.
             { target: './protocol', from: ['./app', './server', './e2e'] },
-            { target: './app', from: './server' },
-            { target: './server', from: './app' },
+            // Integration tests may run the real server against the real adapters.
+            { target: './app/src', from: './server' },
+            { target: './server/src', from: './app' },
             // Ports know nothing of the app above them or of their adapters.
             {
               target: './app/src/platform/ports',
