@@ -1,12 +1,31 @@
 import type { ReactNode } from 'react';
 import { IonApp } from '@ionic/react';
+import type { ScreenName } from './base/screen_context';
+import type { AppServices } from './platform/ports/app_services';
+import { HomeScreenV2 } from './screens/home/home_screen_v2';
+import { LoginScreen } from './screens/login/login_screen';
 import { RootScreen } from './screens/root/root_screen';
+import { ScreenNavigator } from './shell/screen_navigator';
+import { ServicesContext } from './shell/services_context';
+
+function renderScreen(name: ScreenName): ReactNode {
+  switch (name) {
+    case 'root':
+      return <RootScreen />;
+    case 'login':
+      return <LoginScreen />;
+    case 'home':
+      return <HomeScreenV2 />;
+  }
+}
 
 /** The app shell: its only top-level screen is the start gate. */
-export function MyApp(): ReactNode {
+export function MyApp({ services }: { services: AppServices }): ReactNode {
   return (
     <IonApp>
-      <RootScreen />
+      <ServicesContext.Provider value={services}>
+        <ScreenNavigator initial="root" renderScreen={renderScreen} />
+      </ServicesContext.Provider>
     </IonApp>
   );
 }

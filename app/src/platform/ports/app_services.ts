@@ -1,6 +1,32 @@
+import type { AccountServicePort } from './account_service';
+import type { AssetBundlePort } from './asset_bundle';
+import type { CloudStorePort } from './cloud_store';
+import type { ConnectivityPort } from './connectivity';
+import type { LinkOpenerPort, PlatformPort } from './link_opener';
 import type { PackageInfoPort } from './package_info';
+import type { PushClientPort } from './push_client';
+import type { RemoteConfigPort } from './remote_config';
+
+/** Settings of the deployment that logic objects read. */
+export interface DeploymentSettings {
+  /** Web host of the app store page, e.g. "play.google.com". */
+  storeHost: string;
+  /** The maker's contact e-mail shown in the about dialog. */
+  contactEmail: string;
+  /** Base URL of the push relay's send endpoint host. */
+  pushHost: string;
+}
 
 /** The ports the logic objects are built with; the entry routine picks the adapters. */
 export interface AppServices {
   packageInfo: PackageInfoPort;
+  connectivity: ConnectivityPort;
+  remoteConfig: RemoteConfigPort;
+  cloudStore: CloudStorePort;
+  accounts: AccountServicePort;
+  push: PushClientPort;
+  linkOpener: LinkOpenerPort;
+  platform: PlatformPort;
+  assets: AssetBundlePort;
+  settings: DeploymentSettings;
 }

@@ -1,5 +1,11 @@
+import { MIN_VERSION_CODE_KEY } from '@vyrm/protocol/remote_config';
 import { BaseBloc } from '../../../base/base_bloc';
+import { AccountModel } from '../../../model/account_model';
 import type { AppServices } from '../../../platform/ports/app_services';
+import type { RemoteConfigPort } from '../../../platform/ports/remote_config';
+import { LocalStorageService, StorageKeys } from '../../../services/local_storage_service';
+import { openStore } from '../../../shared/store_page';
+import { isBuildAllowed } from '../../../shared/version_rule';
 
 export enum CheckVersion {
   Initialize = 'Initialize',
@@ -9,11 +15,89 @@ export enum CheckVersion {
   Successful = 'Successful',
 }
 
-/** The start gate's logic. */
+function nonEmptyText(value: unknown): value is string {
+  return typeof value === 'string' && value !== '';
+}
+
+/** The start gate's logic: connection, minimum version, then the stored session. */
 export class RootScreenBloc extends BaseBloc {
   checkVersion: CheckVersion = CheckVersion.Initialize;
+  account: AccountModel | undefined;
 
-  constructor(readonly services: AppServices) {
+  constructor(private readonly services: AppServices) {
     super();
+  }
+
+  async checkVersionApp(remoteConfig: RemoteConfigPort): Promise<void> {
+    if (!(await this.services.connectivity.isConnected())) {
+      this.checkVersion = CheckVersion.NoInternet;
+      this.notifyListeners();
+      return;
+    }
+    this.checkVersion = CheckVersion.Processing;
+    try {
+      await remoteConfig.fetch(0);
+    } catch {
+      // The values active before stay in use.
+    }
+    try {
+      await remoteConfig.activateFetched();
+    } catch {
+      // Same as above.
+    }
+    const min = remoteConfig.getString(MIN_VERSION_CODE_KEY);
+    const code = LocalStorageService.getFromDisk(StorageKeys.appVersionCode);
+    const allowed = isBuildAllowed(typeof code === 'string' ? code : '', min);
+    this.checkVersion = allowed ? CheckVersion.Successful : CheckVersion.Failed;
+    const reached = await this.checkAccount();
+    // A server that stops answering mid-check is a lost connection, not a signed-out account.
+    if (!reached) this.checkVersion = CheckVersion.NoInternet;
+    this.notifyListeners();
+  }
+
+  /**
+   * Re-validates the stored session with the server. Resolves false when the
+   * server could not be asked; the local store is left as it is unless the
+   * session is accepted.
+   */
+  async checkAccount(): Promise<boolean> {
+    this.account = undefined;
+    const stored = LocalStorageService.getUser();
+    const path = LocalStorageService.getFromDisk(StorageKeys.userPath);
+    const token = LocalStorageService.getFromDisk(StorageKeys.sessionToken);
+    if (stored === undefined || !nonEmptyText(path) || !nonEmptyText(stored.username)) return true;
+    if (!nonEmptyText(token)) return true;
+
+    const result = await this.services.accounts.checkSession(token);
+    if (result.kind === 'failed') return false;
+    if (result.kind === 'refused') return true;
+
+    let model: AccountModel;
+    try {
+      model = AccountModel.fromJson(result.account).addExtraData({
+        id: result.documentID,
+        path: result.documentPath,
+      });
+    } catch {
+      return true;
+    }
+    if (!nonEmptyText(model.username)) return true;
+    if (model.username.toLowerCase() !== stored.username.toLowerCase()) return true;
+    try {
+      LocalStorageService.saveUserToDisk(model);
+      await LocalStorageService.reload();
+      this.account = model;
+    } catch {
+      this.account = undefined;
+    }
+    return true;
+  }
+
+  openStore(): Promise<void> {
+    return openStore({
+      platform: this.services.platform,
+      linkOpener: this.services.linkOpener,
+      storeHost: this.services.settings.storeHost,
+    });
   }
 }

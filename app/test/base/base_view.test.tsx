@@ -1,0 +1,143 @@
+// @vitest-environment jsdom
+import { act, cleanup, render, screen } from '@testing-library/react';
+import { useState } from 'react';
+import { afterEach, describe, expect, it } from 'vitest';
+import { BaseBloc } from '../../src/base/base_bloc';
+import { BaseView, useBloc } from '../../src/base/base_view';
+import type { ScreenContext } from '../../src/base/screen_context';
+import { ServiceLocator } from '../../src/shared/locator';
+
+afterEach(cleanup);
+
+class CounterBloc extends BaseBloc {
+  static created = 0;
+  readonly serial = ++CounterBloc.created;
+  count = 0;
+  disposed = 0;
+  events: string[] = [];
+  override beforeDispose(): void {
+    this.disposed += 1;
+  }
+}
+
+function contextNamed(name: string): ScreenContext {
+  return {
+    showMessageDialog: async () => undefined,
+    replaceScreen: () => undefined,
+    resetTo: () => undefined,
+    toString: () => name,
+  };
+}
+
+function setup() {
+  const registry = new ServiceLocator();
+  const made: CounterBloc[] = [];
+  registry.registerFactory(CounterBloc, () => {
+    const bloc = new CounterBloc();
+    made.push(bloc);
+    return bloc;
+  });
+  return { registry, made };
+}
+
+describe('BaseView', () => {
+  it('takes one logic object per host, runs onModelReady once before the first build, keeps the first context', () => {
+    const { registry, made } = setup();
+    let parentBuilds = 0;
+    let setTick: (n: number) => void = () => undefined;
+    function Parent() {
+      const [tick, set] = useState(0);
+      setTick = set;
+      parentBuilds += 1;
+      return (
+        <BaseView
+          type={CounterBloc}
+          registry={registry}
+          context={contextNamed(`ctx-${tick}`)}
+          onModelReady={(bloc) => bloc.events.push('ready')}
+          builder={(context, bloc) => {
+            bloc.events.push('build');
+            return <span>{`${String(context)} #${bloc.serial}`}</span>;
+          }}
+        />
+      );
+    }
+    render(<Parent />);
+    act(() => setTick(1));
+    act(() => setTick(2));
+    expect(parentBuilds).toBe(3);
+    expect(made).toHaveLength(1);
+    const bloc = made[0]!;
+    expect(bloc.events[0]).toBe('ready');
+    expect(bloc.events.filter((e) => e === 'ready')).toHaveLength(1);
+    expect(String(bloc.mContext)).toBe('ctx-0');
+    expect(screen.getByText(`ctx-0 #${bloc.serial}`)).toBeTruthy();
+  });
+
+  it('rebuilds only the builder part, with the same object, on notifyListeners', () => {
+    const { registry, made } = setup();
+    let hostBuilds = 0;
+    function Host() {
+      hostBuilds += 1;
+      return (
+        <BaseView
+          type={CounterBloc}
+          registry={registry}
+          builder={(_, bloc) => <span>{`count ${bloc.count}`}</span>}
+        />
+      );
+    }
+    render(<Host />);
+    const bloc = made[0]!;
+    act(() => {
+      bloc.count = 5;
+      bloc.notifyListeners();
+    });
+    expect(screen.getByText('count 5')).toBeTruthy();
+    expect(hostBuilds).toBe(1);
+    expect(made).toHaveLength(1);
+  });
+
+  it('calls beforeDispose once on removal; showing the screen again gives a new object', () => {
+    const { registry, made } = setup();
+    let toggle: (on: boolean) => void = () => undefined;
+    function Screen() {
+      const [on, set] = useState(true);
+      toggle = set;
+      return on ? (
+        <BaseView type={CounterBloc} registry={registry} builder={() => <span>shown</span>} />
+      ) : null;
+    }
+    render(<Screen />);
+    const first = made[0]!;
+    first.count = 9;
+    act(() => toggle(false));
+    expect(first.disposed).toBe(1);
+    act(() => toggle(true));
+    expect(made).toHaveLength(2);
+    expect(made[1]!.count).toBe(0);
+    expect(first.disposed).toBe(1);
+  });
+
+  it('lets descendants read the logic object without subscribing', () => {
+    const { registry, made } = setup();
+    let leafBuilds = 0;
+    function Leaf() {
+      const bloc = useBloc(CounterBloc);
+      leafBuilds += 1;
+      return <span>{`leaf of #${bloc.serial}`}</span>;
+    }
+    const leaf = <Leaf />;
+    render(<BaseView type={CounterBloc} registry={registry} builder={() => leaf} />);
+    act(() => made[0]!.notifyListeners());
+    expect(screen.getByText(`leaf of #${made[0]!.serial}`)).toBeTruthy();
+    expect(leafBuilds).toBe(1);
+  });
+
+  it('fails at once for a type without a factory', () => {
+    const registry = new ServiceLocator();
+    expect(() =>
+      render(<BaseView type={CounterBloc} registry={registry} builder={() => null} />),
+    ).toThrow(/no factory is registered for CounterBloc/);
+  });
+});

@@ -1,0 +1,102 @@
+import type {
+  AccountServicePort,
+  SessionCheckResult,
+} from '../../src/platform/ports/account_service';
+import type { AppServices } from '../../src/platform/ports/app_services';
+import type { RemoteConfigPort } from '../../src/platform/ports/remote_config';
+import type { PlatformName } from '../../src/platform/ports/link_opener';
+
+function unexpected(what: string): never {
+  throw new Error(`unexpected call: ${what}`);
+}
+
+export class FakeRemoteConfig implements RemoteConfigPort {
+  fetched: Record<string, string> = {};
+  active: Record<string, string> = {};
+  failFetch = false;
+  fetchCalls: number[] = [];
+
+  async fetch(cacheExpirationMs: number): Promise<void> {
+    this.fetchCalls.push(cacheExpirationMs);
+    if (this.failFetch) throw new Error('fetch failed');
+  }
+
+  async activateFetched(): Promise<boolean> {
+    this.active = { ...this.fetched };
+    return true;
+  }
+
+  getString(key: string): string {
+    return this.active[key] ?? '';
+  }
+}
+
+export interface FakeServiceOptions {
+  connected?: boolean;
+  session?: (token: string) => Promise<SessionCheckResult>;
+  platform?: PlatformName;
+}
+
+export interface FakeServices extends AppServices {
+  sessionChecks: string[];
+  launched: string[];
+  reloads: number;
+}
+
+/** Ports for logic tests; anything a test did not expect fails loudly. */
+export function fakeServices(options: FakeServiceOptions = {}): FakeServices {
+  const sessionChecks: string[] = [];
+  const launched: string[] = [];
+  const accounts: AccountServicePort = {
+    login: () => unexpected('login'),
+    register: () => unexpected('register'),
+    async checkSession(token) {
+      sessionChecks.push(token);
+      return options.session ? options.session(token) : { kind: 'refused' };
+    },
+    logout: async () => undefined,
+  };
+  const services: FakeServices = {
+    sessionChecks,
+    launched,
+    reloads: 0,
+    packageInfo: {
+      fromPlatform: async () => ({
+        packageName: 'com.test.app',
+        version: '1.2.3',
+        buildNumber: '12',
+      }),
+    },
+    connectivity: { isConnected: async () => options.connected ?? true },
+    remoteConfig: new FakeRemoteConfig(),
+    cloudStore: {
+      getCollection: () => unexpected('getCollection'),
+      getDocument: () => unexpected('getDocument'),
+      add: () => unexpected('add'),
+      update: () => unexpected('update'),
+      listen: () => unexpected('listen'),
+    },
+    accounts,
+    push: {
+      configure: () => undefined,
+      requestNotificationPermissions: async () => true,
+      subscribeToTopic: async () => undefined,
+      unsubscribeFromTopic: async () => undefined,
+    },
+    linkOpener: {
+      canLaunch: async (url) => url.startsWith('https://'),
+      launch: async (url) => {
+        launched.push(url);
+      },
+    },
+    platform: {
+      name: options.platform ?? 'other',
+      reloadApp: () => {
+        services.reloads += 1;
+      },
+    },
+    assets: { loadString: () => unexpected('loadString') },
+    settings: { storeHost: 'play.example', contactEmail: 'team@example.com', pushHost: '' },
+  };
+  return services;
+}
