@@ -1,6 +1,6 @@
 import { CloudFireStoreBaseModel } from './cloud_firestore_base_model';
 import type { JsonMap } from './json_reader';
-import { readInt, readText } from './json_reader';
+import { readMillisDate, readText, writeMillisDate } from './json_reader';
 
 export interface AccountFields {
   username?: string | undefined;
@@ -11,6 +11,17 @@ export interface AccountFields {
   faction?: string | undefined;
   expirationTime?: Date | undefined;
 }
+
+/** The JSON form, keys in this order; "expirationTime" is whole milliseconds since the epoch. */
+export type AccountJson = {
+  username: string | null;
+  password: string | null;
+  ingame: string | null;
+  role: string | null;
+  serverDocumentID: string | null;
+  faction: string | null;
+  expirationTime: number | null;
+};
 
 /** A user account. */
 export class AccountModel extends CloudFireStoreBaseModel {
@@ -34,7 +45,6 @@ export class AccountModel extends CloudFireStoreBaseModel {
   }
 
   static fromJson(json: JsonMap): AccountModel {
-    const millis = readInt(json, 'expirationTime');
     return new AccountModel({
       username: readText(json, 'username'),
       password: readText(json, 'password'),
@@ -42,11 +52,11 @@ export class AccountModel extends CloudFireStoreBaseModel {
       role: readText(json, 'role'),
       serverDocumentID: readText(json, 'serverDocumentID'),
       faction: readText(json, 'faction'),
-      expirationTime: millis === undefined ? undefined : new Date(millis),
+      expirationTime: readMillisDate(json, 'expirationTime'),
     });
   }
 
-  toJson(): JsonMap {
+  toJson(): AccountJson {
     return {
       username: this.username ?? null,
       password: this.password ?? null,
@@ -54,7 +64,7 @@ export class AccountModel extends CloudFireStoreBaseModel {
       role: this.role ?? null,
       serverDocumentID: this.serverDocumentID ?? null,
       faction: this.faction ?? null,
-      expirationTime: this.expirationTime ? Math.trunc(this.expirationTime.getTime()) : null,
+      expirationTime: writeMillisDate(this.expirationTime),
     };
   }
 }
