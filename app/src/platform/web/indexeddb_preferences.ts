@@ -15,6 +15,12 @@ export async function openIndexedDbPreferences(): Promise<PreferencesStore> {
   return new IndexedDbPreferences(db);
 }
 
+function isPreferenceValue(value: unknown): value is PreferenceValue {
+  if (value === null) return true;
+  if (Array.isArray(value)) return value.every((item) => typeof item === 'string');
+  return typeof value === 'string' || typeof value === 'number' || typeof value === 'boolean';
+}
+
 class IndexedDbPreferences implements PreferencesStore {
   constructor(private readonly db: IDBPDatabase) {}
 
@@ -23,7 +29,10 @@ class IndexedDbPreferences implements PreferencesStore {
     const entries = new Map<string, PreferenceValue>();
     let cursor = await tx.store.openCursor();
     while (cursor) {
-      entries.set(String(cursor.key), cursor.value as PreferenceValue);
+      // Only this adapter writes here; anything else is not one of our values.
+      const value: unknown = cursor.value;
+      if (typeof cursor.key === 'string' && isPreferenceValue(value))
+        entries.set(cursor.key, value);
       cursor = await cursor.continue();
     }
     await tx.done;
