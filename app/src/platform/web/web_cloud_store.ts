@@ -1,0 +1,125 @@
+import {
+  addResponseSchema,
+  collectionResponseSchema,
+  documentSnapshotSchema,
+} from '@vyrm/protocol/documents';
+import type { DocumentData } from '@vyrm/protocol/json_value';
+import { SEGMENT_PATTERN } from '@vyrm/protocol/limits';
+import type {
+  CloudDocument,
+  CloudQuerySnapshot,
+  CloudStorePort,
+  Unsubscribe,
+} from '../ports/cloud_store';
+import type { SessionTokenSource } from '../ports/session';
+import { HttpClient, bodyOf, errorOfAnswer } from './http_client';
+import type { HttpClientOptions } from './http_client';
+import type { LiveConnection } from './live_connection';
+import { LiveQueryState } from './live_query_state';
+import { RemoteError } from './remote_error';
+
+export interface WebCloudStoreOptions extends HttpClientOptions {
+  live: LiveConnection;
+  sessionTokens: SessionTokenSource;
+}
+
+const DOCUMENTS_PATH = '/api/documents/';
+
+/** The cloud store over the server: reads and writes by HTTP, live queries on the socket. */
+export class WebCloudStore implements CloudStorePort {
+  private readonly http: HttpClient;
+  private readonly live: LiveConnection;
+  private readonly sessionTokens: SessionTokenSource;
+
+  constructor(options: WebCloudStoreOptions) {
+    this.http = new HttpClient(options);
+    this.live = options.live;
+    this.sessionTokens = options.sessionTokens;
+  }
+
+  async getCollection(path: string): Promise<CloudDocument[]> {
+    const answer = await this.http.send({
+      method: 'GET',
+      path: documentsUrlPath(path),
+      sessionToken: this.sessionTokens.sessionToken(),
+    });
+    if (!answer.ok) throw errorOfAnswer(answer);
+    return bodyOf(answer, collectionResponseSchema).documents;
+  }
+
+  async getDocument(path: string): Promise<CloudDocument | undefined> {
+    const answer = await this.http.send({
+      method: 'GET',
+      path: documentsUrlPath(path),
+      sessionToken: this.sessionTokens.sessionToken(),
+    });
+    if (answer.status === 404) return undefined;
+    if (!answer.ok) throw errorOfAnswer(answer);
+    return bodyOf(answer, documentSnapshotSchema);
+  }
+
+  async add(collectionPath: string, data: DocumentData): Promise<{ id: string; path: string }> {
+    const answer = await this.http.send({
+      method: 'POST',
+      path: documentsUrlPath(collectionPath),
+      sessionToken: this.sessionTokens.sessionToken(),
+      body: data,
+    });
+    if (!answer.ok) throw errorOfAnswer(answer);
+    return bodyOf(answer, addResponseSchema);
+  }
+
+  async update(documentPath: string, data: DocumentData): Promise<void> {
+    const answer = await this.http.send({
+      method: 'PATCH',
+      path: documentsUrlPath(documentPath),
+      sessionToken: this.sessionTokens.sessionToken(),
+      body: data,
+    });
+    if (!answer.ok) throw errorOfAnswer(answer);
+  }
+
+  listen(
+    collectionPath: string,
+    onSnapshot: (snapshot: CloudQuerySnapshot) => void,
+    onError?: (error: Error) => void,
+  ): Unsubscribe {
+    const problem = pathProblem(collectionPath);
+    if (problem !== undefined) {
+      let cancelled = false;
+      queueMicrotask(() => {
+        if (!cancelled) onError?.(problem);
+      });
+      return () => {
+        cancelled = true;
+      };
+    }
+    const state = new LiveQueryState();
+    let delivered = false;
+    return this.live.listen(collectionPath, {
+      onSnapshot(changes, full) {
+        const docChanges = full ? state.replaceAll(changes) : state.apply(changes);
+        // The first update always comes, even for an empty collection; later ones only with news.
+        if (delivered && docChanges.length === 0) return;
+        delivered = true;
+        onSnapshot({ docs: state.documents(), docChanges });
+      },
+      onError(error) {
+        onError?.(error);
+      },
+    });
+  }
+}
+
+function pathProblem(path: string): RemoteError | undefined {
+  const segments = path.split('/');
+  if (segments.every((segment) => SEGMENT_PATTERN.test(segment))) return undefined;
+  return new RemoteError('bad_request', `"${path}" is not a path of the store`);
+}
+
+/** Checked here too, so a bad path can never be read as another endpoint ("..", "?"). */
+function documentsUrlPath(path: string): string {
+  const problem = pathProblem(path);
+  if (problem !== undefined) throw problem;
+  return DOCUMENTS_PATH + path;
+}

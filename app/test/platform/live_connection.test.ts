@@ -1,0 +1,398 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { DocumentChange } from '@vyrm/protocol/documents';
+import { LiveConnection, liveUrl } from '../../src/platform/web/live_connection';
+import type { LiveConnectionOptions, LiveListener } from '../../src/platform/web/live_connection';
+import { RemoteError } from '../../src/platform/web/remote_error';
+import { FakeWebSocket } from './fake_web_socket';
+
+let token: string | undefined;
+
+function connection(options: Partial<LiveConnectionOptions> = {}): LiveConnection {
+  const live = new LiveConnection({
+    baseUrl: 'http://cloud.test',
+    sessionTokens: { sessionToken: () => token },
+    WebSocket: FakeWebSocket,
+    random: () => 1,
+    ...options,
+  });
+  opened.push(live);
+  return live;
+}
+
+const opened: LiveConnection[] = [];
+
+interface Recorded {
+  snapshots: { changes: DocumentChange[]; full: boolean }[];
+  errors: RemoteError[];
+}
+
+function recorder(): LiveListener & Recorded {
+  const snapshots: Recorded['snapshots'] = [];
+  const errors: RemoteError[] = [];
+  return {
+    snapshots,
+    errors,
+    onSnapshot: (changes, full) => snapshots.push({ changes, full }),
+    onError: (error) => errors.push(error),
+  };
+}
+
+function added(id: string): DocumentChange {
+  return { type: 'added', document: { id, path: `channel/${id}`, data: { channel: 1 } } };
+}
+
+/** Lets promise callbacks run without moving the clock. */
+async function settle(): Promise<void> {
+  await vi.advanceTimersByTimeAsync(0);
+}
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  FakeWebSocket.reset();
+  token = 'token-1';
+});
+
+afterEach(() => {
+  for (const live of opened.splice(0)) live.close();
+  vi.useRealTimers();
+});
+
+describe('liveUrl', () => {
+  it.each([
+    ['http://cloud.test', 'ws://cloud.test/api/live'],
+    ['https://cloud.test/', 'wss://cloud.test/api/live'],
+    ['https://cloud.test:8443/vyrm/', 'wss://cloud.test:8443/vyrm/api/live'],
+    ['http://127.0.0.1:4000?x=1#top', 'ws://127.0.0.1:4000/api/live'],
+  ])('%s → %s', (base, expected) => {
+    expect(liveUrl(base)).toBe(expected);
+  });
+
+  it('refuses an address that is not http(s)', () => {
+    expect(() => liveUrl('ftp://cloud.test')).toThrow(/http/);
+  });
+});
+
+describe('LiveConnection', () => {
+  it('authenticates first and listens only once the server has answered the auth', () => {
+    const live = connection();
+    live.listen('channel', recorder());
+    const socket = FakeWebSocket.last();
+    expect(socket.url).toBe('ws://cloud.test/api/live');
+    socket.open();
+    expect(socket.sent).toEqual([
+      { type: 'auth', requestId: expect.any(String), sessionToken: 'token-1' },
+    ]);
+    socket.receive({ type: 'ack', requestId: socket.auth().requestId });
+    expect(socket.sentOf('listen')).toEqual([
+      {
+        type: 'listen',
+        requestId: expect.any(String),
+        listenId: expect.any(String),
+        path: 'channel',
+      },
+    ]);
+    expect(live.status).toBe('open');
+  });
+
+  it('sends a null session token when signed out, and a refused session still listens', () => {
+    token = undefined;
+    const live = connection();
+    live.listen('server', recorder());
+    const socket = FakeWebSocket.last();
+    socket.open();
+    expect(socket.auth().sessionToken).toBeNull();
+    socket.receive({
+      type: 'nack',
+      requestId: socket.auth().requestId,
+      error: { error: 'unauthorized', message: 'no such session' },
+    });
+    expect(socket.sentOf('listen')).toHaveLength(1);
+  });
+
+  it('marks the first snapshot of each listen as full and hands later ones on in order', () => {
+    const live = connection();
+    const listener = recorder();
+    live.listen('channel', listener);
+    const socket = FakeWebSocket.last();
+    socket.accept();
+    const listenId = socket.sentOf('listen')[0]?.listenId ?? '';
+    socket.receive({ type: 'snapshot', listenId, changes: [added('a')] });
+    socket.receive({ type: 'snapshot', listenId, changes: [added('b')] });
+    socket.receive({ type: 'snapshot', listenId: 'someone-else', changes: [added('c')] });
+    expect(listener.snapshots).toEqual([
+      { changes: [added('a')], full: true },
+      { changes: [added('b')], full: false },
+    ]);
+  });
+
+  it('reconnects with doubling, capped, jittered delays until a socket is accepted', async () => {
+    const live = connection({ random: () => 0.5 });
+    live.connect();
+    const delays: number[] = [];
+    for (let attempt = 0; attempt < 8; attempt += 1) {
+      const count = FakeWebSocket.sockets.length;
+      FakeWebSocket.last().drop();
+      const start = Date.now();
+      while (FakeWebSocket.sockets.length === count) await vi.advanceTimersByTimeAsync(1);
+      delays.push(Date.now() - start);
+    }
+    // Half fixed plus half of 0.5 random: three quarters of 250, 500, … capped at 10 s.
+    expect(delays).toEqual([188, 375, 750, 1500, 3000, 6000, 7500, 7500]);
+
+    FakeWebSocket.last().accept();
+    FakeWebSocket.last().drop();
+    await vi.advanceTimersByTimeAsync(187);
+    const before = FakeWebSocket.sockets.length;
+    await vi.advanceTimersByTimeAsync(1);
+    expect(FakeWebSocket.sockets.length).toBe(before + 1);
+  });
+
+  it('keeps the jitter within half to all of the delay', async () => {
+    const delays: number[] = [];
+    for (const random of [0, 0.999]) {
+      FakeWebSocket.reset();
+      const live = connection({ random: () => random, initialBackoffMs: 1000 });
+      live.connect();
+      FakeWebSocket.last().drop();
+      const start = Date.now();
+      while (FakeWebSocket.sockets.length === 1) await vi.advanceTimersByTimeAsync(1);
+      delays.push(Date.now() - start);
+      live.close();
+    }
+    expect(delays).toEqual([500, 1000]);
+  });
+
+  it('after a drop re-authenticates with the current token, re-listens and re-subscribes', async () => {
+    const live = connection();
+    const kept = recorder();
+    const ended = recorder();
+    live.listen('channel', kept);
+    const stop = live.listen('server', ended);
+    const first = FakeWebSocket.last();
+    first.accept();
+    const subscribed = live.subscribe('user_notify_boss_s1');
+    first.receive({ type: 'ack', requestId: first.sentOf('subscribe')[0]?.requestId ?? '' });
+    await expect(subscribed).resolves.toBeUndefined();
+    stop();
+    expect(first.sentOf('unlisten')).toHaveLength(1);
+
+    token = 'token-2';
+    first.drop();
+    await vi.advanceTimersByTimeAsync(250);
+    const second = FakeWebSocket.last();
+    expect(second).not.toBe(first);
+    second.open();
+    expect(second.auth().sessionToken).toBe('token-2');
+    expect(second.sent).toHaveLength(1);
+    second.receive({ type: 'ack', requestId: second.auth().requestId });
+    expect(second.sentOf('listen').map((m) => m.path)).toEqual(['channel']);
+    expect(second.sentOf('subscribe').map((m) => m.topic)).toEqual(['user_notify_boss_s1']);
+
+    // The fresh listen starts over with a full snapshot; the old listen id is dead.
+    const oldId = first.sentOf('listen')[0]?.listenId ?? '';
+    const newId = second.sentOf('listen')[0]?.listenId ?? '';
+    second.receive({ type: 'snapshot', listenId: oldId, changes: [added('x')] });
+    second.receive({ type: 'snapshot', listenId: newId, changes: [added('a')] });
+    expect(kept.snapshots).toEqual([{ changes: [added('a')], full: true }]);
+  });
+
+  it('ignores messages of a socket it has left behind', async () => {
+    const live = connection();
+    const listener = recorder();
+    live.listen('channel', listener);
+    const first = FakeWebSocket.last();
+    first.accept();
+    const listenId = first.sentOf('listen')[0]?.listenId ?? '';
+    first.drop();
+    first.receive({ type: 'snapshot', listenId, changes: [added('late')] });
+    first.drop();
+    await vi.advanceTimersByTimeAsync(250);
+    expect(listener.snapshots).toEqual([]);
+    expect(FakeWebSocket.sockets).toHaveLength(2);
+  });
+
+  it.each([
+    ['text that is not JSON', '{nope'],
+    ['binary data', new Uint8Array([1, 2, 3])],
+    ['an unknown message type', JSON.stringify({ type: 'surprise', listenId: 'c2' })],
+    ['a snapshot without changes', JSON.stringify({ type: 'snapshot', listenId: 'c2' })],
+    [
+      'a snapshot with a bad change type',
+      JSON.stringify({
+        type: 'snapshot',
+        listenId: 'c2',
+        changes: [{ type: 'moved', document: { id: 'a', path: 'channel/a', data: {} } }],
+      }),
+    ],
+    ['a push whose message is not a map', JSON.stringify({ type: 'push', message: [1] })],
+  ])('drops %s unread', (_, raw) => {
+    const live = connection();
+    const listener = recorder();
+    live.listen('channel', listener);
+    const pushes: unknown[] = [];
+    live.onPush((message) => pushes.push(message));
+    const socket = FakeWebSocket.last();
+    socket.accept();
+    const listenId = socket.sentOf('listen')[0]?.listenId;
+    expect(listenId).toBe('c2');
+    socket.receiveRaw(raw);
+    socket.receive({ type: 'snapshot', listenId: 'c2', changes: [] });
+    expect(listener.snapshots).toEqual([{ changes: [], full: true }]);
+    expect(pushes).toEqual([]);
+  });
+
+  it('ends a listen on listen_error or a refused listen request, and does not renew it', async () => {
+    const live = connection();
+    const refused = recorder();
+    const failed = recorder();
+    live.listen('server/s1/channel_respawn_time', refused);
+    live.listen('server/s2/channel_respawn_time', failed);
+    const socket = FakeWebSocket.last();
+    socket.accept();
+    const [first, second] = socket.sentOf('listen');
+    socket.receive({
+      type: 'nack',
+      requestId: first?.requestId ?? '',
+      error: { error: 'forbidden', message: 'not your game server' },
+    });
+    socket.receive({
+      type: 'listen_error',
+      listenId: second?.listenId ?? '',
+      error: { error: 'bad_request', message: 'no such collection' },
+    });
+    expect(refused.errors.map((e) => [e.code, e.message])).toEqual([
+      ['forbidden', 'not your game server'],
+    ]);
+    expect(failed.errors.map((e) => e.code)).toEqual(['bad_request']);
+    expect(failed.errors[0]).toBeInstanceOf(RemoteError);
+
+    socket.drop();
+    await vi.advanceTimersByTimeAsync(250);
+    FakeWebSocket.last().accept();
+    expect(FakeWebSocket.last().sentOf('listen')).toEqual([]);
+  });
+
+  it('answers topic requests by ack, nack and timeout', async () => {
+    const live = connection({ requestTimeoutMs: 1000 });
+    live.connect();
+    const socket = FakeWebSocket.last();
+    socket.accept();
+    const ok = live.subscribe('t-ok');
+    const refused = live.subscribe('t-refused');
+    const silent = live.subscribe('t-silent');
+    const [a, b] = socket.sentOf('subscribe');
+    socket.receive({ type: 'ack', requestId: a?.requestId ?? '' });
+    socket.receive({
+      type: 'nack',
+      requestId: b?.requestId ?? '',
+      error: { error: 'forbidden', message: 'only your own game server' },
+    });
+    const silentResult = silent.catch((error: unknown) => error);
+    await vi.advanceTimersByTimeAsync(1000);
+    await expect(ok).resolves.toBeUndefined();
+    await expect(refused).rejects.toMatchObject({ code: 'forbidden' });
+    expect(await silentResult).toMatchObject({ code: 'timeout' });
+
+    // The refused topic is dropped; the others are renewed on the next socket.
+    socket.drop();
+    await vi.advanceTimersByTimeAsync(250);
+    FakeWebSocket.last().accept();
+    expect(
+      FakeWebSocket.last()
+        .sentOf('subscribe')
+        .map((m) => m.topic),
+    ).toEqual(['t-ok', 't-silent']);
+  });
+
+  it('holds topic requests made while disconnected and sends them once authenticated', async () => {
+    const live = connection();
+    live.connect();
+    FakeWebSocket.last().drop();
+    const subscribed = live.subscribe('t1');
+    const unsubscribed = live.unsubscribe('t0');
+    await vi.advanceTimersByTimeAsync(250);
+    const socket = FakeWebSocket.last();
+    socket.open();
+    expect(socket.sent.map((m) => m.type)).toEqual(['auth']);
+    socket.receive({ type: 'ack', requestId: socket.auth().requestId });
+    expect(socket.sent.map((m) => m.type)).toEqual(['auth', 'subscribe', 'unsubscribe']);
+    for (const message of socket.sent.slice(1)) {
+      if ('requestId' in message) socket.receive({ type: 'ack', requestId: message.requestId });
+    }
+    await expect(Promise.all([subscribed, unsubscribed])).resolves.toEqual([undefined, undefined]);
+  });
+
+  it('re-sends a request that was in flight when the socket dropped', async () => {
+    const live = connection();
+    live.connect();
+    FakeWebSocket.last().accept();
+    const unsubscribed = live.unsubscribe('t1');
+    const requestId = FakeWebSocket.last().sentOf('unsubscribe')[0]?.requestId ?? '';
+    FakeWebSocket.last().drop();
+    await vi.advanceTimersByTimeAsync(250);
+    FakeWebSocket.last().accept();
+    expect(FakeWebSocket.last().sentOf('unsubscribe')).toEqual([
+      { type: 'unsubscribe', requestId, topic: 't1' },
+    ]);
+    FakeWebSocket.last().receive({ type: 'ack', requestId });
+    await expect(unsubscribed).resolves.toBeUndefined();
+  });
+
+  it('gives up on a socket whose server never answers the auth', async () => {
+    const live = connection({ requestTimeoutMs: 1000 });
+    live.connect();
+    const silent = FakeWebSocket.last();
+    silent.open();
+    await vi.advanceTimersByTimeAsync(999);
+    expect(silent.closedByClient).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(silent.closedByClient).toBe(true);
+    await vi.advanceTimersByTimeAsync(250);
+    expect(FakeWebSocket.sockets).toHaveLength(2);
+  });
+
+  it('starts over on a new socket at once when the session changes', () => {
+    const live = connection();
+    live.listen('channel', recorder());
+    const first = FakeWebSocket.last();
+    first.accept();
+    token = 'token-2';
+    live.sessionChanged();
+    expect(first.closedByClient).toBe(true);
+    const second = FakeWebSocket.last();
+    expect(second).not.toBe(first);
+    second.accept();
+    expect(second.auth().sessionToken).toBe('token-2');
+    expect(second.sentOf('listen').map((m) => m.path)).toEqual(['channel']);
+  });
+
+  it('hands push messages to every push handler until it is removed', () => {
+    const live = connection();
+    live.connect();
+    const socket = FakeWebSocket.last();
+    socket.accept();
+    const seen: string[] = [];
+    const stop = live.onPush((message) => seen.push(`a:${JSON.stringify(message)}`));
+    live.onPush(() => seen.push('b'));
+    socket.receive({ type: 'push', message: { notification: { title: 'T', body: 'B' } } });
+    stop();
+    socket.receive({ type: 'push', message: {} });
+    expect(seen).toEqual(['a:{"notification":{"title":"T","body":"B"}}', 'b', 'b']);
+  });
+
+  it('once closed, rejects waiting requests and never reconnects', async () => {
+    const live = connection();
+    live.connect();
+    const waiting = live.subscribe('t1');
+    const statuses: string[] = [];
+    live.onStatusChange((status) => statuses.push(status));
+    live.close();
+    await expect(waiting).rejects.toMatchObject({ code: 'closed' });
+    await expect(live.subscribe('t2')).rejects.toMatchObject({ code: 'closed' });
+    FakeWebSocket.last().drop();
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(FakeWebSocket.sockets).toHaveLength(1);
+    expect(statuses).toEqual(['closed']);
+    await settle();
+  });
+});
