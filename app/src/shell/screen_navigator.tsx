@@ -1,17 +1,11 @@
 import { createContext, useCallback, useContext, useMemo, useRef, useState } from 'react';
 import type { ReactNode } from 'react';
-import { IonAlert } from '@ionic/react';
 import type { ScreenContext, ScreenName } from '../base/screen_context';
+import { useMessageDialogHost } from '../shared/message_dialog';
 
 interface Entry {
   key: number;
   name: ScreenName;
-}
-
-interface DialogRequest {
-  title: string;
-  message: string;
-  resolve: (result: boolean | undefined) => void;
 }
 
 const NavigatorContext = createContext<ScreenContext | undefined>(undefined);
@@ -32,8 +26,7 @@ export interface ScreenNavigatorProps {
 export function ScreenNavigator({ initial, renderScreen }: ScreenNavigatorProps): ReactNode {
   const nextKey = useRef(1);
   const [stack, setStack] = useState<Entry[]>([{ key: 0, name: initial }]);
-  const [dialog, setDialog] = useState<DialogRequest | undefined>(undefined);
-  const dialogResult = useRef<boolean | undefined>(undefined);
+  const { showMessageDialog, dialogs } = useMessageDialogHost();
 
   const replaceScreen = useCallback((name: ScreenName) => {
     const key = nextKey.current++;
@@ -42,18 +35,8 @@ export function ScreenNavigator({ initial, renderScreen }: ScreenNavigatorProps)
 
   const resetTo = useCallback((name: ScreenName) => {
     const key = nextKey.current++;
-    setDialog(undefined);
     setStack([{ key, name }]);
   }, []);
-
-  const showMessageDialog = useCallback(
-    (title: string, message: string) =>
-      new Promise<boolean | undefined>((resolve) => {
-        dialogResult.current = undefined;
-        setDialog({ title, message, resolve });
-      }),
-    [],
-  );
 
   const context = useMemo<ScreenContext>(
     () => ({ replaceScreen, resetTo, showMessageDialog }),
@@ -63,20 +46,12 @@ export function ScreenNavigator({ initial, renderScreen }: ScreenNavigatorProps)
 
   return (
     <NavigatorContext.Provider value={context}>
-      {top && <div key={top.key}>{renderScreen(top.name)}</div>}
-      {dialog && (
-        <IonAlert
-          isOpen
-          header={dialog.title}
-          message={dialog.message}
-          cssClass="message-dialog"
-          buttons={[{ text: 'Close', handler: () => (dialogResult.current = false) }]}
-          onDidDismiss={() => {
-            dialog.resolve(dialogResult.current);
-            setDialog(undefined);
-          }}
-        />
+      {top && (
+        <div key={top.key} className="screen">
+          {renderScreen(top.name)}
+        </div>
       )}
+      {dialogs}
     </NavigatorContext.Provider>
   );
 }
