@@ -45,3 +45,15 @@ export const SESSION_TOKEN_HEADER = 'authorization';
 export function bearer(token: string): string {
   return `Bearer ${token}`;
 }
+
+/** The accounts API; every answer but logout's 204 is JSON. */
+export const ACCOUNTS_PATHS = {
+  /** POST LoginRequest → 200 SessionResponse, 401 when nothing matches. */
+  login: '/api/accounts/login',
+  /** POST RegisterRequest → 201 SessionResponse, 409 for a taken name, 400 for an unknown server. */
+  register: '/api/accounts/register',
+  /** GET with the Bearer session token → 200 SessionCheckResponse or 401. */
+  session: '/api/accounts/session',
+  /** POST with the Bearer session token → 204; the session ends. */
+  logout: '/api/accounts/logout',
+} as const;

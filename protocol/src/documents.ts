@@ -27,3 +27,10 @@ export const documentChangeSchema = z.object({
   document: documentSnapshotSchema,
 });
 export type DocumentChange = z.infer<typeof documentChangeSchema>;
+
+/** Where the documents API lives: GET, POST and PATCH on DOCUMENTS_PREFIX + "/" + path. */
+export const DOCUMENTS_PREFIX = '/api/documents';
+
+/** PATCH of a document: the document as it is after the update. */
+export const updateResponseSchema = documentSnapshotSchema;
+export type UpdateResponse = z.infer<typeof updateResponseSchema>;

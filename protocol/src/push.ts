@@ -21,3 +21,7 @@ export const pushSendBodySchema = z
   })
   .strict();
 export type PushSendBody = z.infer<typeof pushSendBodySchema>;
+
+/** The relay's answer to an accepted notice. */
+export const pushSendResponseSchema = z.object({ message_id: z.number().int() });
+export type PushSendResponse = z.infer<typeof pushSendResponseSchema>;

@@ -35,3 +35,7 @@ export const accountDocumentSchema = z
   })
   .strict();
 export type AccountDocument = z.infer<typeof accountDocumentSchema>;
+
+/** An account document as older stores may hold it: any field may be missing. */
+export const legacyAccountDocumentSchema = accountDocumentSchema.partial().strict();
+export type LegacyAccountDocument = z.infer<typeof legacyAccountDocumentSchema>;

@@ -4,11 +4,20 @@ import { z } from 'zod';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 
+/** The map asset the app ships; the demo seed reads its map ids from it. */
+export const DEFAULT_MAP_DATA_PATH = path.resolve(
+  here,
+  '../../app/public/assets/data/map_data.json',
+);
+
+export const DEFAULT_APP_DIST = path.resolve(here, '../../app/dist');
+
 const settingsSchema = z.object({
   HOST: z.string().min(1).default('127.0.0.1'),
   PORT: z.coerce.number().int().min(0).max(65535).default(8080),
   DATA_DIR: z.string().min(1).default('./data'),
-  APP_DIST: z.string().min(1).default(path.resolve(here, '../../app/dist')),
+  APP_DIST: z.string().min(1).default(DEFAULT_APP_DIST),
+  MAP_DATA_PATH: z.string().min(1).default(DEFAULT_MAP_DATA_PATH),
   SEED_DEMO: z.enum(['0', '1']).default('1'),
   ADMIN_TOKEN: z.string().min(16).optional(),
 });
@@ -18,6 +27,7 @@ export interface Settings {
   port: number;
   dataDir: string;
   appDist: string;
+  mapDataPath: string;
   seedDemo: boolean;
   adminToken: string | undefined;
 }
@@ -35,6 +45,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     port: s.PORT,
     dataDir: path.resolve(s.DATA_DIR),
     appDist: path.resolve(s.APP_DIST),
+    mapDataPath: path.resolve(s.MAP_DATA_PATH),
     seedDemo: s.SEED_DEMO === '1',
     adminToken: s.ADMIN_TOKEN,
   };

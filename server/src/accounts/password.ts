@@ -1,0 +1,58 @@
+import crypto from 'node:crypto';
+import { hash, parseOptions, verify } from '@node-rs/argon2';
+import type { Options } from '@node-rs/argon2';
+
+/** argon2id at the OWASP minimum: 19 MiB, 2 passes, 1 lane. */
+const HASH_OPTIONS: Options = { algorithm: 2, memoryCost: 19456, timeCost: 2, parallelism: 1 };
+
+export function hashPassword(password: string): Promise<string> {
+  return hash(password, HASH_OPTIONS);
+}
+
+/** True when the stored value is an argon2 PHC string rather than a legacy plain-text one. */
+export function isArgon2Hash(stored: string): boolean {
+  if (!stored.startsWith('$argon2')) return false;
+  try {
+    parseOptions(stored);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+function sha256(text: string): Buffer {
+  return crypto.createHash('sha256').update(text, 'utf8').digest();
+}
+
+/** Compares two texts in time that does not depend on where they differ. */
+export function timingSafeTextEqual(a: string, b: string): boolean {
+  return crypto.timingSafeEqual(sha256(a), sha256(b));
+}
+
+export interface PasswordCheck {
+  matches: boolean;
+  /** Whether an argon2 verification ran, so callers can keep failures equally slow. */
+  hashed: boolean;
+}
+
+/** Verifies a typed password (exactly as typed) against an account's stored form. */
+export async function checkPassword(stored: string, typed: string): Promise<PasswordCheck> {
+  if (isArgon2Hash(stored)) {
+    try {
+      return { matches: await verify(stored, typed), hashed: true };
+    } catch {
+      return { matches: false, hashed: true };
+    }
+  }
+  return { matches: timingSafeTextEqual(stored, typed), hashed: false };
+}
+
+/** A hash of a random password, verified on misses so they cost what a real check costs. */
+export class DummyHash {
+  private value: Promise<string> | undefined;
+
+  async burn(typed: string): Promise<void> {
+    this.value ??= hashPassword(crypto.randomBytes(32).toString('base64url'));
+    await verify(await this.value, typed).catch(() => false);
+  }
+}

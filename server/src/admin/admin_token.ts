@@ -1,0 +1,29 @@
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+
+export const ADMIN_TOKEN_FILE = 'admin-token';
+
+/** The admin token: the ADMIN_TOKEN setting, or the one kept in DATA_DIR (made on first start). */
+export function resolveAdminToken(dataDir: string, configured: string | undefined): string {
+  if (configured !== undefined) return configured;
+  const file = path.join(dataDir, ADMIN_TOKEN_FILE);
+  try {
+    fs.writeFileSync(file, `${crypto.randomBytes(32).toString('base64url')}\n`, {
+      flag: 'wx',
+      mode: 0o600,
+    });
+    fs.chmodSync(file, 0o600);
+  } catch (err) {
+    if (!(err instanceof Error && 'code' in err && err.code === 'EEXIST')) throw err;
+  }
+  const token = fs.readFileSync(file, 'utf8').trim();
+  if (token.length < 16) throw new Error(`${file} holds no usable admin token`);
+  return token;
+}
+
+export function adminTokenMatches(expected: string, given: string): boolean {
+  const a = crypto.createHash('sha256').update(expected).digest();
+  const b = crypto.createHash('sha256').update(given).digest();
+  return crypto.timingSafeEqual(a, b);
+}

@@ -1,0 +1,35 @@
+import type { PushSendBody } from '@vyrm/protocol/push';
+import { TOPIC_ADDRESS_PREFIX, topicOfServer } from '@vyrm/protocol/push';
+import type { PushSendResponse } from '@vyrm/protocol/push';
+import { isEditor } from '../accounts/account_record';
+import type { Session } from '../accounts/session_store';
+import type { LiveHub } from '../live/live_hub';
+import { HttpError } from '../plugins/errors';
+
+/**
+ * The push relay: an editor's notice goes to the devices subscribed to the topic of the
+ * editor's own game server, and to no other topic.
+ */
+export class PushService {
+  private nextMessageId = 1;
+
+  constructor(private readonly hub: LiveHub) {}
+
+  send(session: Session, body: PushSendBody): PushSendResponse {
+    if (!isEditor(session.account)) {
+      throw new HttpError('forbidden', 'Only editors send notices');
+    }
+    const own = session.account.serverDocumentID;
+    const topic = body.to.slice(TOPIC_ADDRESS_PREFIX.length);
+    if (own === null || topic !== topicOfServer(own)) {
+      throw new HttpError('forbidden', "Notices go to your own game server's topic only");
+    }
+    const messageId = this.nextMessageId++;
+    this.hub.publishToTopic(topic, {
+      notification: { title: body.notification.title, body: body.notification.body },
+      from: body.to,
+      messageId: String(messageId),
+    });
+    return { message_id: messageId };
+  }
+}

@@ -1,0 +1,41 @@
+import type { FastifyPluginAsync } from 'fastify';
+import { ACCOUNTS_PATHS, loginRequestSchema, registerRequestSchema } from '@vyrm/protocol/accounts';
+import type { SessionCheckResponse, SessionResponse } from '@vyrm/protocol/accounts';
+import { LOGIN_FAILED_MESSAGE } from '../accounts/account_service';
+import { HttpError } from '../plugins/errors';
+import { bearerToken } from '../plugins/request_helpers';
+import type { Services } from '../services';
+import { parseWith } from '../validation';
+
+export const accountRoutes: FastifyPluginAsync<{ services: Services }> = async (
+  app,
+  { services },
+) => {
+  const { accounts } = services;
+
+  app.post(ACCOUNTS_PATHS.login, async (request): Promise<SessionResponse> => {
+    const session = await accounts.login(parseWith(loginRequestSchema, request.body));
+    if (session === undefined) throw new HttpError('unauthorized', LOGIN_FAILED_MESSAGE);
+    return session;
+  });
+
+  app.post(ACCOUNTS_PATHS.register, async (request, reply): Promise<SessionResponse> => {
+    const session = await accounts.register(parseWith(registerRequestSchema, request.body));
+    reply.status(201);
+    return session;
+  });
+
+  app.get(ACCOUNTS_PATHS.session, async (request): Promise<SessionCheckResponse> => {
+    const token = bearerToken(request);
+    const checked = token === undefined ? undefined : accounts.check(token);
+    if (checked === undefined) throw new HttpError('unauthorized', 'The session is not valid');
+    return checked;
+  });
+
+  app.post(ACCOUNTS_PATHS.logout, async (request, reply) => {
+    const token = bearerToken(request);
+    if (token === undefined) throw new HttpError('unauthorized', 'A session token is required');
+    accounts.logout(token);
+    return reply.status(204).send();
+  });
+};

@@ -1,0 +1,92 @@
+import type { FastifyPluginAsync } from 'fastify';
+import {
+  accountPasswordRequestSchema,
+  accountRoleRequestSchema,
+  channelAddRequestSchema,
+  channelMoveRequestSchema,
+  configKeySchema,
+  configSetRequestSchema,
+  exportFileSchema,
+  serverAddRequestSchema,
+} from '@vyrm/protocol/admin';
+import type { AdminDocumentResponse, ExportFile, ImportResponse } from '@vyrm/protocol/admin';
+import { MAX_IMPORT_BYTES, SEGMENT_PATTERN } from '@vyrm/protocol/limits';
+import { z } from 'zod';
+import { adminTokenMatches } from '../admin/admin_token';
+import { HttpError } from '../plugins/errors';
+import { bearerToken } from '../plugins/request_helpers';
+import type { Services } from '../services';
+import { parseWith } from '../validation';
+
+const idParams = z.object({ id: z.string().regex(SEGMENT_PATTERN, 'must be a document id') });
+const keyParams = z.object({ key: configKeySchema });
+
+/** The operator's API; every route needs the admin token. */
+export const adminRoutes: FastifyPluginAsync<{ services: Services }> = async (
+  app,
+  { services },
+) => {
+  const { admin, adminToken } = services;
+
+  app.addHook('onRequest', async (request) => {
+    const token = bearerToken(request);
+    if (token === undefined || !adminTokenMatches(adminToken, token)) {
+      throw new HttpError('unauthorized', 'The admin token is missing or wrong');
+    }
+  });
+
+  app.post('/servers', async (request, reply): Promise<AdminDocumentResponse> => {
+    reply.status(201);
+    return admin.addServer(parseWith(serverAddRequestSchema, request.body));
+  });
+
+  app.post('/channels', async (request, reply): Promise<AdminDocumentResponse> => {
+    reply.status(201);
+    return admin.addChannel(parseWith(channelAddRequestSchema, request.body));
+  });
+
+  app.patch('/channels/:id', async (request): Promise<AdminDocumentResponse> => {
+    const { id } = parseWith(idParams, request.params);
+    return admin.moveChannel(id, parseWith(channelMoveRequestSchema, request.body).map_id);
+  });
+
+  app.delete('/channels/:id', async (request): Promise<AdminDocumentResponse> => {
+    return admin.removeChannel(parseWith(idParams, request.params).id);
+  });
+
+  app.post('/accounts/role', async (request): Promise<AdminDocumentResponse> => {
+    const { username, role } = parseWith(accountRoleRequestSchema, request.body);
+    return admin.setRole(username, role);
+  });
+
+  app.post('/accounts/password', async (request): Promise<AdminDocumentResponse> => {
+    const { username, password } = parseWith(accountPasswordRequestSchema, request.body);
+    return admin.setPassword(username, password);
+  });
+
+  app.put('/config/:key', async (request) => {
+    const { key } = parseWith(keyParams, request.params);
+    admin.setConfig(key, parseWith(configSetRequestSchema, request.body).value);
+    return { key };
+  });
+
+  app.delete('/config/:key', async (request) => {
+    const { key } = parseWith(keyParams, request.params);
+    if (!admin.unsetConfig(key)) throw new HttpError('not_found', `"${key}" is not set`);
+    return { key };
+  });
+
+  app.get('/export', async (): Promise<ExportFile> => admin.exportAll());
+
+  app.post('/import', { bodyLimit: MAX_IMPORT_BYTES }, async (request): Promise<ImportResponse> => {
+    let file: ExportFile;
+    try {
+      file = parseWith(exportFileSchema, request.body);
+    } catch (err) {
+      // Absurdly deep values exhaust the validator's stack; that is bad input too.
+      if (err instanceof RangeError) throw new HttpError('bad_request', 'The file nests too deep');
+      throw err;
+    }
+    return admin.importAll(file);
+  });
+};

@@ -1,0 +1,71 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { FastifyInstance } from 'fastify';
+import { buildServer } from '../app';
+import type { Services } from '../services';
+import { DEFAULT_APP_DIST, DEFAULT_MAP_DATA_PATH } from '../settings';
+import type { Settings } from '../settings';
+
+export interface TestServerOptions {
+  /** Seed the demo community (three game servers, channels 1-5 on every map). Default true. */
+  seedDemo?: boolean;
+  /** Use this data directory instead of a fresh temporary one (kept on close). */
+  dataDir?: string;
+  /** Serve the built app too. Default false. */
+  serveApp?: boolean;
+  settings?: Partial<Settings>;
+}
+
+export interface TestServer {
+  /** Base address, e.g. "http://127.0.0.1:41234". */
+  url: string;
+  /** The live WebSocket address, "ws://127.0.0.1:41234/api/live". */
+  liveUrl: string;
+  adminToken: string;
+  dataDir: string;
+  app: FastifyInstance;
+  services: Services;
+  /** Stops the server and removes the temporary data directory. */
+  close(): Promise<void>;
+}
+
+/** Starts the whole server in this process on 127.0.0.1, port 0, with its own DATA_DIR. */
+export async function startTestServer(options: TestServerOptions = {}): Promise<TestServer> {
+  const ownDir = options.dataDir === undefined;
+  const dataDir = options.dataDir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'vyrm-test-'));
+  const settings: Settings = {
+    host: '127.0.0.1',
+    port: 0,
+    dataDir,
+    appDist: options.serveApp === true ? DEFAULT_APP_DIST : path.join(dataDir, 'no-app'),
+    mapDataPath: DEFAULT_MAP_DATA_PATH,
+    seedDemo: options.seedDemo ?? true,
+    adminToken: undefined,
+    ...options.settings,
+  };
+  const { app, services } = await buildServer({ settings });
+  let address: string;
+  try {
+    address = await app.listen({ host: '127.0.0.1', port: 0 });
+  } catch (err) {
+    await app.close();
+    throw err;
+  }
+  const url = address.replace('[::1]', '127.0.0.1');
+  let closed = false;
+  return {
+    url,
+    liveUrl: `${url.replace(/^http/, 'ws')}/api/live`,
+    adminToken: services.adminToken,
+    dataDir,
+    app,
+    services,
+    async close() {
+      if (closed) return;
+      closed = true;
+      await app.close();
+      if (ownDir) fs.rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
