@@ -18,6 +18,7 @@ export class FakeWebSocket implements LiveSocket {
     return socket;
   }
 
+  binaryType = 'blob';
   readonly sent: ClientMessage[] = [];
   closedByClient = false;
   private readonly listeners = new Map<string, Listener[]>();

@@ -213,7 +213,8 @@ describe('LiveConnection', () => {
 
   it.each([
     ['text that is not JSON', '{nope'],
-    ['binary data', new Uint8Array([1, 2, 3])],
+    ['binary data that is not UTF-8', new Uint8Array([0xff, 0xfe, 0x7b]).buffer],
+    ['a blob', new Blob(['{}'])],
     ['an unknown message type', JSON.stringify({ type: 'surprise', listenId: 'c2' })],
     ['a snapshot without changes', JSON.stringify({ type: 'snapshot', listenId: 'c2' })],
     [
@@ -239,6 +240,22 @@ describe('LiveConnection', () => {
     socket.receive({ type: 'snapshot', listenId: 'c2', changes: [] });
     expect(listener.snapshots).toEqual([{ changes: [], full: true }]);
     expect(pushes).toEqual([]);
+  });
+
+  it.each([
+    ['an ArrayBuffer', (text: string) => new TextEncoder().encode(text).buffer],
+    ['a Node Buffer', (text: string) => Buffer.from(text)],
+  ])('reads a message sent as UTF-8 in a binary frame (%s)', (_, frame) => {
+    const live = connection();
+    const listener = recorder();
+    live.listen('channel', listener);
+    const socket = FakeWebSocket.last();
+    expect(socket.binaryType).toBe('arraybuffer');
+    socket.open();
+    socket.receiveRaw(frame(JSON.stringify({ type: 'ack', requestId: socket.auth().requestId })));
+    const listenId = socket.sentOf('listen')[0]?.listenId ?? '';
+    socket.receiveRaw(frame(JSON.stringify({ type: 'snapshot', listenId, changes: [added('é')] })));
+    expect(listener.snapshots).toEqual([{ changes: [added('é')], full: true }]);
   });
 
   it('ends a listen on listen_error or a refused listen request, and does not renew it', async () => {

@@ -9,6 +9,8 @@ import type { Timers } from './timers';
 
 /** The part of a WebSocket this connection uses; the browser's and the `ws` package's both fit. */
 export interface LiveSocket {
+  /** Set to "arraybuffer" so binary frames arrive whole and synchronously readable. */
+  binaryType?: string;
   send(data: string): void;
   close(code?: number, reason?: string): void;
   addEventListener(type: 'open' | 'close' | 'error', listener: () => void): void;
@@ -83,6 +85,20 @@ export function liveUrl(baseUrl: string): string {
   url.search = '';
   url.hash = '';
   return url.toString();
+}
+
+const utf8 = new TextDecoder('utf-8', { fatal: true });
+
+/** A frame's text; the JSON may come in a text frame or as UTF-8 in a binary one. */
+function frameText(data: unknown): string | undefined {
+  if (typeof data === 'string') return data;
+  try {
+    if (data instanceof ArrayBuffer) return utf8.decode(data);
+    if (ArrayBuffer.isView(data)) return utf8.decode(data);
+  } catch {
+    return undefined;
+  }
+  return undefined;
 }
 
 /**
@@ -241,6 +257,7 @@ export class LiveConnection {
       return;
     }
     this.socket = socket;
+    socket.binaryType = 'arraybuffer';
     socket.addEventListener('open', () => {
       if (this.socket === socket) this.authenticate(socket);
     });
@@ -356,10 +373,11 @@ export class LiveConnection {
   }
 
   private receive(data: unknown): void {
-    if (typeof data !== 'string') return;
+    const text = frameText(data);
+    if (text === undefined) return;
     let json: unknown;
     try {
-      json = JSON.parse(data);
+      json = JSON.parse(text);
     } catch {
       return;
     }

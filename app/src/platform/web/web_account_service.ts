@@ -1,4 +1,8 @@
-import { sessionCheckResponseSchema, sessionResponseSchema } from '@vyrm/protocol/accounts';
+import {
+  ACCOUNTS_PATHS,
+  sessionCheckResponseSchema,
+  sessionResponseSchema,
+} from '@vyrm/protocol/accounts';
 import type { LoginRequest, RegisterRequest } from '@vyrm/protocol/accounts';
 import type {
   AccountServicePort,
@@ -23,7 +27,7 @@ export class WebAccountService implements AccountServicePort {
   async login(username: string, password: string): Promise<LoginResult> {
     const body: LoginRequest = { username, password };
     try {
-      const answer = await this.http.send({ method: 'POST', path: '/api/accounts/login', body });
+      const answer = await this.http.send({ method: 'POST', path: ACCOUNTS_PATHS.login, body });
       if (answer.status === 401) return { kind: 'no_match' };
       return { kind: 'signed_in', session: sessionOf(answer) };
     } catch (error) {
@@ -39,7 +43,7 @@ export class WebAccountService implements AccountServicePort {
       serverDocumentID: input.serverDocumentID,
     };
     try {
-      const answer = await this.http.send({ method: 'POST', path: '/api/accounts/register', body });
+      const answer = await this.http.send({ method: 'POST', path: ACCOUNTS_PATHS.register, body });
       if (answer.status === 409) return { kind: 'username_taken' };
       return { kind: 'registered', session: sessionOf(answer) };
     } catch (error) {
@@ -51,7 +55,7 @@ export class WebAccountService implements AccountServicePort {
     try {
       const answer = await this.http.send({
         method: 'GET',
-        path: '/api/accounts/session',
+        path: ACCOUNTS_PATHS.session,
         sessionToken,
       });
       if (answer.status === 401 || answer.status === 404) return { kind: 'refused' };
@@ -65,7 +69,7 @@ export class WebAccountService implements AccountServicePort {
   /** Ends the session on the server; the device forgets it whatever the answer. */
   async logout(sessionToken: string): Promise<void> {
     try {
-      await this.http.send({ method: 'POST', path: '/api/accounts/logout', sessionToken });
+      await this.http.send({ method: 'POST', path: ACCOUNTS_PATHS.logout, sessionToken });
     } catch {
       // Nobody waits on this: a session the server keeps ends on its own.
     }

@@ -1,4 +1,5 @@
 import {
+  DOCUMENTS_PREFIX,
   addResponseSchema,
   collectionResponseSchema,
   documentSnapshotSchema,
@@ -22,8 +23,6 @@ export interface WebCloudStoreOptions extends HttpClientOptions {
   live: LiveConnection;
   sessionTokens: SessionTokenSource;
 }
-
-const DOCUMENTS_PATH = '/api/documents/';
 
 /** The cloud store over the server: reads and writes by HTTP, live queries on the socket. */
 export class WebCloudStore implements CloudStorePort {
@@ -121,5 +120,5 @@ function pathProblem(path: string): RemoteError | undefined {
 function documentsUrlPath(path: string): string {
   const problem = pathProblem(path);
   if (problem !== undefined) throw problem;
-  return DOCUMENTS_PATH + path;
+  return `${DOCUMENTS_PREFIX}/${path}`;
 }
