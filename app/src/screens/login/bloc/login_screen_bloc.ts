@@ -1,0 +1,123 @@
+import { BaseBloc } from '../../../base/base_bloc';
+import { AccountModel } from '../../../model/account_model';
+import type { SignedInAccount } from '../../../platform/ports/account_service';
+import type { AppServices } from '../../../platform/ports/app_services';
+import { LocalStorageService, StorageKeys } from '../../../services/local_storage_service';
+import { LoginStatus } from '../../../shared/enums';
+import { FieldInput } from '../../../shared/field_input';
+import type { FieldStream } from '../../../shared/field_input';
+import { showMessageDialog } from '../../../shared/message_dialog';
+import { ValidateAllStreamsHaveDataAndNoErrorsV2 } from '../../../shared/validate';
+import { loginPasswordValidator, loginUsernameValidator } from '../../../shared/validators';
+import { ValueNotifier } from '../../../shared/value_notifier';
+
+export const loginFailedTitle = 'Login failed';
+export const loginNoMatchMessage = 'Your username or password is incorrect';
+export const loginErrorMessage = 'Can not login';
+
+/** The login form: two fields, one attempt at a time; the server does the matching. */
+export class LoginScreenBloc extends BaseBloc {
+  readonly validateAll = new ValidateAllStreamsHaveDataAndNoErrorsV2();
+  private readonly usernameInput = new FieldInput<string>();
+  private readonly passwordInput = new FieldInput<string>();
+  readonly loginStatusNotifier = new ValueNotifier<LoginStatus>(LoginStatus.Initialize);
+  private readonly usernameValidator = loginUsernameValidator;
+  private readonly passwordValidator = loginPasswordValidator;
+
+  constructor(private readonly services: AppServices) {
+    super();
+    this.validateAll.listen(
+      [this.usernameStream, this.passwordStream],
+      [this.usernameInput, this.passwordInput],
+    );
+  }
+
+  /** A new validated view of the username input on every read. */
+  get usernameStream(): FieldStream<string> {
+    return this.usernameInput.stream.pipe(this.usernameValidator);
+  }
+
+  get passwordStream(): FieldStream<string> {
+    return this.passwordInput.stream.pipe(this.passwordValidator);
+  }
+
+  /** The username text the form holds, so a login page made anew can show it again. */
+  get username(): string | undefined {
+    return this.usernameInput.value;
+  }
+
+  get password(): string | undefined {
+    return this.passwordInput.value;
+  }
+
+  /** The version line of the screen's bottom bar. */
+  get appVersionName(): string {
+    const name = LocalStorageService.getFromDisk(StorageKeys.appVersionName);
+    return typeof name === 'string' ? name : '';
+  }
+
+  setUsername(text: string): void {
+    this.usernameInput.add(text);
+  }
+
+  setPassword(text: string): void {
+    this.passwordInput.add(text);
+  }
+
+  /** Starts one attempt; while one is under way a further call does nothing. */
+  async login(): Promise<void> {
+    if (this.loginStatusNotifier.value === LoginStatus.Processing) return;
+    this.loginStatusNotifier.value = LoginStatus.Processing;
+    const result = await this.services.accounts.login(
+      this.usernameInput.value ?? '',
+      this.passwordInput.value ?? '',
+    );
+    switch (result.kind) {
+      case 'signed_in':
+        if (this.keepSignedIn(result.session)) {
+          this.loginStatusNotifier.value = LoginStatus.Successful;
+          this.mContext?.replaceScreen('home');
+        } else {
+          this.fail(loginErrorMessage);
+        }
+        return;
+      case 'no_match':
+        this.fail(loginNoMatchMessage);
+        return;
+      case 'failed':
+        this.fail(loginErrorMessage);
+        return;
+    }
+  }
+
+  /** Keeps the account, its path and the session on the device; false for an unreadable answer. */
+  private keepSignedIn(session: SignedInAccount): boolean {
+    let account: AccountModel;
+    try {
+      account = AccountModel.fromJson(session.account).addExtraData({
+        id: session.documentID,
+        path: session.documentPath,
+      });
+    } catch {
+      return false;
+    }
+    // The server never sends a password; make sure none is kept even if one slipped through.
+    account.password = undefined;
+    LocalStorageService.saveUserToDisk(account);
+    LocalStorageService.saveToDisk(StorageKeys.userPath, account.documentPath);
+    LocalStorageService.saveToDisk(StorageKeys.sessionToken, session.sessionToken);
+    return true;
+  }
+
+  private fail(message: string): void {
+    if (this.mContext !== undefined) {
+      void showMessageDialog(this.mContext, loginFailedTitle, message);
+    }
+    this.loginStatusNotifier.value = LoginStatus.Failed;
+  }
+
+  override beforeDispose(): void {
+    this.usernameInput.close();
+    this.passwordInput.close();
+  }
+}

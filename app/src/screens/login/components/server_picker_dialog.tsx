@@ -1,0 +1,73 @@
+import { useEffect, useId, useState } from 'react';
+import type { KeyboardEvent, ReactNode } from 'react';
+import { createPortal } from 'react-dom';
+import type { ServerModel } from '../../../model/server_model';
+import { CircularProgress } from './form_parts';
+
+export interface ServerPickerDialogProps {
+  /** Asked once when the dialog opens. */
+  loadServer: () => Promise<ServerModel[]>;
+  /** The chosen server, or undefined when the dialog was dismissed. */
+  onClose: (server: ServerModel | undefined) => void;
+}
+
+/**
+ * The modal list of game servers. It shows a progress indicator until the list has arrived;
+ * a failed read keeps the indicator. A tap outside or Escape closes it without a server.
+ */
+export function ServerPickerDialog({ loadServer, onClose }: ServerPickerDialogProps): ReactNode {
+  const [servers, setServers] = useState<ServerModel[] | undefined>(undefined);
+  const titleId = useId();
+
+  useEffect(() => {
+    let open = true;
+    loadServer().then(
+      (list) => {
+        if (open) setServers([...list]);
+      },
+      () => undefined,
+    );
+    return () => {
+      open = false;
+    };
+  }, [loadServer]);
+
+  const onKeyDown = (event: KeyboardEvent<HTMLDivElement>): void => {
+    if (event.key === 'Escape') onClose(undefined);
+  };
+
+  return createPortal(
+    <div
+      className="picker-backdrop"
+      data-testid="picker-backdrop"
+      onClick={() => onClose(undefined)}
+    >
+      <div
+        role="dialog"
+        aria-modal="true"
+        aria-labelledby={titleId}
+        className="picker-dialog"
+        tabIndex={-1}
+        onKeyDown={onKeyDown}
+        onClick={(event) => event.stopPropagation()}
+      >
+        <div className="picker-title-row">
+          <h2 id={titleId} className="picker-title">
+            Select your server
+          </h2>
+          {servers === undefined ? <CircularProgress /> : null}
+        </div>
+        <ul className="picker-list">
+          {(servers ?? []).map((server, index) => (
+            <li key={server.documentID ?? index}>
+              <button type="button" className="picker-entry" onClick={() => onClose(server)}>
+                {server.name ?? ''}
+              </button>
+            </li>
+          ))}
+        </ul>
+      </div>
+    </div>,
+    document.body,
+  );
+}
