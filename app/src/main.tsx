@@ -7,11 +7,12 @@ import '@ionic/react/css/typography.css';
 import './styles.css';
 import { readAppSettings } from './config/app_settings';
 import { MyApp } from './my_app';
+import { openIndexedDbPreferences } from './platform/web/indexeddb_preferences';
+import { selectWebServices } from './platform/web/select_web_services';
 import { WebAlarmScheduler } from './platform/web/web_alarm_scheduler';
 import { WebCloudApp } from './platform/web/web_cloud_app';
-import { openIndexedDbPreferences } from './platform/web/indexeddb_preferences';
-import { WebPackageInfo } from './platform/web/web_package_info';
 import { LocalStorageService, StorageKeys } from './services/local_storage_service';
+import { localStoreSessionToken } from './services/session_token_source';
 import { setupLocator } from './shared/setup_locator';
 
 /** The entry routine: platform services in a fixed order, each awaited, then the shell. */
@@ -21,24 +22,34 @@ async function main(): Promise<void> {
   const cloudUrl = settings.cloudUrl || window.location.origin;
 
   await new WebCloudApp(cloudUrl).initializeApp();
-  await new WebAlarmScheduler().initialize();
+  const alarmScheduler = new WebAlarmScheduler();
+  await alarmScheduler.initialize();
 
   LocalStorageService.usePreferences(openIndexedDbPreferences);
-  const packageInfo = new WebPackageInfo({
-    packageName: settings.appId,
-    version: settings.versionName,
-    buildNumber: settings.buildNumber,
+  const { services } = selectWebServices({
+    cloudUrl,
+    sessionTokens: localStoreSessionToken,
+    packageInfo: {
+      packageName: settings.appId,
+      version: settings.versionName,
+      buildNumber: settings.buildNumber,
+    },
+    settings: {
+      storeHost: settings.storeHost,
+      contactEmail: settings.contactEmail,
+      pushHost: settings.pushHost,
+    },
   });
-  await setupLocator({ packageInfo });
+  await setupLocator(services);
 
-  const info = await packageInfo.fromPlatform();
+  const info = await services.packageInfo.fromPlatform();
   LocalStorageService.saveToDisk(StorageKeys.packageName, info.packageName);
   LocalStorageService.saveToDisk(StorageKeys.appVersionCode, info.buildNumber);
   LocalStorageService.saveToDisk(StorageKeys.appVersionName, info.version);
 
   const container = document.getElementById('root');
   if (container === null) throw new Error('index.html has no #root element');
-  createRoot(container).render(<MyApp />);
+  createRoot(container).render(<MyApp services={services} />);
 }
 
 void main();

@@ -21,12 +21,13 @@ class CounterBloc extends BaseBloc {
 }
 
 function contextNamed(name: string): ScreenContext {
-  return {
+  const context: ScreenContext & { toString(): string } = {
     showMessageDialog: async () => undefined,
     replaceScreen: () => undefined,
     resetTo: () => undefined,
     toString: () => name,
   };
+  return context;
 }
 
 function setup() {

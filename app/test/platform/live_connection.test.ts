@@ -383,6 +383,26 @@ describe('LiveConnection', () => {
     expect(second.sentOf('listen').map((m) => m.path)).toEqual(['channel']);
   });
 
+  it('takes up a new sign-in by itself at the next listen, and keeps one socket otherwise', () => {
+    const live = connection();
+    live.listen('channel', recorder());
+    live.listen('server', recorder());
+    const first = FakeWebSocket.last();
+    first.accept();
+    expect(FakeWebSocket.last()).toBe(first);
+    token = 'token-2';
+    live.listen('server/S1/channel_respawn_time', recorder());
+    expect(first.closedByClient).toBe(true);
+    const second = FakeWebSocket.last();
+    second.accept();
+    expect(second.auth().sessionToken).toBe('token-2');
+    expect(second.sentOf('listen').map((m) => m.path)).toEqual([
+      'channel',
+      'server',
+      'server/S1/channel_respawn_time',
+    ]);
+  });
+
   it('hands push messages to every push handler until it is removed', () => {
     const live = connection();
     live.connect();

@@ -83,6 +83,7 @@ export function fakeServices(options: FakeServiceOptions = {}): FakeServices {
       subscribeToTopic: async () => undefined,
       unsubscribeFromTopic: async () => undefined,
     },
+    pushSender: { send: () => unexpected('pushSender.send') },
     linkOpener: {
       canLaunch: async (url) => url.startsWith('https://'),
       launch: async (url) => {

@@ -109,6 +109,8 @@ function frameText(data: unknown): string | undefined {
 export class LiveConnection {
   private readonly url: string;
   private readonly sessionTokens: SessionTokenSource;
+  /** The token the current socket authenticates with. */
+  private authToken: string | undefined;
   private readonly SocketClass: LiveSocketConstructor | undefined;
   private readonly timers: Timers;
   private readonly random: () => number;
@@ -165,6 +167,7 @@ export class LiveConnection {
   listen(path: string, listener: LiveListener): () => void {
     const active: ActiveListen = { path, listener, wireId: undefined, hadSnapshot: false };
     this.listens.add(active);
+    this.followSession();
     this.connect();
     if (this.currentStatus === 'open') this.sendListen(active);
     return () => this.endListen(active, true);
@@ -205,6 +208,12 @@ export class LiveConnection {
     this.openSocket();
   }
 
+  /** A sign-in or logout since the socket authenticated: take up the new session first. */
+  private followSession(): void {
+    if (this.socket === undefined) return;
+    if (this.sessionTokens.sessionToken() !== this.authToken) this.sessionChanged();
+  }
+
   /** Ends the connection for good; nothing reconnects and waiting requests fail. */
   close(): void {
     if (this.currentStatus === 'closed') return;
@@ -231,6 +240,7 @@ export class LiveConnection {
         reject(new RemoteError('timeout', `The server did not answer "${message.type}" in time`));
       });
       this.pending.set(requestId, { message: full, sent: false, resolve, reject, cancelTimeout });
+      this.followSession();
       this.connect();
       if (this.currentStatus === 'open') this.flushPending();
     });
@@ -257,6 +267,7 @@ export class LiveConnection {
       return;
     }
     this.socket = socket;
+    this.authToken = this.sessionTokens.sessionToken();
     socket.binaryType = 'arraybuffer';
     socket.addEventListener('open', () => {
       if (this.socket === socket) this.authenticate(socket);
@@ -315,7 +326,7 @@ export class LiveConnection {
       this.dropSocket();
       this.scheduleReconnect();
     });
-    this.send({ type: 'auth', requestId, sessionToken: this.sessionTokens.sessionToken() ?? null });
+    this.send({ type: 'auth', requestId, sessionToken: this.authToken ?? null });
   }
 
   /** The server has answered the auth: restore what the app asked for, then send what waits. */

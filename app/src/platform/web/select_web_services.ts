@@ -1,0 +1,45 @@
+import type { AppServices, DeploymentSettings } from '../ports/app_services';
+import type { PackageInfo } from '../ports/package_info';
+import type { SessionTokenSource } from '../ports/session';
+import { LiveConnection } from './live_connection';
+import { WebAccountService } from './web_account_service';
+import { WebAssetBundle } from './web_asset_bundle';
+import { WebCloudStore } from './web_cloud_store';
+import { WebConnectivity } from './web_connectivity';
+import { WebLinkOpener, WebPlatform } from './web_link_opener';
+import { WebPackageInfo } from './web_package_info';
+import { WebPushClient } from './web_push_client';
+import { WebPushSender } from './web_push_sender';
+import { WebRemoteConfig } from './web_remote_config';
+
+export interface WebServiceOptions {
+  cloudUrl: string;
+  packageInfo: PackageInfo;
+  settings: DeploymentSettings;
+  sessionTokens: SessionTokenSource;
+}
+
+export interface WebServices {
+  services: AppServices;
+  live: LiveConnection;
+}
+
+/** The browser's adapters for every port the logic objects use. */
+export function selectWebServices(options: WebServiceOptions): WebServices {
+  const { cloudUrl, sessionTokens } = options;
+  const live = new LiveConnection({ baseUrl: cloudUrl, sessionTokens });
+  const services: AppServices = {
+    packageInfo: new WebPackageInfo(options.packageInfo),
+    connectivity: new WebConnectivity({ baseUrl: cloudUrl }),
+    remoteConfig: new WebRemoteConfig({ baseUrl: cloudUrl }),
+    cloudStore: new WebCloudStore({ baseUrl: cloudUrl, live, sessionTokens }),
+    accounts: new WebAccountService({ baseUrl: cloudUrl }),
+    push: new WebPushClient({ live }),
+    pushSender: new WebPushSender({ baseUrl: options.settings.pushHost || cloudUrl }),
+    linkOpener: new WebLinkOpener(),
+    platform: new WebPlatform(),
+    assets: new WebAssetBundle(),
+    settings: options.settings,
+  };
+  return { services, live };
+}
