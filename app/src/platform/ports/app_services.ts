@@ -5,6 +5,7 @@ import type { ConnectivityPort } from './connectivity';
 import type { LinkOpenerPort, PlatformPort } from './link_opener';
 import type { PackageInfoPort } from './package_info';
 import type { PushClientPort } from './push_client';
+import type { PushSenderPort } from './push_sender';
 import type { RemoteConfigPort } from './remote_config';
 
 /** Settings of the deployment that logic objects read. */
@@ -25,6 +26,7 @@ export interface AppServices {
   cloudStore: CloudStorePort;
   accounts: AccountServicePort;
   push: PushClientPort;
+  pushSender: PushSenderPort;
   linkOpener: LinkOpenerPort;
   platform: PlatformPort;
   assets: AssetBundlePort;

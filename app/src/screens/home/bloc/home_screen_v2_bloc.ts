@@ -1,0 +1,288 @@
+import { CHANNEL_COLLECTION, joinPath, respawnCollectionPath } from '@vyrm/protocol/paths';
+import { topicOfServer } from '@vyrm/protocol/push';
+import { BaseBloc } from '../../../base/base_bloc';
+import { AccountModel } from '../../../model/account_model';
+import { ChannelModel } from '../../../model/channel_model';
+import { ChannelRespawnTimeModel } from '../../../model/channel_respawn_time_model';
+import { isJsonMap } from '../../../model/json_reader';
+import type { JsonMap } from '../../../model/json_reader';
+import { LocalDateTime } from '../../../model/local_date_time';
+import { MapModel } from '../../../model/map_model';
+import type { AppServices } from '../../../platform/ports/app_services';
+import type {
+  CloudDocument,
+  CloudQuerySnapshot,
+  Unsubscribe,
+} from '../../../platform/ports/cloud_store';
+import { LocalStorageService, StorageKeys } from '../../../services/local_storage_service';
+import { localStoreSessionToken } from '../../../services/session_token_source';
+import { ValueNotifier } from '../../../shared/value_notifier';
+import { noticeBody, noticeText, pushSendUrl } from './push_notice';
+import { tickRecords } from './respawn_clock';
+
+export const MAP_DATA_ASSET = 'assets/data/map_data.json';
+export const TICK_PERIOD_MS = 1000;
+
+/** A record that the cloud documents are read into. */
+interface DocumentRecord {
+  documentID: string | undefined;
+  addExtraData(snapshot: CloudDocument): unknown;
+}
+
+/**
+ * Benchmarks may install this on the global object before the home screen opens, to time
+ * each tick from its start to the end of the views' synchronous work. Nothing else sets it.
+ */
+interface TickProbeHost {
+  vyrmHomeTickProbe?: ((phase: 'start' | 'end') => void) | undefined;
+}
+
+/**
+ * Applies one snapshot's changes to a mirrored list: an added or modified document replaces
+ * every record of its id and goes to the end; a removed one drops them. A document that does
+ * not read as a record leaves the list as it was. Returns whether anything was applied.
+ */
+export function applyDocChanges<T extends DocumentRecord>(
+  list: T[],
+  snapshot: CloudQuerySnapshot,
+  read: (data: JsonMap) => T,
+): boolean {
+  const changes = snapshot.docChanges;
+  if (changes.length === 0) return false;
+  const ids = new Set(list.map((record) => record.documentID));
+  for (const change of changes) {
+    const id = change.doc.id;
+    let record: T | undefined;
+    if (change.type !== 'removed') {
+      try {
+        record = read(change.doc.data);
+      } catch {
+        continue;
+      }
+      record.addExtraData(change.doc);
+    }
+    if (ids.has(id)) {
+      const keep = list.filter((r) => r.documentID !== id);
+      list.length = 0;
+      list.push(...keep);
+      ids.delete(id);
+    }
+    if (record !== undefined) {
+      list.push(record);
+      ids.add(id);
+    }
+  }
+  return true;
+}
+
+/** The home screen's logic: maps, channels and respawn records, and the one-second clock. */
+export class HomeScreenV2Bloc extends BaseBloc {
+  /** The maps of the game, highest id first. */
+  readonly mapData: MapModel[] = [];
+  readonly channelData: ChannelModel[] = [];
+  /** Mutated in place by the clock. */
+  readonly channelRespawnTimeData: ChannelRespawnTimeModel[] = [];
+  /** Rebuilt at every tick: the records with less than an hour left, soonest first. */
+  channelRespawnTimeDataSort: ChannelRespawnTimeModel[] = [];
+  readonly account: AccountModel;
+  /** The device time as of the last tick; the countdown views follow it. */
+  readonly valueNotifier: ValueNotifier<LocalDateTime>;
+
+  private readonly topic: string | undefined;
+  private readonly timer: ReturnType<typeof setInterval>;
+  private unsubscribes: Unsubscribe[] = [];
+  private disposed = false;
+  /** First record of each channel, rebuilt on demand after the list changed. */
+  private recordIndex: Map<string, ChannelRespawnTimeModel> | undefined;
+
+  constructor(private readonly services: AppServices) {
+    super();
+    this.account = LocalStorageService.getUser() ?? new AccountModel();
+    this.valueNotifier = new ValueNotifier(LocalDateTime.now());
+    const serverId = this.account.serverDocumentID;
+    this.topic = serverId === undefined || serverId === '' ? undefined : topicOfServer(serverId);
+    if (this.topic !== undefined) {
+      this.services.push.subscribeToTopic(this.topic).catch(() => undefined);
+    }
+    this.readMapData().then(
+      () => this.startListeners(),
+      () => undefined, // Without maps the screen stays empty; nothing is shown.
+    );
+    this.timer = setInterval(() => this.tick(), TICK_PERIOD_MS);
+  }
+
+  /** Reads the map asset into `mapData`, sorted by id, highest first, then notifies. */
+  async readMapData(): Promise<void> {
+    this.mapData.length = 0;
+    this.channelData.length = 0;
+    const text = await this.services.assets.loadString(MAP_DATA_ASSET);
+    const json: unknown = JSON.parse(text);
+    if (!Array.isArray(json)) throw new TypeError(`${MAP_DATA_ASSET} is not a JSON array`);
+    const elements: unknown[] = json;
+    for (const element of elements) {
+      if (!isJsonMap(element)) throw new TypeError(`${MAP_DATA_ASSET} holds a non-object`);
+      this.mapData.push(MapModel.fromJson(element));
+    }
+    this.mapData.sort((a, b) => (b.id ?? 0) - (a.id ?? 0));
+    if (!this.disposed) this.notifyListeners();
+  }
+
+  private startListeners(): void {
+    if (this.disposed) return;
+    let channelsDelivered = false;
+    let respawnsDelivered = false;
+    // Each snapshot reaches its list first; once both queries have delivered, every
+    // snapshot of either ends in one notification.
+    const delivered = (): void => {
+      if (channelsDelivered && respawnsDelivered && !this.disposed) this.notifyListeners();
+    };
+    this.unsubscribes.push(
+      this.services.cloudStore.listen(
+        joinPath(CHANNEL_COLLECTION),
+        (snapshot) => {
+          applyDocChanges(this.channelData, snapshot, (data) => ChannelModel.fromJson(data));
+          channelsDelivered = true;
+          delivered();
+        },
+        () => undefined,
+      ),
+    );
+    const serverId = this.account.serverDocumentID;
+    if (serverId === undefined || serverId === '') return;
+    this.unsubscribes.push(
+      this.services.cloudStore.listen(
+        respawnCollectionPath(serverId),
+        (snapshot) => {
+          if (
+            applyDocChanges(this.channelRespawnTimeData, snapshot, (data) =>
+              ChannelRespawnTimeModel.fromJson(data),
+            )
+          ) {
+            this.recordIndex = undefined;
+          }
+          respawnsDelivered = true;
+          delivered();
+        },
+        () => undefined,
+      ),
+    );
+  }
+
+  /** One clock step: update the records, rebuild the strip list, publish the time. */
+  tick(): void {
+    const probe = (globalThis as TickProbeHost).vyrmHomeTickProbe;
+    probe?.('start');
+    this.channelRespawnTimeDataSort = tickRecords({
+      records: this.channelRespawnTimeData,
+      channels: this.channelData,
+      maps: this.mapData,
+      now: () => LocalDateTime.now(),
+    });
+    this.valueNotifier.value = LocalDateTime.now();
+    probe?.('end');
+  }
+
+  /** The record a channel's row works on: the first of that channel in list order. */
+  respawnRecordOf(channelDocumentID: string | undefined): ChannelRespawnTimeModel | undefined {
+    if (channelDocumentID === undefined) return undefined;
+    let index = this.recordIndex;
+    if (index === undefined) {
+      index = new Map();
+      for (const record of this.channelRespawnTimeData) {
+        const id = record.channel_document_id;
+        if (id !== undefined && !index.has(id)) index.set(id, record);
+      }
+      this.recordIndex = index;
+    }
+    return index.get(channelDocumentID);
+  }
+
+  /** Whether the signed-in account may record respawn times (role contains "editor"). */
+  get isEditor(): boolean {
+    return this.account.role?.includes('editor') ?? false;
+  }
+
+  /**
+   * Sets the record's time in memory, then adds or updates its document; once the write is
+   * done the server's players are told. A failed write is not reported and sends nothing.
+   */
+  updateDateTime(record: ChannelRespawnTimeModel, time: LocalDateTime | undefined): Promise<void> {
+    record.next_respawn_time = time;
+    const serverId = this.account.serverDocumentID ?? '';
+    const collection = respawnCollectionPath(serverId);
+    const data = record.toJson();
+    const id = record.documentID;
+    let write: Promise<unknown>;
+    try {
+      write =
+        id === undefined || id === ''
+          ? this.services.cloudStore.add(collection, data)
+          : this.services.cloudStore.update(joinPath(collection, id), data);
+    } catch (error) {
+      write = Promise.reject(error instanceof Error ? error : new Error(String(error)));
+    }
+    return write.then(
+      () => this.sendMessage(record),
+      () => undefined,
+    );
+  }
+
+  /** Posts a notice about the record's channel to the game server's topic; never fails. */
+  async sendMessage(record: ChannelRespawnTimeModel): Promise<void> {
+    const text = noticeText({
+      record,
+      channels: this.channelData,
+      maps: this.mapData,
+      account: this.account,
+      now: LocalDateTime.now(),
+    });
+    const topic = this.topic;
+    if (text === undefined || topic === undefined) return;
+    try {
+      await this.services.push.requestNotificationPermissions();
+    } catch {
+      // The answer is not looked at.
+    }
+    const token = localStoreSessionToken.sessionToken() ?? '';
+    await this.services.pushSender
+      .send({
+        url: pushSendUrl(this.services.settings.pushHost),
+        headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${token}` },
+        body: JSON.stringify(noticeBody(text, topic)),
+      })
+      .catch(() => undefined);
+  }
+
+  /**
+   * Forgets the signed-in account on this device and stops its notices. Nothing is awaited.
+   * The server session is ended too, so the token left behind is worthless.
+   */
+  logout(): void {
+    try {
+      LocalStorageService.saveToDisk(StorageKeys.userPath, null);
+    } catch {
+      // Not reported.
+    }
+    LocalStorageService.saveUserToDisk(null);
+    if (this.topic !== undefined) {
+      this.services.push.unsubscribeFromTopic(this.topic).catch(() => undefined);
+    }
+    const token = localStoreSessionToken.sessionToken();
+    if (token !== undefined) {
+      this.services.accounts.logout(token).catch(() => undefined);
+      try {
+        LocalStorageService.saveToDisk(StorageKeys.sessionToken, null);
+      } catch {
+        // Not reported.
+      }
+    }
+  }
+
+  /** A screen nobody sees does no work: the clock and both live queries stop. */
+  override beforeDispose(): void {
+    this.disposed = true;
+    clearInterval(this.timer);
+    for (const unsubscribe of this.unsubscribes) unsubscribe();
+    this.unsubscribes = [];
+  }
+}

@@ -1,0 +1,62 @@
+import type { PushSendBody } from '@vyrm/protocol/push';
+import { PUSH_SEND_PATH, TOPIC_ADDRESS_PREFIX } from '@vyrm/protocol/push';
+import type { AccountModel } from '../../../model/account_model';
+import type { ChannelModel } from '../../../model/channel_model';
+import type { ChannelRespawnTimeModel } from '../../../model/channel_respawn_time_model';
+import type { LocalDateTime } from '../../../model/local_date_time';
+import type { MapModel } from '../../../model/map_model';
+import { wholeMinutes } from './respawn_clock';
+
+export interface NoticeText {
+  title: string;
+  body: string;
+}
+
+export interface NoticeInput {
+  record: ChannelRespawnTimeModel;
+  channels: readonly ChannelModel[];
+  maps: readonly MapModel[];
+  account: AccountModel;
+  now: LocalDateTime;
+}
+
+/**
+ * Title and body of the notice about one channel, or undefined when there is nothing to say:
+ * channel or map unknown, or no respawn time.
+ */
+export function noticeText({
+  record,
+  channels,
+  maps,
+  account,
+  now,
+}: NoticeInput): NoticeText | undefined {
+  const channel = channels.find((c) => c.documentID === record.channel_document_id);
+  if (channel === undefined) return undefined;
+  const map = maps.find((m) => m.id === channel.map_id);
+  const time = record.next_respawn_time;
+  if (map === undefined || time === undefined) return undefined;
+  let body = `Channel ${String(channel.channel ?? '')}`;
+  const minutes = wholeMinutes(time.difference(now));
+  if (minutes >= 0) body += ` - ${minutes} min(s) left (from ${account.ingame ?? ''})`;
+  return { title: map.mapName ?? '', body };
+}
+
+/** The relay's request body; member order is part of the wire form. */
+export function noticeBody(text: NoticeText, topic: string): PushSendBody {
+  return {
+    notification: { body: text.body, title: text.title },
+    priority: 'high',
+    to: TOPIC_ADDRESS_PREFIX + topic,
+  };
+}
+
+/**
+ * Where notices are posted: the push host setting, or with none the app's own server (a
+ * path the adapter resolves against the server it talks to). A bare host means HTTPS.
+ */
+export function pushSendUrl(pushHost: string): string {
+  const host = pushHost.trim().replace(/\/+$/, '');
+  if (host === '') return PUSH_SEND_PATH;
+  return (/^[a-z][a-z0-9+.-]*:\/\//i.test(host) ? host : `https://${host}`) + PUSH_SEND_PATH;
+}
