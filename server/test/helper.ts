@@ -17,7 +17,7 @@ export interface Answer {
  * so the path reaches the server exactly as written (fetch would resolve "%2E%2E").
  */
 export function call(
-  server: TestServer,
+  server: Pick<TestServer, 'url'>,
   method: string,
   path: string,
   options: { body?: unknown; token?: string; rawBody?: string } = {},

@@ -1,0 +1,129 @@
+import { spawn } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { afterAll, describe, expect, it } from 'vitest';
+import { respawnDocumentSchema } from '@vyrm/protocol/record_forms';
+import { call, respawn } from './helper';
+
+const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'vyrm-durable-'));
+const children: ChildProcess[] = [];
+
+/** Starts src/main.ts as its own process (node with the tsx loader, so SIGKILL hits the server). */
+function startChild(): Promise<{ child: ChildProcess; server: { url: string } }> {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
+    cwd: serverDir,
+    env: {
+      ...process.env,
+      HOST: '127.0.0.1',
+      PORT: '0',
+      DATA_DIR: dataDir,
+      APP_DIST: path.join(dataDir, 'none'),
+    },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  children.push(child);
+  return new Promise((resolve, reject) => {
+    let out = '';
+    child.stdout?.on('data', (d: Buffer) => {
+      out += d.toString();
+      const match = /open (http:\/\/\S+)/.exec(out);
+      if (match?.[1] !== undefined) {
+        resolve({ child, server: { url: match[1] } });
+      }
+    });
+    child.on('exit', (code) => reject(new Error(`server exited early (${code}): ${out}`)));
+  });
+}
+
+afterAll(() => {
+  for (const child of children) child.kill('SIGKILL');
+  fs.rmSync(dataDir, { recursive: true, force: true });
+});
+
+describe('durability', () => {
+  it('keeps every acknowledged write whole through a SIGKILL', async () => {
+    const first = await startChild();
+    const servers = (await call(first.server, 'GET', '/api/documents/server')).body as {
+      documents: { id: string }[];
+    };
+    const serverId = servers.documents[0]?.id ?? '';
+    const registered = await call(first.server, 'POST', '/api/accounts/register', {
+      body: { username: 'durable', password: 'pw', ingame: 'd', serverDocumentID: serverId },
+    });
+    expect(registered.status).toBe(201);
+    const token = (registered.body as { sessionToken: string }).sessionToken;
+    const collection = `/api/documents/server/${serverId}/channel_respawn_time`;
+
+    const acknowledgedAdds = new Map<string, ReturnType<typeof respawn>>();
+    const lastPatch = new Map<string, { acked: number; sent: number }>();
+    let acks = 0;
+    let stopped = false;
+
+    // Each patcher owns one document and counts its seconds up; adders add new documents.
+    const patcher = async (w: number) => {
+      const made = await call(first.server, 'POST', collection, {
+        token,
+        body: respawn(`patch${w}`, 0),
+      });
+      const docPath = `/api/documents/${(made.body as { path: string }).path}`;
+      const state = { acked: 0, sent: 0 };
+      lastPatch.set((made.body as { id: string }).id, state);
+      for (let n = 1; !stopped; n++) {
+        state.sent = n;
+        const answer = await call(first.server, 'PATCH', docPath, {
+          token,
+          body: { next_respawn_time: { __type: 'timestamp', seconds: n, nanoseconds: n } },
+        }).catch(() => undefined);
+        if (answer?.status !== 200) return;
+        state.acked = n;
+        acks += 1;
+      }
+    };
+    const adder = async (w: number) => {
+      for (let n = 0; !stopped; n++) {
+        const body = respawn(`add${w}-${n}`, n);
+        const answer = await call(first.server, 'POST', collection, { token, body }).catch(
+          () => undefined,
+        );
+        if (answer?.status !== 201) return;
+        acknowledgedAdds.set((answer.body as { id: string }).id, body);
+        acks += 1;
+      }
+    };
+    const writers = [patcher(1), patcher(2), patcher(3), adder(1), adder(2), adder(3)];
+    while (acks < 300) await new Promise((r) => setTimeout(r, 5));
+    first.child.kill('SIGKILL');
+    stopped = true;
+    await Promise.all(writers);
+
+    const second = await startChild();
+    const listed = await call(second.server, 'GET', collection, { token });
+    expect(listed.status).toBe(200);
+    const docs = (listed.body as { documents: { id: string; data: unknown }[] }).documents;
+    const byId = new Map(docs.map((d) => [d.id, d.data]));
+
+    for (const doc of docs) expect(respawnDocumentSchema.safeParse(doc.data).success).toBe(true);
+    expect(acknowledgedAdds.size).toBeGreaterThan(0);
+    for (const [id, body] of acknowledgedAdds) expect(byId.get(id)).toEqual(body);
+    for (const [id, { acked, sent }] of lastPatch) {
+      const seconds = (
+        byId.get(id) as { next_respawn_time: { seconds: number; nanoseconds: number } }
+      ).next_respawn_time;
+      expect(seconds.seconds).toBeGreaterThanOrEqual(acked);
+      expect(seconds.seconds).toBeLessThanOrEqual(sent);
+      expect(seconds.nanoseconds).toBe(seconds.seconds);
+    }
+    // A restart neither seeds again nor loses the account.
+    const again = (await call(second.server, 'GET', '/api/documents/server')).body as {
+      documents: unknown[];
+    };
+    expect(again.documents).toHaveLength(3);
+    const check = await call(second.server, 'GET', '/api/accounts/session', { token });
+    expect(check.status).toBe(200);
+    second.child.kill('SIGTERM');
+  }, 60_000);
+});

@@ -1,0 +1,95 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { DEFAULT_MAP_DATA_PATH } from '../src/settings';
+import { admin, call, list, startTestServer } from './helper';
+import type { TestServer } from './helper';
+
+const started: TestServer[] = [];
+const dirs: string[] = [];
+
+async function start(options: Parameters<typeof startTestServer>[0]) {
+  const server = await startTestServer(options);
+  started.push(server);
+  return server;
+}
+
+function tempDir(): string {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'vyrm-start-'));
+  dirs.push(dir);
+  return dir;
+}
+
+afterEach(async () => {
+  for (const server of started.splice(0)) await server.close();
+  for (const dir of dirs.splice(0)) fs.rmSync(dir, { recursive: true, force: true });
+});
+
+describe('first start', () => {
+  it('seeds three game servers and channels 1-5 on every map of the asset, once', async () => {
+    const dataDir = tempDir();
+    const server = await start({ dataDir });
+    const maps = JSON.parse(fs.readFileSync(DEFAULT_MAP_DATA_PATH, 'utf8')) as { id: number }[];
+    expect(maps).toHaveLength(12);
+    const servers = await list(server, 'server');
+    expect(servers.map((d) => d.data['server_id'])).toEqual([1, 2, 3]);
+    const channels = await list(server, 'channel');
+    expect(channels.map((d) => [d.data['map_id'], d.data['channel']])).toEqual(
+      maps.flatMap((m) => [1, 2, 3, 4, 5].map((c) => [m.id, c])),
+    );
+
+    // The operator removes a channel; a restart must not bring the demo back.
+    await admin(server, 'DELETE', `/channels/${channels[0]?.id ?? ''}`);
+    await server.close();
+    const again = await start({ dataDir });
+    expect(await list(again, 'channel')).toHaveLength(59);
+    expect(await list(again, 'server')).toHaveLength(3);
+  });
+
+  it('seeds nothing when SEED_DEMO is off, even on a later start', async () => {
+    const dataDir = tempDir();
+    const server = await start({ dataDir, seedDemo: false });
+    expect(await list(server, 'server')).toEqual([]);
+    await server.close();
+    const again = await start({ dataDir, seedDemo: true });
+    expect(await list(again, 'channel')).toEqual([]);
+  });
+
+  it('keeps a generated admin token in DATA_DIR with mode 0600 and reuses it', async () => {
+    const dataDir = tempDir();
+    const server = await start({ dataDir });
+    const file = path.join(dataDir, 'admin-token');
+    expect(fs.statSync(file).mode & 0o777).toBe(0o600);
+    const token = fs.readFileSync(file, 'utf8').trim();
+    expect(token).toBe(server.adminToken);
+    expect(token.length).toBeGreaterThanOrEqual(43);
+    await server.close();
+    const again = await start({ dataDir });
+    expect(again.adminToken).toBe(token);
+  });
+
+  it('uses ADMIN_TOKEN when set and refuses any other token', async () => {
+    const server = await start({ settings: { adminToken: 'configured-admin-token-123' } });
+    expect(server.adminToken).toBe('configured-admin-token-123');
+    for (const token of [undefined, 'configured-admin-token-12', 'configured-admin-token-1234']) {
+      const answer = await call(server, 'GET', '/api/admin/export', { token });
+      expect(answer.status).toBe(401);
+      expect(answer.body).toMatchObject({ error: 'unauthorized' });
+    }
+    expect(
+      (await call(server, 'GET', '/api/admin/export', { token: server.adminToken })).status,
+    ).toBe(200);
+  });
+
+  it('answers health and config checks', async () => {
+    const server = await start({});
+    expect((await call(server, 'GET', '/api/health')).body).toEqual({ status: 'ok' });
+    expect((await call(server, 'GET', '/api/config')).body).toEqual({});
+    await admin(server, 'PUT', '/config/min_version_code', { value: '13' });
+    expect((await call(server, 'GET', '/api/config')).body).toEqual({ min_version_code: '13' });
+    expect((await call(server, 'GET', '/api/nothing-here')).body).toMatchObject({
+      error: 'not_found',
+    });
+  });
+});
