@@ -1,0 +1,5 @@
+package com.vyrm.bosstracking;
+
+import com.getcapacitor.BridgeActivity;
+
+public class MainActivity extends BridgeActivity {}

@@ -1,0 +1,106 @@
+import type { LocalNotificationsPlugin } from '@capacitor/local-notifications';
+import type { AlarmSchedulerPort } from '../ports/alarm_scheduler';
+import { APP_CHANNEL, ChannelRegistry, SMALL_ICON } from './notification_channel';
+import type { NativePlatformName } from './notification_channel';
+
+/** What this adapter uses of @capacitor/local-notifications. */
+export type AlarmNotificationsLike = Pick<
+  LocalNotificationsPlugin,
+  'createChannel' | 'schedule' | 'cancel' | 'getPending'
+>;
+
+/** The text an alarm's notification shows, taken from its stored record. */
+export interface AlarmText {
+  title: string;
+  body: string;
+}
+
+/**
+ * Alarm ids 0–999 are moved past the 0–9998 of foreground notices, so an alarm and a notice
+ * never replace or cancel each other in the plugin's one id space.
+ */
+export const ALARM_NOTIFICATION_ID_BASE = 10_000;
+const ALARM_ID_COUNT = 1000;
+
+export interface NativeAlarmSchedulerOptions {
+  platform: NativePlatformName;
+  /** The title and body of the stored alarm with this id; undefined when none is stored. */
+  describe: (id: number) => AlarmText | undefined | Promise<AlarmText | undefined>;
+}
+
+/**
+ * One-shot alarms as scheduled local notifications. The OS holds the notification itself and
+ * posts it at the time without running app code, so its text is fixed when it is scheduled
+ * and the stored record of a fired alarm stays until the app drops it (`pendingIds` tells
+ * which alarms the OS still holds). The stored alarm list is the truth: `reconcile` cancels
+ * what the OS holds beyond it.
+ */
+export class NativeAlarmScheduler implements AlarmSchedulerPort {
+  private readonly channels: ChannelRegistry;
+  private readonly describe: NativeAlarmSchedulerOptions['describe'];
+
+  constructor(
+    private readonly plugin: AlarmNotificationsLike,
+    options: NativeAlarmSchedulerOptions,
+  ) {
+    this.channels = new ChannelRegistry(plugin, options.platform);
+    this.describe = options.describe;
+  }
+
+  async initialize(): Promise<void> {
+    await this.channels.ensure(APP_CHANNEL);
+  }
+
+  async oneShotAt(time: Date, id: number): Promise<boolean> {
+    const text = await this.describe(id);
+    // With no record a firing would show nothing, so nothing is scheduled.
+    if (text === undefined) return false;
+    await this.channels.ensure(APP_CHANNEL);
+    await this.plugin.schedule({
+      notifications: [
+        {
+          id: notificationId(id),
+          title: text.title,
+          body: text.body,
+          channelId: APP_CHANNEL.id,
+          smallIcon: SMALL_ICON,
+          autoCancel: true,
+          // Not exact, not while idle, no wake-up: an ordinary one-shot alarm.
+          schedule: { at: time, allowWhileIdle: false },
+          isExactNotification: false,
+        },
+      ],
+    });
+    return true;
+  }
+
+  async cancel(id: number): Promise<boolean> {
+    await this.plugin.cancel({ notifications: [{ id: notificationId(id) }] });
+    return true;
+  }
+
+  /** Ids of the alarms the OS still holds, in the alarm id range 0–999. */
+  async pendingIds(): Promise<number[]> {
+    const { notifications } = await this.plugin.getPending();
+    return notifications
+      .map((notification) => notification.id - ALARM_NOTIFICATION_ID_BASE)
+      .filter((id) => Number.isInteger(id) && id >= 0 && id < ALARM_ID_COUNT);
+  }
+
+  /** Cancels every pending alarm whose id is not among the stored ones; answers those ids. */
+  async reconcile(storedIds: readonly number[]): Promise<number[]> {
+    const keep = new Set(storedIds);
+    const stale = (await this.pendingIds()).filter((id) => !keep.has(id));
+    if (stale.length > 0) {
+      await this.plugin.cancel({ notifications: stale.map((id) => ({ id: notificationId(id) })) });
+    }
+    return stale;
+  }
+}
+
+function notificationId(alarmId: number): number {
+  if (!Number.isInteger(alarmId) || alarmId < 0 || alarmId >= ALARM_ID_COUNT) {
+    throw new Error(`Alarm ids run from 0 to ${ALARM_ID_COUNT - 1}, not ${alarmId}`);
+  }
+  return ALARM_NOTIFICATION_ID_BASE + alarmId;
+}

@@ -1,0 +1,81 @@
+import type { PlatformName } from '../platform/ports/link_opener';
+
+/** The Android AdMob identifiers of this deployment. */
+export interface AdMobSettings {
+  androidAppId: string;
+  androidBannerAdUnitId: string;
+}
+
+/** The build settings the ids are read from (`import.meta.env` in the app). */
+export interface AdMobEnv {
+  readonly VITE_ADMOB_APP_ID?: string | undefined;
+  readonly VITE_ADMOB_BANNER_ID?: string | undefined;
+}
+
+// Google's published test ids: they serve test ads until the real ones are configured.
+export const TEST_ADMOB_APP_ID = 'ca-app-pub-3940256099942544~3347511713';
+export const TEST_BANNER_AD_UNIT_ID = 'ca-app-pub-3940256099942544/6300978111';
+
+const APP_ID_FORM = /^ca-app-pub-\d{16}~\d{10}$/;
+const AD_UNIT_ID_FORM = /^ca-app-pub-\d{16}\/\d{10}$/;
+
+/** Reads and checks the ids once, so a build with a malformed id fails loudly at start. */
+export function readAdMobSettings(env: AdMobEnv): AdMobSettings {
+  const settings: AdMobSettings = {
+    androidAppId: env.VITE_ADMOB_APP_ID || TEST_ADMOB_APP_ID,
+    androidBannerAdUnitId: env.VITE_ADMOB_BANNER_ID || TEST_BANNER_AD_UNIT_ID,
+  };
+  const problems: string[] = [];
+  if (!APP_ID_FORM.test(settings.androidAppId)) {
+    problems.push('VITE_ADMOB_APP_ID: must look like ca-app-pub-<16 digits>~<10 digits>');
+  }
+  if (!AD_UNIT_ID_FORM.test(settings.androidBannerAdUnitId)) {
+    problems.push('VITE_ADMOB_BANNER_ID: must look like ca-app-pub-<16 digits>/<10 digits>');
+  }
+  if (problems.length > 0) throw new Error(`Invalid AdMob settings:\n  ${problems.join('\n  ')}`);
+  return settings;
+}
+
+export interface AdIdentifiers {
+  /** Set by the entry routine before the first screen. */
+  platform: PlatformName;
+  settings: AdMobSettings;
+  configure(platform: PlatformName, settings: AdMobSettings): void;
+  /** The AdMob application id; throws "Unsupported platform" off Android and iOS. */
+  readonly appId: string;
+  /** The banner's ad unit id; throws "Unsupported platform" off Android and iOS. */
+  readonly bannerAdUnitId: string;
+}
+
+/** The ad identifiers of the running platform; it keeps nothing but what it is configured with. */
+export const AdManager: AdIdentifiers = {
+  platform: 'other',
+  settings: { androidAppId: TEST_ADMOB_APP_ID, androidBannerAdUnitId: TEST_BANNER_AD_UNIT_ID },
+
+  configure(platform, settings) {
+    AdManager.platform = platform;
+    AdManager.settings = settings;
+  },
+
+  get appId() {
+    switch (AdManager.platform) {
+      case 'android':
+        return AdManager.settings.androidAppId;
+      case 'ios':
+        return '<YOUR_IOS_ADMOB_APP_ID>';
+      default:
+        throw new Error('Unsupported platform');
+    }
+  },
+
+  get bannerAdUnitId() {
+    switch (AdManager.platform) {
+      case 'android':
+        return AdManager.settings.androidBannerAdUnitId;
+      case 'ios':
+        return '<YOUR_IOS_BANNER_AD_UNIT_ID>';
+      default:
+        throw new Error('Unsupported platform');
+    }
+  },
+};

@@ -1,0 +1,82 @@
+import type { PluginListenerHandle } from '@capacitor/core';
+import type {
+  ActionPerformed,
+  CancelOptions,
+  Channel,
+  PendingResult,
+  PermissionStatus,
+  ScheduleOptions,
+  ScheduleResult,
+} from '@capacitor/local-notifications';
+import type { LocalNotificationsLike } from '../../../src/platform/native/native_notifications';
+
+export type PluginCall =
+  | ['createChannel', Channel]
+  | ['schedule', ScheduleOptions]
+  | ['cancel', CancelOptions]
+  | ['getPending']
+  | ['requestPermissions']
+  | ['checkPermissions']
+  | ['addListener', string];
+
+/** Records every call in order and holds scheduled notifications as the OS would. */
+export class FakeLocalNotifications implements LocalNotificationsLike {
+  readonly calls: PluginCall[] = [];
+  readonly pending = new Map<number, ScheduleOptions['notifications'][number]>();
+  private actionListener: ((action: ActionPerformed) => void) | undefined;
+  permission: PermissionStatus['display'] = 'granted';
+  failNextChannel: Error | undefined;
+
+  async createChannel(channel: Channel): Promise<void> {
+    this.calls.push(['createChannel', channel]);
+    const failure = this.failNextChannel;
+    this.failNextChannel = undefined;
+    if (failure) throw failure;
+  }
+
+  async schedule(options: ScheduleOptions): Promise<ScheduleResult> {
+    this.calls.push(['schedule', options]);
+    for (const n of options.notifications) if (n.schedule) this.pending.set(n.id, n);
+    return { notifications: options.notifications.map((n) => ({ id: n.id })) };
+  }
+
+  async cancel(options: CancelOptions): Promise<void> {
+    this.calls.push(['cancel', options]);
+    for (const n of options.notifications) this.pending.delete(n.id);
+  }
+
+  async getPending(): Promise<PendingResult> {
+    this.calls.push(['getPending']);
+    return {
+      notifications: [...this.pending.values()].map(({ id, title, body }) => ({ id, title, body })),
+    };
+  }
+
+  async requestPermissions(): Promise<PermissionStatus> {
+    this.calls.push(['requestPermissions']);
+    return { display: this.permission };
+  }
+
+  async checkPermissions(): Promise<PermissionStatus> {
+    this.calls.push(['checkPermissions']);
+    return { display: this.permission };
+  }
+
+  async addListener(
+    eventName: 'localNotificationActionPerformed',
+    listenerFunc: (action: ActionPerformed) => void,
+  ): Promise<PluginListenerHandle> {
+    this.calls.push(['addListener', eventName]);
+    this.actionListener = listenerFunc;
+    return { remove: async () => undefined };
+  }
+
+  /** The player taps a posted notification. */
+  tap(extra: unknown): void {
+    this.actionListener?.({ actionId: 'tap', notification: { id: 1, title: '', body: '', extra } });
+  }
+
+  named<K extends PluginCall[0]>(name: K): Extract<PluginCall, [K, ...unknown[]]>[] {
+    return this.calls.filter((c): c is Extract<PluginCall, [K, ...unknown[]]> => c[0] === name);
+  }
+}
