@@ -1,0 +1,285 @@
+import type { AlarmSchedulerPort } from '../ports/alarm_scheduler';
+import type {
+  NotificationDetails,
+  NotificationsInitSettings,
+  NotificationsPort,
+} from '../ports/notifications';
+
+/*
+ * The background context of the web app's alarms: a dedicated Worker that keeps the timers,
+ * runs the alarm callback with only the id, and shares no memory with the page.
+ *
+ * The stored alarm list has no times, so the Worker keeps the pending times under a key of its
+ * own, "alarm_schedule": a JSON object from alarm id to epoch milliseconds. At start it arms
+ * again every entry whose id still has an alarm record. Several tabs each run a Worker; their
+ * store work runs under one lock and re-reads the schedule first, so an alarm fires once, at
+ * the time the schedule holds now.
+ *
+ * A dedicated Worker has no service worker registration to post through, and a notification
+ * made with `new Notification` there does not stay in the tray; so the Worker asks its page
+ * (which lives exactly as long as it) to post the notification, and waits for the answer.
+ */
+
+export const ALARM_SCHEDULE_KEY = 'alarm_schedule';
+
+/** Timers wake at least this often, so a changed clock or a sleeping device is caught up. */
+export const MAX_TIMER_STEP_MS = 60_000;
+
+export type PageToWorker =
+  | { type: 'schedule'; id: number; at: number }
+  | { type: 'cancel'; id: number }
+  | { type: 'shown'; seq: number; error?: string | undefined };
+
+export interface ShowRequest {
+  type: 'show';
+  seq: number;
+  id: number;
+  title: string;
+  body: string;
+  details: NotificationDetails;
+  payload: string | undefined;
+}
+
+export type WorkerToPage = ShowRequest;
+
+/** The part of a dedicated Worker's global scope used here. */
+export interface AlarmWorkerScope {
+  postMessage(message: WorkerToPage): void;
+  addEventListener(type: 'message', listener: (event: MessageEvent<unknown>) => void): void;
+}
+
+export interface AlarmWorkerStore {
+  /** Reloads this context's store; the stored schedule and the ids that have alarm records. */
+  load(): Promise<{ schedule: unknown; alarmIds: ReadonlySet<number> }>;
+  /** Writes the schedule's text; settles once it is persisted. */
+  save(text: string): Promise<void>;
+}
+
+export interface AlarmWorkerOptions {
+  scope: AlarmWorkerScope;
+  store: AlarmWorkerStore;
+  /** The alarm callback; settles once its store writes are persisted. */
+  fire(id: number): Promise<void>;
+  /** Runs store work so that no other tab's Worker does at the same time. */
+  exclusive?: (<T>(task: () => Promise<T>) => Promise<T>) | undefined;
+  now?: () => number;
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function isAlarmId(value: unknown): value is number {
+  return typeof value === 'number' && Number.isSafeInteger(value);
+}
+
+/** The stored schedule; entries that do not read as an id and a time are left out. */
+export function decodeAlarmSchedule(value: unknown): Map<number, number> {
+  const schedule = new Map<number, number>();
+  if (typeof value !== 'string' || value === '') return schedule;
+  let json: unknown;
+  try {
+    json = JSON.parse(value);
+  } catch {
+    return schedule;
+  }
+  if (!isRecord(json)) return schedule;
+  for (const [key, at] of Object.entries(json)) {
+    const id = Number(key);
+    if (String(id) === key && isAlarmId(id) && typeof at === 'number' && Number.isFinite(at)) {
+      schedule.set(id, at);
+    }
+  }
+  return schedule;
+}
+
+export function encodeAlarmSchedule(schedule: ReadonlyMap<number, number>): string {
+  const json: Record<string, number> = {};
+  for (const [id, at] of [...schedule].sort(([a], [b]) => a - b)) json[String(id)] = at;
+  return JSON.stringify(json);
+}
+
+/** Checks a message from the page before it is used. */
+export function readPageMessage(data: unknown): PageToWorker | undefined {
+  if (!isRecord(data)) return undefined;
+  switch (data.type) {
+    case 'schedule':
+      return isAlarmId(data.id) && typeof data.at === 'number' && Number.isFinite(data.at)
+        ? { type: 'schedule', id: data.id, at: data.at }
+        : undefined;
+    case 'cancel':
+      return isAlarmId(data.id) ? { type: 'cancel', id: data.id } : undefined;
+    case 'shown':
+      if (!isAlarmId(data.seq)) return undefined;
+      if (data.error !== undefined && typeof data.error !== 'string') return undefined;
+      return { type: 'shown', seq: data.seq, error: data.error };
+    default:
+      return undefined;
+  }
+}
+
+interface ArmedAlarm {
+  at: number;
+  timer: ReturnType<typeof setTimeout>;
+}
+
+interface PendingShow {
+  resolve(): void;
+  reject(error: Error): void;
+}
+
+export class AlarmWorker {
+  private readonly scope: AlarmWorkerScope;
+  private readonly store: AlarmWorkerStore;
+  private readonly fire: (id: number) => Promise<void>;
+  private readonly exclusive: <T>(task: () => Promise<T>) => Promise<T>;
+  private readonly now: () => number;
+  private readonly armed = new Map<number, ArmedAlarm>();
+  private readonly shows = new Map<number, PendingShow>();
+  private showSeq = 0;
+  /** This Worker's store work, one task after another. */
+  private queue: Promise<void> = Promise.resolve();
+
+  /** Posts notifications through the page. */
+  readonly notifications: NotificationsPort;
+  /** The scheduler as the alarm callback sees it inside the Worker. */
+  readonly scheduler: AlarmSchedulerPort;
+
+  constructor(options: AlarmWorkerOptions) {
+    this.scope = options.scope;
+    this.store = options.store;
+    this.fire = options.fire;
+    this.exclusive = options.exclusive ?? ((task) => task());
+    this.now = options.now ?? (() => Date.now());
+    this.notifications = {
+      initialize: (_settings: NotificationsInitSettings) => Promise.resolve(true),
+      show: (id, title, body, details, payload) =>
+        this.relayShow({ id, title, body, details, payload }),
+    };
+    this.scheduler = {
+      initialize: () => Promise.resolve(),
+      oneShotAt: async (time, id) => {
+        const at = time.getTime();
+        if (!Number.isFinite(at)) return false;
+        await this.schedule(id, at);
+        return true;
+      },
+      cancel: async (id) => {
+        await this.cancel(id);
+        return true;
+      },
+    };
+  }
+
+  /** Listens to the page and arms again what the stored schedule still holds. */
+  start(): Promise<void> {
+    this.scope.addEventListener('message', (event) => this.receive(event.data));
+    return this.enqueue(async () => {
+      const { schedule, alarmIds } = await this.store.load();
+      const stored = decodeAlarmSchedule(schedule);
+      const pending = new Map([...stored].filter(([id]) => alarmIds.has(id)));
+      if (pending.size !== stored.size) await this.store.save(encodeAlarmSchedule(pending));
+      for (const [id, at] of pending) this.arm(id, at);
+    });
+  }
+
+  schedule(id: number, at: number): Promise<void> {
+    return this.enqueue(async () => {
+      this.arm(id, at);
+      await this.changeSchedule((schedule) => schedule.set(id, at));
+    });
+  }
+
+  cancel(id: number): Promise<void> {
+    return this.enqueue(async () => {
+      this.disarm(id);
+      await this.changeSchedule((schedule) => schedule.delete(id));
+    });
+  }
+
+  /** The ids armed in this Worker, with their times; for tests and diagnostics. */
+  armedAlarms(): Map<number, number> {
+    return new Map([...this.armed].map(([id, alarm]) => [id, alarm.at]));
+  }
+
+  private receive(data: unknown): void {
+    const message = readPageMessage(data);
+    if (message === undefined) return;
+    switch (message.type) {
+      case 'schedule':
+        void this.schedule(message.id, message.at);
+        return;
+      case 'cancel':
+        void this.cancel(message.id);
+        return;
+      case 'shown': {
+        const pending = this.shows.get(message.seq);
+        this.shows.delete(message.seq);
+        if (message.error === undefined) pending?.resolve();
+        else pending?.reject(new Error(message.error));
+        return;
+      }
+    }
+  }
+
+  private relayShow(request: Omit<ShowRequest, 'type' | 'seq'>): Promise<void> {
+    const seq = ++this.showSeq;
+    return new Promise((resolve, reject) => {
+      this.shows.set(seq, { resolve, reject });
+      this.scope.postMessage({ type: 'show', seq, ...request });
+    });
+  }
+
+  /** Runs store work after this Worker's earlier work, under the cross-tab lock; never rejects. */
+  private enqueue(task: () => Promise<void>): Promise<void> {
+    const run = this.queue.then(() => this.exclusive(task)).catch(() => undefined);
+    this.queue = run;
+    return run;
+  }
+
+  /** Re-reads the stored schedule and writes it back changed, so other tabs' entries stay. */
+  private async changeSchedule(change: (schedule: Map<number, number>) => void): Promise<void> {
+    const { schedule } = await this.store.load();
+    const current = decodeAlarmSchedule(schedule);
+    const before = encodeAlarmSchedule(current);
+    change(current);
+    const after = encodeAlarmSchedule(current);
+    if (after !== before) await this.store.save(after);
+  }
+
+  private arm(id: number, at: number): void {
+    this.disarm(id);
+    const wake = (): void => {
+      const left = at - this.now();
+      if (left <= 0) {
+        void this.enqueue(() => this.ring(id, at));
+        return;
+      }
+      this.armed.set(id, { at, timer: setTimeout(wake, Math.min(left, MAX_TIMER_STEP_MS)) });
+    };
+    // Even a time already past waits for the next turn, so arming never fires synchronously.
+    this.armed.set(id, { at, timer: setTimeout(wake, 0) });
+  }
+
+  private disarm(id: number): void {
+    const alarm = this.armed.get(id);
+    if (alarm !== undefined) clearTimeout(alarm.timer);
+    this.armed.delete(id);
+  }
+
+  private async ring(id: number, at: number): Promise<void> {
+    if (this.armed.get(id)?.at !== at) return; // cancelled or set again while waiting
+    this.disarm(id);
+    const { schedule } = await this.store.load();
+    const current = decodeAlarmSchedule(schedule);
+    const stored = current.get(id);
+    if (stored === undefined) return; // fired or cancelled by another tab
+    if (stored !== at) {
+      this.arm(id, stored); // set again elsewhere: the stored time holds
+      return;
+    }
+    current.delete(id);
+    await this.store.save(encodeAlarmSchedule(current));
+    await this.fire(id);
+  }
+}

@@ -1,0 +1,153 @@
+import type { NotificationClickMessage, NotificationData, TakeLaunchMessage } from '../../sw';
+import type {
+  NotificationDetails,
+  NotificationsInitSettings,
+  NotificationsPort,
+} from '../ports/notifications';
+
+/** The launcher icon, also the monochrome badge of the status bar. */
+export const WEB_NOTIFICATION_ICON = '/assets/icon/launcher_icon.png';
+
+/** The service worker is its own build entry; the dev server serves its source as a module. */
+const SERVICE_WORKER_URL = import.meta.env.DEV ? '/src/sw.ts' : '/sw.js';
+const SERVICE_WORKER_TYPE: WorkerType = import.meta.env.DEV ? 'module' : 'classic';
+
+/** A tapped notification: its payload, and whether the tap opened the app. */
+export interface NotificationTap {
+  payload: string | undefined;
+  launched: boolean;
+}
+
+/** Options the browsers know beyond the DOM typings. */
+interface PostedNotificationOptions extends NotificationOptions {
+  renotify?: boolean;
+  timestamp?: number;
+}
+
+/** The part of the page's Notification constructor used where there is no service worker. */
+type PageNotificationConstructor = new (
+  title: string,
+  options: NotificationOptions,
+) => Notification;
+
+export interface WebNotificationsOptions {
+  /** Defaults to navigator.serviceWorker; undefined where the browser has none. */
+  container?: ServiceWorkerContainer | undefined;
+  /** Defaults to the page's Notification, used only without a service worker. */
+  pageNotification?: PageNotificationConstructor | undefined;
+}
+
+function isNotificationClick(data: unknown): data is NotificationClickMessage {
+  if (typeof data !== 'object' || data === null) return false;
+  if (!('type' in data) || data.type !== 'vyrm-notification-click') return false;
+  if (!('launched' in data) || typeof data.launched !== 'boolean') return false;
+  return !('payload' in data) || data.payload === undefined || typeof data.payload === 'string';
+}
+
+/** "@mipmap/launcher_icon" names the launcher icon the web app ships. */
+function iconUrl(icon: string): string {
+  const resource = /^@mipmap\/([A-Za-z0-9_]+)$/.exec(icon);
+  return resource ? `/assets/icon/${resource[1] ?? ''}.png` : WEB_NOTIFICATION_ICON;
+}
+
+/**
+ * Device notifications of the web app, posted through its service worker registration so that
+ * they stay in the tray and a repeated tag replaces the one shown. Taps come back from the
+ * service worker as messages.
+ */
+export class WebNotifications implements NotificationsPort {
+  private readonly container: ServiceWorkerContainer | undefined;
+  private readonly pageNotification: PageNotificationConstructor | undefined;
+  private registering: Promise<ServiceWorkerRegistration> | undefined;
+  private onSelect: ((payload: string | undefined) => void) | undefined;
+  private readonly tapListeners = new Set<(tap: NotificationTap) => void>();
+  private listening = false;
+
+  constructor(options: WebNotificationsOptions = {}) {
+    this.container =
+      'container' in options
+        ? options.container
+        : typeof navigator !== 'undefined' && 'serviceWorker' in navigator
+          ? navigator.serviceWorker
+          : undefined;
+    this.pageNotification =
+      'pageNotification' in options ? options.pageNotification : globalThis.Notification;
+  }
+
+  async initialize(settings: NotificationsInitSettings): Promise<boolean> {
+    this.onSelect = settings.onSelectNotification;
+    const container = this.container;
+    if (container === undefined) return this.pageNotification !== undefined;
+    if (!this.listening) {
+      this.listening = true;
+      container.addEventListener('message', (event) => this.receive(event.data));
+    }
+    const registration = await this.registration(container);
+    // A tap that opened this page is waiting in the service worker.
+    const ask: TakeLaunchMessage = { type: 'vyrm-take-launch' };
+    registration.active?.postMessage(ask);
+    return true;
+  }
+
+  /** Taps on the app's notifications, after the selection callback has seen them. */
+  onNotificationTap(listener: (tap: NotificationTap) => void): () => void {
+    this.tapListeners.add(listener);
+    return () => this.tapListeners.delete(listener);
+  }
+
+  async show(
+    id: number,
+    title: string,
+    body: string,
+    details: NotificationDetails,
+    payload: string | undefined,
+  ): Promise<void> {
+    const data: NotificationData = { payload: payload ?? null };
+    const options: PostedNotificationOptions = {
+      body,
+      tag: String(id),
+      data,
+      icon: iconUrl(details.icon),
+      badge: WEB_NOTIFICATION_ICON,
+      renotify: true,
+      silent: !details.playSound,
+      requireInteraction: false,
+      ...(details.showWhen ? { timestamp: Date.now() } : {}),
+    };
+    const container = this.container;
+    if (container !== undefined) {
+      const registration = await this.registration(container);
+      await registration.showNotification(title, options);
+      return;
+    }
+    const PageNotification = this.pageNotification;
+    if (PageNotification === undefined) throw new Error('This browser cannot show notifications');
+    const shown = new PageNotification(title, options);
+    shown.onclick = () => {
+      if (details.autoCancel) shown.close();
+      window.focus();
+      this.receive({ type: 'vyrm-notification-click', payload, launched: false });
+    };
+  }
+
+  private registration(container: ServiceWorkerContainer): Promise<ServiceWorkerRegistration> {
+    if (this.registering === undefined) {
+      const registering = container
+        .register(SERVICE_WORKER_URL, { type: SERVICE_WORKER_TYPE, scope: '/' })
+        .then(() => container.ready);
+      // A failed registration may be tried again by the next caller.
+      registering.catch(() => {
+        if (this.registering === registering) this.registering = undefined;
+      });
+      this.registering = registering;
+    }
+    return this.registering;
+  }
+
+  private receive(data: unknown): void {
+    if (!isNotificationClick(data)) return;
+    const tap: NotificationTap = { payload: data.payload, launched: data.launched };
+    this.onSelect?.(tap.payload);
+    for (const listener of this.tapListeners) listener(tap);
+  }
+}

@@ -1,0 +1,154 @@
+import { AlarmBossModel } from '../model/alarm_boss_model';
+import type { ChannelModel } from '../model/channel_model';
+import type { ChannelRespawnTimeModel } from '../model/channel_respawn_time_model';
+import { MICROSECONDS_PER_SECOND } from '../model/local_date_time';
+import type { MapModel } from '../model/map_model';
+import type { AlarmSchedulerPort } from '../platform/ports/alarm_scheduler';
+import {
+  LocalStorageService,
+  StorageKeys,
+  decodeAlarmBossList,
+  encodeAlarmBossList,
+} from '../services/local_storage_service';
+import { localNotifications, showLocalNotification } from './notification_commons';
+
+/** Alarm ids run from 0 to this value, inclusive. */
+export const MAX_ALARM_ID = 999;
+
+/** An alarm rings this long before the respawn. */
+export const ALARM_LEAD_SECONDS = 360;
+
+/** The stored alarms, in the order they were added; anything unreadable is an empty list. */
+export function getListAlarmBoss(): AlarmBossModel[] {
+  try {
+    return decodeAlarmBossList(LocalStorageService.getFromDisk(StorageKeys.alarmBoss));
+  } catch {
+    return [];
+  }
+}
+
+export function getAlarmBossByChannelDocumentID(
+  channelDocumentID: string | undefined,
+): AlarmBossModel | undefined {
+  return getListAlarmBoss().find((alarm) => alarm.channelDocumentID === channelDocumentID);
+}
+
+/**
+ * Hands a scheduler call over once this context's store writes are persisted, so the
+ * background context, which reloads the store before it reads, sees the record. Calls keep
+ * their order, so a quick set-then-cancel reaches the scheduler in that order.
+ */
+function whenStored(call: () => Promise<boolean>): void {
+  LocalStorageService.whenPersisted()
+    .then(call)
+    .catch(() => undefined);
+}
+
+/** Cancels the channel's alarm and drops its records; failures end it silently. */
+export function removeAlarmBossByChannelDocumentID(
+  channelDocumentID: string | undefined,
+  scheduler: AlarmSchedulerPort,
+): void {
+  try {
+    const list = getListAlarmBoss();
+    const found = list.find((alarm) => alarm.channelDocumentID === channelDocumentID);
+    if (found === undefined) return;
+    const alarmId = found.alarmId;
+    if (alarmId !== undefined) whenStored(() => scheduler.cancel(alarmId));
+    const rest = list.filter((alarm) => alarm.channelDocumentID !== channelDocumentID);
+    LocalStorageService.saveToDisk(StorageKeys.alarmBoss, encodeAlarmBossList(rest));
+  } catch {
+    // Nothing is reported.
+  }
+}
+
+/** Stores the record in place of any alarm of the same channel; schedules nothing. */
+export function addAlarmBoss(record: AlarmBossModel, scheduler: AlarmSchedulerPort): void {
+  removeAlarmBossByChannelDocumentID(record.channelDocumentID, scheduler);
+  const list = getListAlarmBoss();
+  if (list.some((alarm) => alarm.channelDocumentID === record.channelDocumentID)) return;
+  list.push(record);
+  LocalStorageService.saveToDisk(StorageKeys.alarmBoss, encodeAlarmBossList(list));
+}
+
+/** A uniform id from 0 to 999 from the secure generator; draws past the last full 1000 are redrawn. */
+export function newAlarmId(): number {
+  const range = MAX_ALARM_ID + 1;
+  const limit = Math.floor(2 ** 32 / range) * range;
+  const draw = new Uint32Array(1);
+  for (;;) {
+    crypto.getRandomValues(draw);
+    const value = draw[0] ?? limit;
+    if (value < limit) return value % range;
+  }
+}
+
+/** The alarm callback, run in the background context with the id of the alarm that fired. */
+export async function alarmBossShowNotification(
+  alarmId: number,
+  scheduler: AlarmSchedulerPort,
+): Promise<void> {
+  try {
+    await LocalStorageService.getInstance();
+    await LocalStorageService.reload();
+    const record = getListAlarmBoss().find((alarm) => alarm.alarmId === alarmId);
+    if (record === undefined) return;
+    showLocalNotification(localNotifications(), record.title ?? '', record.body ?? '').catch(
+      () => undefined,
+    );
+    removeAlarmBossByChannelDocumentID(record.channelDocumentID, scheduler);
+  } catch {
+    // The background context has no one to tell.
+  }
+}
+
+/**
+ * Whether an alarm is stored for the record's channel. It asks for a reload without waiting,
+ * so a firing in the background context shows here from a later check on.
+ */
+export function isAlarmSet(record: ChannelRespawnTimeModel): boolean {
+  LocalStorageService.reload().catch(() => undefined);
+  return getListAlarmBoss().some((alarm) => alarm.channelDocumentID === record.channel_document_id);
+}
+
+export interface AlarmToggle {
+  map: MapModel;
+  channel: ChannelModel;
+  record: ChannelRespawnTimeModel;
+  scheduler: AlarmSchedulerPort;
+}
+
+/**
+ * Sets or cancels the channel's alarm: undefined when the respawn time is unknown, true when
+ * an alarm was set (also when storing or scheduling failed), false when it was cancelled.
+ */
+export function actionWhenPressAlarm({
+  map,
+  channel,
+  record,
+  scheduler,
+}: AlarmToggle): boolean | undefined {
+  const respawn = record.next_respawn_time;
+  if (respawn === undefined) return undefined;
+  if (isAlarmSet(record)) {
+    removeAlarmBossByChannelDocumentID(record.channel_document_id, scheduler);
+    return false;
+  }
+  try {
+    const alarmId =
+      getAlarmBossByChannelDocumentID(record.channel_document_id)?.alarmId ?? newAlarmId();
+    const alarm = new AlarmBossModel({
+      alarmId,
+      title: map.mapName,
+      body: `Channel ${String(channel.channel)} - Respawn soon (System alarm)`,
+      channelDocumentID: record.channel_document_id,
+    });
+    addAlarmBoss(alarm, scheduler);
+    // A time already past goes to the scheduler unchanged.
+    const at = respawn.subtract(ALARM_LEAD_SECONDS * MICROSECONDS_PER_SECOND).toDate();
+    whenStored(() => scheduler.oneShotAt(at, alarmId));
+  } catch {
+    // The player still sees the confirmation.
+  }
+  return true;
+}

@@ -1,0 +1,93 @@
+import type { NotificationsInitSettings, NotificationsPort } from '../platform/ports/notifications';
+import type { JsonValue } from '@vyrm/protocol/json_value';
+import type { PushClientPort, PushHandlers, PushMessage } from '../platform/ports/push_client';
+import { NOTIFICATION_ICON, showFirebaseMessage } from './notification_commons';
+
+/** A tapped notification: its payload, and whether the tap started the app. */
+export interface OpenedNotification {
+  payload: string | undefined;
+  launched: boolean;
+}
+
+/** Subscribes to taps on the app's notifications; gives back the unsubscribe. */
+export type NotificationOpenedSource = (
+  listener: (opened: OpenedNotification) => void,
+) => () => void;
+
+export interface MessagingSetUp {
+  notifications: NotificationsPort;
+  push: PushClientPort;
+  log?: (line: string) => void;
+  /** Where the platform reports taps on notifications, if it does (the web does). */
+  notificationOpened?: NotificationOpenedSource | undefined;
+}
+
+/** The facility's selection callback: a tap brings the app forward and runs no app code. */
+export function onSelectNotification(_payload: string | undefined): void {}
+
+function logLine(label: string, message: PushMessage): string {
+  return label + JSON.stringify(message);
+}
+
+/** Only for values that JSON.parse gave, whose members are JSON values by construction. */
+function isParsedJsonObject(value: unknown): value is Record<string, JsonValue> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** A tapped notification made from a push message carries that message as its payload. */
+function pushMessageOf(payload: string | undefined): PushMessage | undefined {
+  if (payload === undefined) return undefined;
+  try {
+    const value: unknown = JSON.parse(payload);
+    return isParsedJsonObject(value) ? value : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * Sets up device notifications and the push client, once, when the shell is first shown.
+ * Nothing here is awaited.
+ */
+export function setUpMessaging({
+  notifications,
+  push,
+  log = (line) => console.log(line),
+  notificationOpened,
+}: MessagingSetUp): void {
+  const settings: NotificationsInitSettings = {
+    androidDefaultIcon: NOTIFICATION_ICON,
+    ios: {
+      requestAlertPermission: true,
+      requestSoundPermission: true,
+      requestBadgePermission: true,
+      defaultPresentAlert: true,
+      defaultPresentSound: true,
+      defaultPresentBadge: true,
+    },
+    onSelectNotification,
+  };
+  notifications.initialize(settings).catch(() => undefined);
+
+  const handlers: PushHandlers = {
+    onMessage(message) {
+      log(logLine('onMessage: ', message));
+      showFirebaseMessage(message, notifications);
+    },
+    onLaunch(message) {
+      log(logLine('onLaunch: ', message));
+    },
+    onResume(message) {
+      log(logLine('onResume: ', message));
+    },
+  };
+  push.configure(handlers);
+  notificationOpened?.(({ payload, launched }) => {
+    const message = pushMessageOf(payload);
+    if (message === undefined) return;
+    if (launched) handlers.onLaunch(message);
+    else handlers.onResume(message);
+  });
+
+  push.requestNotificationPermissions().catch(() => undefined);
+}
