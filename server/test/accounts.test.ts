@@ -257,6 +257,15 @@ describe('accounts', () => {
     expect(String(stored?.data['password'])).toMatch(/^\$argon2id\$/);
   });
 
+  it('refuses a session whose account is gone', async () => {
+    const session = await register(server, { username: 'Vanishing', serverDocumentID: serverA });
+    const check = () =>
+      call(server, 'GET', '/api/accounts/session', { token: session.sessionToken });
+    expect((await check()).status).toBe(200);
+    server.services.store.remove('account', session.documentID);
+    expect((await check()).status).toBe(401);
+  });
+
   it('refuses a session whose stored password was replaced by an import', async () => {
     const session = sessionResponseSchema.parse((await login(server, 'Legacy', 'plainPW')).body);
     await admin(server, 'POST', '/import', {

@@ -49,10 +49,13 @@ export async function checkPassword(stored: string, typed: string): Promise<Pass
 
 /** A hash of a random password, verified on misses so they cost what a real check costs. */
 export class DummyHash {
-  private value: Promise<string> | undefined;
+  // Made at start, so even the first miss costs one verification and no more.
+  private readonly value: Promise<string | undefined> = hashPassword(
+    crypto.randomBytes(32).toString('base64url'),
+  ).catch(() => undefined);
 
   async burn(typed: string): Promise<void> {
-    this.value ??= hashPassword(crypto.randomBytes(32).toString('base64url'));
-    await verify(await this.value, typed).catch(() => false);
+    const value = await this.value;
+    if (value !== undefined) await verify(value, typed).catch(() => false);
   }
 }
