@@ -19,7 +19,10 @@ export class WebPushSender implements PushSenderPort {
 
   async send(request: PushSendRequest): Promise<void> {
     try {
-      const url = new URL(request.url, this.baseUrl).toString();
+      // An absolute address stands as it is; a bare path names the app's own server.
+      const url = URL.canParse(request.url)
+        ? request.url
+        : new URL(request.url, this.baseUrl).toString();
       const response = await this.fetchFn(url, {
         method: 'POST',
         headers: request.headers,

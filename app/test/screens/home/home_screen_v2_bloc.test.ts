@@ -1,0 +1,410 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { pushSendBodySchema } from '@vyrm/protocol/push';
+import { respawnDocumentSchema } from '@vyrm/protocol/record_forms';
+import { ChannelRespawnTimeModel } from '../../../src/model/channel_respawn_time_model';
+import {
+  LocalDateTime,
+  MICROSECONDS_PER_MINUTE as MIN,
+  MICROSECONDS_PER_SECOND as SEC,
+} from '../../../src/model/local_date_time';
+import { HomeScreenV2Bloc } from '../../../src/screens/home/bloc/home_screen_v2_bloc';
+import { LocalStorageService, StorageKeys } from '../../../src/services/local_storage_service';
+import { channelDoc, homeFixture, RESPAWN_PATH, respawnDoc } from './home_fixture';
+import type { HomeFixture, HomeFixtureOptions } from './home_fixture';
+
+const T0 = new Date('2024-03-10T10:00:00.000Z');
+/** The instant of the first tick, one second after construction. */
+const T1 = LocalDateTime.fromMillisecondsSinceEpoch(T0.getTime() + 1000);
+
+let fixture: HomeFixture;
+let bloc: HomeScreenV2Bloc | undefined;
+
+beforeEach(() => {
+  vi.useFakeTimers({ now: T0 });
+});
+
+afterEach(() => {
+  bloc?.beforeDispose();
+  bloc = undefined;
+  vi.useRealTimers();
+});
+
+/** A bloc with its maps loaded and its live queries started. */
+async function start(options: HomeFixtureOptions = {}): Promise<HomeScreenV2Bloc> {
+  fixture = await homeFixture(options);
+  bloc = new HomeScreenV2Bloc(fixture.services);
+  await vi.advanceTimersByTimeAsync(0);
+  return bloc;
+}
+
+/** Channel ch1..ch3 on map 1 (30-minute cycle), ch5 on map 2, ch9 on a map that does not exist. */
+function emitChannels(): void {
+  fixture.cloud.emit('channel', [
+    ['added', channelDoc('ch1', 1, 1)],
+    ['added', channelDoc('ch5', 5, 2)],
+    ['added', channelDoc('ch9', 9, 404)],
+  ]);
+}
+
+function record(b: HomeScreenV2Bloc, id: string): ChannelRespawnTimeModel {
+  const found = b.channelRespawnTimeData.find((r) => r.documentID === id);
+  if (found === undefined) throw new Error(`no record ${id}`);
+  return found;
+}
+
+describe('HomeScreenV2Bloc start', () => {
+  it('subscribes to its server topic at once, then loads the maps highest id first', async () => {
+    fixture = await homeFixture();
+    let notified = 0;
+    bloc = new HomeScreenV2Bloc(fixture.services);
+    bloc.addListener(() => (notified += 1));
+    expect(fixture.pushCalls).toEqual(['subscribe user_notify_boss_S1']);
+    expect(bloc.mapData).toEqual([]);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(bloc.mapData.map((m) => m.id)).toEqual([3, 2, 1]);
+    expect(notified).toBe(1);
+    expect(fixture.cloud.listeners.map((l) => l.path)).toEqual(['channel', RESPAWN_PATH]);
+  });
+
+  it('ignores a refused topic subscription', async () => {
+    const b = await start({ failSubscribe: true });
+    expect(b.mapData).toHaveLength(3);
+  });
+
+  it.each([
+    ['not JSON', '{oops', 0],
+    ['not an array', '{"id": 1}', 0],
+    ['an element that is not an object', '[{"id": 1, "lifeCycle": 30}, {"id": 2}, 7]', 2],
+  ])(
+    'with a map asset that is %s starts no live query and sends no notification',
+    async (_, asset, kept) => {
+      fixture = await homeFixture({ mapAsset: asset });
+      let notified = 0;
+      bloc = new HomeScreenV2Bloc(fixture.services);
+      bloc.addListener(() => (notified += 1));
+      await vi.advanceTimersByTimeAsync(1000);
+      expect(bloc.mapData.map((m) => m.id)).toEqual([1, 2].slice(0, kept));
+      expect(fixture.cloud.listeners).toEqual([]);
+      expect(notified).toBe(0);
+    },
+  );
+
+  it('notifies once both live queries have delivered, then on every snapshot of either', async () => {
+    const b = await start();
+    let notified = 0;
+    b.addListener(() => {
+      notified += 1;
+      // The lists are up to date when the views rebuild.
+      expect(b.channelData.length).toBeGreaterThan(0);
+    });
+    emitChannels();
+    expect(notified).toBe(0);
+    fixture.cloud.emit(RESPAWN_PATH, []);
+    expect(notified).toBe(1);
+    fixture.cloud.emit('channel', [['removed', channelDoc('ch9', 9, 404)]]);
+    fixture.cloud.emit(RESPAWN_PATH, [['added', respawnDoc('r1', 'ch1', T1)]]);
+    expect(notified).toBe(3);
+    expect(b.channelData.map((c) => c.documentID)).toEqual(['ch1', 'ch5']);
+    expect(record(b, 'r1').documentPath).toBe(`${RESPAWN_PATH}/r1`);
+  });
+});
+
+describe('HomeScreenV2Bloc clock', () => {
+  it.each([
+    ['2 h 5 min ahead', 125 * MIN, '125:00', 0.0, false, 0],
+    ['59 min 59 s ahead', 59 * MIN + 59 * SEC, '59:59', 1 / 3600, true, 0],
+    ['59 min 59.999999 s ahead', 60 * MIN - 1, '59:59', 1 / 3600, true, 0],
+    ['exactly an hour ahead', 60 * MIN, '60:00', 0.0, false, 0],
+    ['half a second ahead', SEC / 2, '00:00', 1.0, true, 0],
+    ['exactly now', 0, '00:00', 1.0, true, 0],
+    ['95 min past on a 30 min cycle', -95 * MIN, '26:20', 1 - (26 * 60 + 20) / 3600, true, 4],
+  ])('a time %s reads %s', async (_, offset, text, progress, upcoming, arranged) => {
+    const b = await start();
+    emitChannels();
+    fixture.cloud.emit(RESPAWN_PATH, [['added', respawnDoc('r1', 'ch1', T1.add(offset))]]);
+    vi.advanceTimersByTime(1000);
+    const r = record(b, 'r1');
+    expect(r.timeString).toBe(text);
+    expect(r.valueProgress).toBeCloseTo(progress, 12);
+    expect(r.numberOfTimesToArranged).toBe(arranged);
+    expect(b.channelRespawnTimeDataSort.includes(r)).toBe(upcoming);
+    expect(r.next_respawn_time?.isBefore(T1)).toBe(false);
+    expect(b.valueNotifier.value.isAtSameMomentAs(T1)).toBe(true);
+  });
+
+  it('joins each record to its channel and map once and lists the soonest first', async () => {
+    const b = await start();
+    emitChannels();
+    fixture.cloud.emit(RESPAWN_PATH, [
+      ['added', respawnDoc('late', 'ch1', T1.add(40 * MIN))],
+      ['added', respawnDoc('far', 'ch5', T1.add(3 * 60 * MIN))],
+      ['added', respawnDoc('soon', 'ch5', T1.add(SEC / 2))],
+      ['added', respawnDoc('none', 'ch1', undefined)],
+      ['added', respawnDoc('mapless', 'ch9', T1.add(-50 * SEC))],
+    ]);
+    vi.advanceTimersByTime(1000);
+    expect(b.channelRespawnTimeDataSort.map((r) => r.documentID)).toEqual([
+      'soon',
+      'mapless',
+      'late',
+    ]);
+    expect(record(b, 'soon')).toMatchObject({
+      channel: 5,
+      mapName: 'Gloamwood Hollow',
+      lifeCycle: 45,
+      factionColorValue: 0xff4caf50,
+    });
+    // No map: cycle 0, so a passed time moves on in 20-second steps.
+    expect(record(b, 'mapless')).toMatchObject({
+      channel: 9,
+      mapName: '',
+      lifeCycle: 0,
+      factionColorValue: undefined,
+      numberOfTimesToArranged: 3,
+      timeString: '00:10',
+    });
+    expect(record(b, 'none')).toMatchObject({ timeString: '', valueProgress: 0, dif: undefined });
+  });
+
+  it('leaves a record of an unknown channel unjoined and unmoved while the others update', async () => {
+    const b = await start();
+    emitChannels();
+    const past = T1.add(-10 * MIN);
+    fixture.cloud.emit(RESPAWN_PATH, [
+      ['added', respawnDoc('ghost', 'nowhere', past)],
+      ['added', respawnDoc('r1', 'ch1', T1.add(5 * MIN))],
+    ]);
+    vi.advanceTimersByTime(1000);
+    expect(record(b, 'ghost')).toMatchObject({
+      lifeCycle: undefined,
+      channel: undefined,
+      dif: undefined,
+      numberOfTimesToArranged: 0,
+    });
+    expect(record(b, 'ghost').next_respawn_time?.isAtSameMomentAs(past)).toBe(true);
+    expect(record(b, 'r1').timeString).toBe('05:00');
+    expect(b.channelRespawnTimeDataSort.map((r) => r.documentID)).toEqual(['r1']);
+
+    // Once its channel arrives it is joined and advanced at the next tick.
+    fixture.cloud.emit('channel', [['added', channelDoc('nowhere', 2, 1)]]);
+    vi.advanceTimersByTime(1000);
+    expect(record(b, 'ghost')).toMatchObject({ channel: 2, numberOfTimesToArranged: 1 });
+    expect(record(b, 'ghost').timeString).toBe('20:19');
+  });
+
+  it('updates no record before the channels arrive, yet still publishes the time', async () => {
+    const b = await start();
+    fixture.cloud.emit(RESPAWN_PATH, [['added', respawnDoc('r1', 'ch1', T1.add(5 * MIN))]]);
+    const heard: LocalDateTime[] = [];
+    b.valueNotifier.addListener(() => heard.push(b.valueNotifier.value));
+    vi.advanceTimersByTime(2000);
+    expect(record(b, 'r1')).toMatchObject({ dif: undefined, timeString: undefined });
+    expect(b.channelRespawnTimeDataSort).toEqual([]);
+    expect(heard.map((t) => t.millisecondsSinceEpoch - T0.getTime())).toEqual([1000, 2000]);
+  });
+
+  it('replaces a modified record: a new object at the end, counted afresh', async () => {
+    const b = await start();
+    emitChannels();
+    fixture.cloud.emit(RESPAWN_PATH, [
+      ['added', respawnDoc('r1', 'ch1', T1.add(-95 * MIN))],
+      ['added', respawnDoc('r2', 'ch5', T1.add(MIN))],
+    ]);
+    vi.advanceTimersByTime(1000);
+    const before = record(b, 'r1');
+    expect(before.numberOfTimesToArranged).toBe(4);
+
+    const T2 = T1.add(SEC);
+    fixture.cloud.emit(RESPAWN_PATH, [['modified', respawnDoc('r1', 'ch1', T2.add(10 * MIN))]]);
+    const after = record(b, 'r1');
+    expect(after).not.toBe(before);
+    expect(after).toMatchObject({
+      numberOfTimesToArranged: 0,
+      valueProgress: 0,
+      lifeCycle: undefined,
+    });
+    expect(b.channelRespawnTimeData.map((r) => r.documentID)).toEqual(['r2', 'r1']);
+    vi.advanceTimersByTime(1000);
+    expect(after).toMatchObject({ timeString: '10:00', numberOfTimesToArranged: 0, channel: 1 });
+    expect(b.respawnRecordOf('ch1')).toBe(after);
+
+    fixture.cloud.emit(RESPAWN_PATH, [['removed', respawnDoc('r1', 'ch1', undefined)]]);
+    expect(b.respawnRecordOf('ch1')).toBeUndefined();
+  });
+
+  it('gives a channel the first of its records in list order', async () => {
+    const b = await start();
+    emitChannels();
+    fixture.cloud.emit(RESPAWN_PATH, [
+      ['added', respawnDoc('a', 'ch1', T1.add(MIN))],
+      ['added', respawnDoc('b', 'ch1', T1.add(2 * MIN))],
+    ]);
+    vi.advanceTimersByTime(1000);
+    expect(b.respawnRecordOf('ch1')?.documentID).toBe('a');
+    expect(record(b, 'b').timeString).toBe('02:00');
+  });
+
+  it('stops its clock and live queries when the screen goes away', async () => {
+    const b = await start();
+    b.beforeDispose();
+    const last = b.valueNotifier.value;
+    vi.advanceTimersByTime(3000);
+    expect(b.valueNotifier.value).toBe(last);
+    expect(fixture.cloud.isListening('channel')).toBe(false);
+    expect(fixture.cloud.isListening(RESPAWN_PATH)).toBe(false);
+  });
+
+  it('starts no live query when disposed before the maps arrive', async () => {
+    fixture = await homeFixture();
+    const b = new HomeScreenV2Bloc(fixture.services);
+    b.beforeDispose();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(fixture.cloud.listeners).toEqual([]);
+  });
+});
+
+describe('HomeScreenV2Bloc.sendMessage', () => {
+  async function sendAt(offset: number | undefined, channelId = 'ch5'): Promise<HomeFixture> {
+    const b = await start();
+    emitChannels();
+    const now = LocalDateTime.now();
+    const r = new ChannelRespawnTimeModel({
+      channel_document_id: channelId,
+      next_respawn_time: offset === undefined ? undefined : now.add(offset),
+    });
+    await b.sendMessage(r);
+    return fixture;
+  }
+
+  it.each([
+    ['30 min 20 s ahead', 'Channel 5 - 30 min(s) left (from Nyx)', 30 * MIN + 20 * SEC],
+    ['40 s ago', 'Channel 5 - 0 min(s) left (from Nyx)', -40 * SEC],
+    ['just under a minute ago', 'Channel 5 - 0 min(s) left (from Nyx)', -MIN + 1],
+    ['60 s ago', 'Channel 5', -MIN],
+    ['2 h ago', 'Channel 5', -120 * MIN],
+  ])('for a respawn %s posts "%s"', async (_, body, offset) => {
+    const f = await sendAt(offset);
+    expect(f.pushCalls.slice(1)).toEqual(['permission', 'send']);
+    expect(f.sent).toHaveLength(1);
+    const request = f.sent[0];
+    expect(request?.url).toBe('/fcm/send');
+    expect(request?.headers).toEqual({
+      'Content-Type': 'application/json',
+      Authorization: 'Bearer token-1',
+    });
+    expect(request?.body).toBe(
+      JSON.stringify({
+        notification: { body, title: 'Gloamwood Hollow' },
+        priority: 'high',
+        to: '/topics/user_notify_boss_S1',
+      }),
+    );
+    expect(pushSendBodySchema.safeParse(JSON.parse(request?.body ?? '')).success).toBe(true);
+  });
+
+  it.each([
+    ['the channel is unknown', 5 * MIN, 'nowhere'],
+    ["the channel's map is unknown", 5 * MIN, 'ch9'],
+    ['there is no respawn time', undefined, 'ch5'],
+  ])('sends nothing when %s', async (_, offset, channelId) => {
+    const f = await sendAt(offset, channelId);
+    expect(f.sent).toEqual([]);
+    expect(f.pushCalls).toEqual(['subscribe user_notify_boss_S1']);
+  });
+
+  it('posts to the push host setting when there is one', async () => {
+    const b = await start({ pushHost: 'https://push.example/' });
+    emitChannels();
+    const r = new ChannelRespawnTimeModel({
+      channel_document_id: 'ch1',
+      next_respawn_time: LocalDateTime.now().add(MIN),
+    });
+    await b.sendMessage(r);
+    expect(fixture.sent.map((s) => s.url)).toEqual(['https://push.example/fcm/send']);
+  });
+});
+
+describe('HomeScreenV2Bloc.updateDateTime', () => {
+  it('adds a document for a record without one, then sends one notice', async () => {
+    const b = await start();
+    emitChannels();
+    const r = new ChannelRespawnTimeModel({ channel_document_id: 'ch5' });
+    const time = LocalDateTime.now().add(15 * MIN + 123);
+    const done = b.updateDateTime(r, time);
+    expect(r.next_respawn_time).toBe(time);
+    await done;
+    expect(fixture.cloud.writes).toEqual([{ kind: 'add', path: RESPAWN_PATH, data: r.toJson() }]);
+    expect(respawnDocumentSchema.safeParse(fixture.cloud.writes[0]?.data).success).toBe(true);
+    expect(fixture.sent).toHaveLength(1);
+    expect(fixture.sent[0]?.body).toContain('Channel 5 - 15 min(s) left (from Nyx)');
+  });
+
+  it('updates the document of a record that has one', async () => {
+    const b = await start();
+    emitChannels();
+    fixture.cloud.emit(RESPAWN_PATH, [['added', respawnDoc('r7', 'ch1', T1)]]);
+    const r = record(b, 'r7');
+    await b.updateDateTime(r, LocalDateTime.now().add(MIN));
+    expect(fixture.cloud.writes.map((w) => [w.kind, w.path])).toEqual([
+      ['update', `${RESPAWN_PATH}/r7`],
+    ]);
+    expect(fixture.cloud.writes[0]?.data).toEqual(r.toJson());
+    expect(fixture.sent).toHaveLength(1);
+  });
+
+  it('writes a null time for "Not Available" and sends no notice', async () => {
+    const b = await start();
+    emitChannels();
+    const r = new ChannelRespawnTimeModel({ channel_document_id: 'ch1' });
+    await b.updateDateTime(r, undefined);
+    expect(fixture.cloud.writes[0]?.data).toEqual({
+      channel_document_id: 'ch1',
+      next_respawn_time: null,
+    });
+    expect(fixture.sent).toEqual([]);
+  });
+
+  it('sends nothing when the write fails and keeps the new time in memory', async () => {
+    const b = await start();
+    emitChannels();
+    fixture.cloud.failWrites = true;
+    const r = new ChannelRespawnTimeModel({ channel_document_id: 'ch1' });
+    const time = LocalDateTime.now().add(MIN);
+    await b.updateDateTime(r, time);
+    expect(fixture.cloud.writes).toHaveLength(1);
+    expect(fixture.sent).toEqual([]);
+    expect(r.next_respawn_time).toBe(time);
+  });
+});
+
+describe('HomeScreenV2Bloc.logout', () => {
+  it('forgets the account on the device, leaves the topic and ends the server session', async () => {
+    const b = await start();
+    const ended = vi.spyOn(fixture.services.accounts, 'logout');
+    b.logout();
+    expect(LocalStorageService.getFromDisk(StorageKeys.userPath)).toBeUndefined();
+    expect(LocalStorageService.getFromDisk(StorageKeys.userInfo)).toBe('null');
+    expect(LocalStorageService.getFromDisk(StorageKeys.sessionToken)).toBeUndefined();
+    expect(fixture.pushCalls).toEqual([
+      'subscribe user_notify_boss_S1',
+      'unsubscribe user_notify_boss_S1',
+    ]);
+    expect(ended).toHaveBeenCalledExactlyOnceWith('token-1');
+    await LocalStorageService.whenPersisted();
+    expect(fixture.prefs.persisted.has(StorageKeys.userPath)).toBe(false);
+    expect(fixture.prefs.persisted.get(StorageKeys.userInfo)).toBe('null');
+  });
+});
+
+describe('HomeScreenV2Bloc.isEditor', () => {
+  it.each([
+    ['editor', true],
+    ['senior editor', true],
+    ['Editor', false],
+    ['member', false],
+    [undefined, false],
+  ])('role %j gives %s', async (role, expected) => {
+    const b = await start({ role });
+    expect(b.isEditor).toBe(expected);
+  });
+});
