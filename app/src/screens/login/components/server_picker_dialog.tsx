@@ -38,7 +38,7 @@ export function ServerPickerDialog({ loadServer, onClose }: ServerPickerDialogPr
 
   return createPortal(
     <div
-      className="picker-backdrop"
+      className="server-picker-backdrop"
       data-testid="picker-backdrop"
       onClick={() => onClose(undefined)}
     >
@@ -46,21 +46,21 @@ export function ServerPickerDialog({ loadServer, onClose }: ServerPickerDialogPr
         role="dialog"
         aria-modal="true"
         aria-labelledby={titleId}
-        className="picker-dialog"
+        className="server-picker-dialog"
         tabIndex={-1}
         onKeyDown={onKeyDown}
         onClick={(event) => event.stopPropagation()}
       >
-        <div className="picker-title-row">
-          <h2 id={titleId} className="picker-title">
+        <div className="server-picker-title-row">
+          <h2 id={titleId} className="server-picker-title">
             Select your server
           </h2>
           {servers === undefined ? <CircularProgress /> : null}
         </div>
-        <ul className="picker-list">
+        <ul className="server-picker-list">
           {(servers ?? []).map((server, index) => (
             <li key={server.documentID ?? index}>
-              <button type="button" className="picker-entry" onClick={() => onClose(server)}>
+              <button type="button" className="server-picker-entry" onClick={() => onClose(server)}>
                 {server.name ?? ''}
               </button>
             </li>
