@@ -49,7 +49,10 @@ export default tseslint.config(
             // Adapters serve ports; they never reach up into screens or blocs.
             { target: adapters, from: [screens, './app/src/base', './app/src/shared'] },
             // Screens and blocs reach the platform through ports only.
-            { target: [screens, './app/src/base', './app/src/shared', './app/src/shell'], from: adapters },
+            {
+              target: [screens, './app/src/base', './app/src/shared', './app/src/shell'],
+              from: adapters,
+            },
             // Blocs never import views.
             ...blocDirs.map((dir) => ({
               target: `${screens}/${dir.slice(2)}`,

@@ -30,6 +30,12 @@ function contextNamed(name: string): ScreenContext {
   return context;
 }
 
+function at<T>(list: T[], index: number): T {
+  const item = list[index];
+  if (item === undefined) throw new Error(`no item at ${index}`);
+  return item;
+}
+
 function setup() {
   const registry = new ServiceLocator();
   const made: CounterBloc[] = [];
@@ -68,7 +74,7 @@ describe('BaseView', () => {
     act(() => setTick(2));
     expect(parentBuilds).toBe(3);
     expect(made).toHaveLength(1);
-    const bloc = made[0]!;
+    const bloc = at(made, 0);
     expect(bloc.events[0]).toBe('ready');
     expect(bloc.events.filter((e) => e === 'ready')).toHaveLength(1);
     expect(String(bloc.mContext)).toBe('ctx-0');
@@ -89,7 +95,7 @@ describe('BaseView', () => {
       );
     }
     render(<Host />);
-    const bloc = made[0]!;
+    const bloc = at(made, 0);
     act(() => {
       bloc.count = 5;
       bloc.notifyListeners();
@@ -110,13 +116,13 @@ describe('BaseView', () => {
       ) : null;
     }
     render(<Screen />);
-    const first = made[0]!;
+    const first = at(made, 0);
     first.count = 9;
     act(() => toggle(false));
     expect(first.disposed).toBe(1);
     act(() => toggle(true));
     expect(made).toHaveLength(2);
-    expect(made[1]!.count).toBe(0);
+    expect(at(made, 1).count).toBe(0);
     expect(first.disposed).toBe(1);
   });
 
@@ -130,8 +136,8 @@ describe('BaseView', () => {
     }
     const leaf = <Leaf />;
     render(<BaseView type={CounterBloc} registry={registry} builder={() => leaf} />);
-    act(() => made[0]!.notifyListeners());
-    expect(screen.getByText(`leaf of #${made[0]!.serial}`)).toBeTruthy();
+    act(() => at(made, 0).notifyListeners());
+    expect(screen.getByText(`leaf of #${at(made, 0).serial}`)).toBeTruthy();
     expect(leafBuilds).toBe(1);
   });
 
