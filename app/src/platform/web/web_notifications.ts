@@ -8,9 +8,8 @@ import type {
 /** The launcher icon, also the monochrome badge of the status bar. */
 export const WEB_NOTIFICATION_ICON = '/assets/icon/launcher_icon.png';
 
-/** The service worker is its own build entry; the dev server serves its source as a module. */
-const SERVICE_WORKER_URL = import.meta.env.DEV ? '/src/sw.ts' : '/sw.js';
-const SERVICE_WORKER_TYPE: WorkerType = import.meta.env.DEV ? 'module' : 'classic';
+/** The service worker is its own build entry, kept free of imports so it loads as a script. */
+const SERVICE_WORKER_URL = '/sw.js';
 
 /** A tapped notification: its payload, and whether the tap opened the app. */
 export interface NotificationTap {
@@ -28,11 +27,23 @@ interface PostedNotificationOptions extends NotificationOptions {
 type PageNotificationConstructor = new (
   title: string,
   options: NotificationOptions,
-) => Notification;
+) => { onclick: ((event: Event) => unknown) | null; close(): void };
+
+/** The parts of the service worker API used here. */
+export interface ServiceWorkerRegistrationLike {
+  readonly active: { postMessage(message: TakeLaunchMessage): void } | null;
+  showNotification(title: string, options: NotificationOptions): Promise<void>;
+}
+
+export interface ServiceWorkerContainerLike {
+  register(url: string, options: RegistrationOptions): Promise<unknown>;
+  readonly ready: Promise<ServiceWorkerRegistrationLike>;
+  addEventListener(type: 'message', listener: (event: MessageEvent<unknown>) => void): void;
+}
 
 export interface WebNotificationsOptions {
   /** Defaults to navigator.serviceWorker; undefined where the browser has none. */
-  container?: ServiceWorkerContainer | undefined;
+  container?: ServiceWorkerContainerLike | undefined;
   /** Defaults to the page's Notification, used only without a service worker. */
   pageNotification?: PageNotificationConstructor | undefined;
 }
@@ -56,9 +67,9 @@ function iconUrl(icon: string): string {
  * service worker as messages.
  */
 export class WebNotifications implements NotificationsPort {
-  private readonly container: ServiceWorkerContainer | undefined;
+  private readonly container: ServiceWorkerContainerLike | undefined;
   private readonly pageNotification: PageNotificationConstructor | undefined;
-  private registering: Promise<ServiceWorkerRegistration> | undefined;
+  private registering: Promise<ServiceWorkerRegistrationLike> | undefined;
   private onSelect: ((payload: string | undefined) => void) | undefined;
   private readonly tapListeners = new Set<(tap: NotificationTap) => void>();
   private listening = false;
@@ -130,10 +141,12 @@ export class WebNotifications implements NotificationsPort {
     };
   }
 
-  private registration(container: ServiceWorkerContainer): Promise<ServiceWorkerRegistration> {
+  private registration(
+    container: ServiceWorkerContainerLike,
+  ): Promise<ServiceWorkerRegistrationLike> {
     if (this.registering === undefined) {
       const registering = container
-        .register(SERVICE_WORKER_URL, { type: SERVICE_WORKER_TYPE, scope: '/' })
+        .register(SERVICE_WORKER_URL, { scope: '/' })
         .then(() => container.ready);
       // A failed registration may be tried again by the next caller.
       registering.catch(() => {
