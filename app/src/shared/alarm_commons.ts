@@ -102,12 +102,28 @@ export async function alarmBossShowNotification(
   }
 }
 
+let reloading: Promise<void> | undefined;
+
+/**
+ * Every channel row checks once a second; checks made while a reload runs share it, and the
+ * first check after it has finished asks for the next.
+ */
+function requestReload(): void {
+  if (reloading !== undefined) return;
+  const reload = LocalStorageService.reload()
+    .catch(() => undefined)
+    .finally(() => {
+      if (reloading === reload) reloading = undefined;
+    });
+  reloading = reload;
+}
+
 /**
  * Whether an alarm is stored for the record's channel. It asks for a reload without waiting,
  * so a firing in the background context shows here from a later check on.
  */
 export function isAlarmSet(record: ChannelRespawnTimeModel): boolean {
-  LocalStorageService.reload().catch(() => undefined);
+  requestReload();
   return getListAlarmBoss().some((alarm) => alarm.channelDocumentID === record.channel_document_id);
 }
 

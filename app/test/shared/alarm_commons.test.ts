@@ -98,6 +98,21 @@ describe('the stored alarm list', () => {
   });
 });
 
+describe('checking for an alarm', () => {
+  it('shares one reload among the checks made while it runs', async () => {
+    const prefs = newPrefs({ alarm_boss: JSON.stringify([alarm(1, 'a')]) });
+    const ctx = await openContext(prefs);
+    const readAll = vi.spyOn(prefs, 'readAll');
+    const checks = ['a', 'b', 'a', 'c'].map((id) => ctx.isAlarmSet(respawnRecord(id)));
+    expect(checks).toEqual([true, false, true, false]);
+    await ctx.settle();
+    expect(readAll).toHaveBeenCalledTimes(1);
+    ctx.isAlarmSet(respawnRecord('a'));
+    await ctx.settle();
+    expect(readAll).toHaveBeenCalledTimes(2);
+  });
+});
+
 describe('toggling an alarm', () => {
   it('without a respawn time answers undefined and stores and schedules nothing', async () => {
     const ctx = await openContext(newPrefs());
