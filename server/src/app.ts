@@ -1,5 +1,6 @@
 import Fastify, { LogController } from 'fastify';
 import type { FastifyInstance, FastifyServerOptions } from 'fastify';
+import cors from '@fastify/cors';
 import websocket from '@fastify/websocket';
 import { ADMIN_PREFIX } from '@vyrm/protocol/admin';
 import { MAX_BODY_BYTES } from '@vyrm/protocol/limits';
@@ -53,6 +54,11 @@ async function assemble(
   app.addHook('onClose', async () => services.close());
   registerErrorHandling(app);
   healthRoutes(app);
+  await app.register(cors, {
+    origin: settings.appOrigins,
+    methods: ['GET', 'POST', 'PATCH', 'PUT', 'DELETE'],
+    allowedHeaders: ['Content-Type', 'Authorization'],
+  });
   await app.register(websocket, { options: { maxPayload: MAX_BODY_BYTES } });
   await app.register(documentRoutes, { services });
   await app.register(accountRoutes, { services });

@@ -20,6 +20,8 @@ const settingsSchema = z.object({
   MAP_DATA_PATH: z.string().min(1).default(DEFAULT_MAP_DATA_PATH),
   SEED_DEMO: z.enum(['0', '1']).default('1'),
   ADMIN_TOKEN: z.string().min(16).optional(),
+  // The native apps' web views load the app from these origins and call the server across.
+  APP_ORIGINS: z.string().default('https://localhost,capacitor://localhost'),
 });
 
 export interface Settings {
@@ -30,6 +32,8 @@ export interface Settings {
   mapDataPath: string;
   seedDemo: boolean;
   adminToken: string | undefined;
+  /** Origins other than the server's own that may call the API (the native apps). */
+  appOrigins: string[];
 }
 
 /** Reads the settings from the environment; fails loudly with every bad value listed. */
@@ -48,5 +52,8 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     mapDataPath: path.resolve(s.MAP_DATA_PATH),
     seedDemo: s.SEED_DEMO === '1',
     adminToken: s.ADMIN_TOKEN,
+    appOrigins: s.APP_ORIGINS.split(',')
+      .map((origin) => origin.trim())
+      .filter((origin) => origin !== ''),
   };
 }

@@ -42,6 +42,7 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
     mapDataPath: DEFAULT_MAP_DATA_PATH,
     seedDemo: options.seedDemo ?? true,
     adminToken: undefined,
+    appOrigins: ['https://localhost', 'capacitor://localhost'],
     ...options.settings,
   };
   const { app, services } = await buildServer({ settings });
