@@ -1,0 +1,316 @@
+import type { Locator, Page, Request } from '@playwright/test';
+import { expect, test } from '../support/fixtures';
+import type { RunningServer } from '../support/server';
+import {
+  channelId,
+  gameServerId,
+  openDevice,
+  registerPlayer,
+  storeDocuments,
+  uniqueName,
+} from '../support/session';
+import type { Player } from '../support/session';
+
+// Maps of the shipped asset; each test works on maps of its own, as tests share a server.
+const SUNKEN = { id: 9, name: 'Sunken Vyrmhold' };
+const DUSKMIRE = { id: 10, name: 'Duskmire Fen' };
+const STORMBREAK = { id: 11, name: 'Stormbreak Isle' };
+const MOONWELL = { id: 7, name: 'Moonwell Glade' };
+const IRONCRAG = { id: 8, name: 'Ironcrag Depths' };
+
+async function player(server: RunningServer, gameServer: string, prefix: string): Promise<Player> {
+  const username = uniqueName(prefix);
+  return registerPlayer(server, {
+    username,
+    ingame: `${prefix} of ${gameServer}`,
+    serverDocumentID: await gameServerId(server, gameServer),
+  });
+}
+
+async function expectHome(page: Page, who: Player): Promise<void> {
+  await expect(page.getByText(`Welcome ${who.ingame}`)).toBeVisible();
+}
+
+function mapEntry(page: Page, mapName: string): Locator {
+  return page.getByRole('region', { name: mapName });
+}
+
+/** The row of one channel of one map. */
+function channelRow(page: Page, mapName: string, channel: number): Locator {
+  return mapEntry(page, mapName)
+    .getByRole('listitem')
+    .filter({ has: page.getByRole('heading', { name: `Channel ${channel}`, exact: true }) });
+}
+
+/** The trailing time text of a row. */
+function timeText(row: Locator): Locator {
+  return row.getByText(/^(Not Available|Dead|\d\d+:\d\d|\((Today|\d\d\/\d\d)\) - \d\d:\d\d)$/);
+}
+
+function upcomingCards(page: Page): Locator {
+  return page.getByRole('list', { name: 'Upcoming respawns' }).getByRole('listitem');
+}
+
+/**
+ * Swipes a row towards its leading edge, as a finger would, to reveal its trailing actions:
+ * three actions a quarter of the row wide each, so the drag goes past half of them.
+ */
+async function swipeOpen(page: Page, row: Locator): Promise<void> {
+  await row.scrollIntoViewIfNeeded();
+  const box = await row.boundingBox();
+  if (box === null) throw new Error('row not on screen');
+  const y = box.y + box.height / 2;
+  const start = box.x + box.width - 10;
+  const distance = box.width * 0.6;
+  await page.mouse.move(start, y);
+  await page.mouse.down();
+  for (let step = 1; step <= 12; step++) await page.mouse.move(start - (distance * step) / 12, y);
+  await page.mouse.up();
+}
+
+async function pickMinutesLeft(page: Page, row: Locator, minutes: number): Promise<void> {
+  await swipeOpen(page, row);
+  await page.getByRole('button', { name: 'Min Left', exact: true }).click();
+  const dialog = page.getByRole('dialog', { name: 'Minutes left' });
+  await expect(dialog.getByRole('spinbutton')).toHaveAttribute('aria-valuenow', '1');
+  for (let n = 1; n < minutes; n++) await dialog.getByRole('button', { name: 'Increase' }).click();
+  await expect(dialog.getByRole('spinbutton')).toHaveAttribute('aria-valuenow', String(minutes));
+  await dialog.getByRole('button', { name: 'OK' }).click();
+  await expect(dialog).toHaveCount(0);
+}
+
+/** The notices a page posts to the push relay, in order. */
+function recordNotices(page: Page): Request[] {
+  const posted: Request[] = [];
+  page.on('request', (request) => {
+    if (request.method() === 'POST' && new URL(request.url()).pathname === '/fcm/send') {
+      posted.push(request);
+    }
+  });
+  return posted;
+}
+
+async function respawnDocuments(
+  server: RunningServer,
+  gameServer: string,
+): Promise<Record<string, unknown>[]> {
+  const prefix = `server/${gameServer}/channel_respawn_time/`;
+  return (await storeDocuments(server)).filter((d) => d.path.startsWith(prefix)).map((d) => d.data);
+}
+
+test('minutes left recorded by an editor reach the other player of that server only', async ({
+  browser,
+  server,
+}) => {
+  const editor = await player(server, 'Aldermere', 'ed');
+  const mate = await player(server, 'Aldermere', 'mate');
+  const stranger = await player(server, 'Brightwater', 'far');
+  const devices = await Promise.all(
+    [editor, mate, stranger].map((p) => openDevice(browser, server, p)),
+  );
+  const [ed, other, far] = devices.map((d) => d.page) as [Page, Page, Page];
+  await expectHome(ed, editor);
+  await expectHome(other, mate);
+  await expectHome(far, stranger);
+  for (const page of [ed, other, far]) {
+    await expect(timeText(channelRow(page, SUNKEN.name, 2))).toHaveText('Not Available');
+  }
+  await expect(upcomingCards(other)).toHaveCount(0);
+  const notices = recordNotices(ed);
+
+  await pickMinutesLeft(ed, channelRow(ed, SUNKEN.name, 2), 1);
+
+  // The other player of the server sees the countdown, under one minute, within 2 seconds.
+  await expect(timeText(channelRow(other, SUNKEN.name, 2))).toHaveText(/^00:[0-5]\d$/, {
+    timeout: 2000,
+  });
+  const card = upcomingCards(other).filter({ hasText: SUNKEN.name });
+  await expect(card).toHaveCount(1);
+  await expect(card).toContainText('Channel 2');
+  await expect(card).toContainText('Auto arranged 0 times');
+  await expect(card).toContainText(/00:[0-5]\d/);
+  await expect(timeText(channelRow(ed, SUNKEN.name, 2))).toHaveText(/^00:[0-5]\d$/);
+
+  // The player of another game server sees nothing new.
+  await far.waitForTimeout(1500);
+  await expect(timeText(channelRow(far, SUNKEN.name, 2))).toHaveText('Not Available');
+  await expect(upcomingCards(far)).toHaveCount(0);
+
+  // The write was announced once, to the server's topic, with the editor's session.
+  await expect.poll(() => notices.length).toBe(1);
+  const notice = notices[0];
+  expect(notice?.headers()['authorization']).toBe(`Bearer ${editor.sessionToken}`);
+  expect(notice?.headers()['content-type']).toBe('application/json');
+  expect(notice?.postData()).toBe(
+    JSON.stringify({
+      notification: {
+        body: `Channel 2 - 0 min(s) left (from ${editor.ingame})`,
+        title: SUNKEN.name,
+      },
+      priority: 'high',
+      to: `/topics/user_notify_boss_${editor.serverDocumentID}`,
+    }),
+  );
+  for (const device of devices) await device.context.close();
+});
+
+test('"Not Available" stores no time, clears the countdown everywhere and sends no notice', async ({
+  browser,
+  server,
+}) => {
+  const editor = await player(server, 'Aldermere', 'ed');
+  const mate = await player(server, 'Aldermere', 'mate');
+  const a = await openDevice(browser, server, editor);
+  const b = await openDevice(browser, server, mate);
+  await expectHome(a.page, editor);
+  await expectHome(b.page, mate);
+  const row = channelRow(a.page, DUSKMIRE.name, 3);
+  const notices = recordNotices(a.page);
+  await pickMinutesLeft(a.page, row, 5);
+  await expect(timeText(channelRow(b.page, DUSKMIRE.name, 3))).toHaveText(/^0[45]:\d\d$/);
+  await expect.poll(() => notices.length).toBe(1);
+
+  await swipeOpen(a.page, row);
+  await a.page.getByRole('button', { name: 'Not Available', exact: true }).click();
+
+  await expect(timeText(channelRow(b.page, DUSKMIRE.name, 3))).toHaveText('Not Available');
+  await expect(timeText(row)).toHaveText('Not Available');
+  const channel = await channelId(server, DUSKMIRE.id, 3);
+  await expect
+    .poll(async () =>
+      (await respawnDocuments(server, editor.serverDocumentID)).filter(
+        (d) => d['channel_document_id'] === channel,
+      ),
+    )
+    .toEqual([{ channel_document_id: channel, next_respawn_time: null }]);
+  await a.page.waitForTimeout(500);
+  expect(notices).toHaveLength(1);
+  await a.context.close();
+  await b.context.close();
+});
+
+test('a member sees no trailing actions and the server refuses its writes', async ({
+  browser,
+  server,
+}) => {
+  const member = await player(server, 'Aldermere', 'member');
+  const role = await server.admin(['account', 'role', member.username, 'member']);
+  expect(role.code, role.stderr).toBe(0);
+  const { context, page } = await openDevice(browser, server, member);
+  await expectHome(page, member);
+  const row = channelRow(page, STORMBREAK.name, 1);
+  await expect(timeText(row)).toHaveText('Not Available');
+  await swipeOpen(page, row);
+  await page.waitForTimeout(300);
+  for (const action of ['Min Left', 'Not Available', 'Notify']) {
+    await expect(page.getByRole('button', { name: action, exact: true })).toHaveCount(0);
+  }
+
+  const channel = await channelId(server, STORMBREAK.id, 1);
+  const write = await fetch(
+    `${server.url}/api/documents/server/${member.serverDocumentID}/channel_respawn_time`,
+    {
+      method: 'POST',
+      headers: {
+        'content-type': 'application/json',
+        authorization: `Bearer ${member.sessionToken}`,
+      },
+      body: JSON.stringify({ channel_document_id: channel, next_respawn_time: null }),
+    },
+  );
+  expect(write.status).toBe(403);
+  expect(await respawnDocuments(server, member.serverDocumentID)).not.toContainEqual(
+    expect.objectContaining({ channel_document_id: channel }),
+  );
+  await context.close();
+});
+
+test('adding, removing and moving channels changes the running home screen', async ({
+  browser,
+  server,
+}) => {
+  const someone = await player(server, 'Cindervale', 'ops');
+  const { context, page } = await openDevice(browser, server, someone);
+  await expectHome(page, someone);
+  const moonwell = mapEntry(page, MOONWELL.name);
+  const ironcrag = mapEntry(page, IRONCRAG.name);
+  const titles = (entry: Locator): Locator => entry.getByRole('heading', { level: 2 });
+  const title = (entry: Locator, n: number): Locator =>
+    entry.getByRole('heading', { name: `Channel ${n}`, exact: true });
+  // Channel numbers of this run only, above the five every map starts with.
+  const gone = 100 + 2 * (Date.now() % 1_000_000);
+  const wanderer = gone + 1;
+
+  for (const n of [wanderer, gone]) {
+    const added = await server.admin([
+      'channel',
+      'add',
+      '--map-id',
+      String(MOONWELL.id),
+      '--channel',
+      String(n),
+    ]);
+    expect(added.code, added.stderr).toBe(0);
+  }
+  // Listed by channel number, lowest first, whatever the order they were added in.
+  await expect(titles(moonwell).nth(-2)).toHaveText(`Channel ${gone}`);
+  await expect(titles(moonwell).last()).toHaveText(`Channel ${wanderer}`);
+  await expect(timeText(channelRow(page, MOONWELL.name, gone))).toHaveText('Not Available');
+
+  const removed = await server.admin([
+    'channel',
+    'remove',
+    await channelId(server, MOONWELL.id, gone),
+  ]);
+  expect(removed.code, removed.stderr).toBe(0);
+  await expect(title(moonwell, gone)).toHaveCount(0);
+
+  const moved = await server.admin([
+    'channel',
+    'move',
+    await channelId(server, MOONWELL.id, wanderer),
+    '--map-id',
+    String(IRONCRAG.id),
+  ]);
+  expect(moved.code, moved.stderr).toBe(0);
+  await expect(title(moonwell, wanderer)).toHaveCount(0);
+  await expect(titles(ironcrag).last()).toHaveText(`Channel ${wanderer}`);
+  await expect(titles(moonwell).first()).toHaveText('Channel 1');
+  await context.close();
+});
+
+test('logout asks first, then leads through the gate to the login screen', async ({
+  browser,
+  server,
+}) => {
+  const someone = await player(server, 'Brightwater', 'leaver');
+  const { context, page } = await openDevice(browser, server, someone);
+  await expectHome(page, someone);
+
+  await page.getByRole('button', { name: 'About' }).click();
+  await expect(page.getByText('Vyrm Boss Tracking')).toBeVisible();
+  await expect(page.getByText('1.0.0')).toBeVisible();
+  await page.keyboard.press('Escape');
+  await expect(page.getByText('Vyrm Boss Tracking')).toBeHidden();
+
+  await page.getByRole('button', { name: 'Logout' }).click();
+  await expect(page.getByText('Do you want to logout?')).toBeVisible();
+  await page.getByRole('button', { name: 'No', exact: true }).click();
+  await expect(page.getByText('Do you want to logout?')).toBeHidden();
+  await expectHome(page, someone);
+
+  await page.getByRole('button', { name: 'Logout' }).click();
+  await page.getByRole('button', { name: 'Yes', exact: true }).click();
+  await expect(page.getByText('Welcome To Boss Tracking')).toBeVisible();
+  await expect(page.getByRole('heading', { name: 'Login' })).toBeVisible();
+  await expect(page.getByText(`Welcome ${someone.ingame}`)).toHaveCount(0);
+
+  // The session has ended on the server too.
+  const check = await fetch(`${server.url}/api/accounts/session`, {
+    headers: { authorization: `Bearer ${someone.sessionToken}` },
+  });
+  expect(check.status).toBe(401);
+  await page.reload();
+  await expect(page.getByRole('heading', { name: 'Login' })).toBeVisible();
+  await context.close();
+});
