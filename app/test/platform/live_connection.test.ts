@@ -304,10 +304,11 @@ describe('LiveConnection', () => {
       requestId: b?.requestId ?? '',
       error: { error: 'forbidden', message: 'only your own game server' },
     });
+    const refusedResult = refused.catch((error: unknown) => error);
     const silentResult = silent.catch((error: unknown) => error);
     await vi.advanceTimersByTimeAsync(1000);
     await expect(ok).resolves.toBeUndefined();
-    await expect(refused).rejects.toMatchObject({ code: 'forbidden' });
+    expect(await refusedResult).toMatchObject({ code: 'forbidden' });
     expect(await silentResult).toMatchObject({ code: 'timeout' });
 
     // The refused topic is dropped; the others are renewed on the next socket.
