@@ -9,10 +9,10 @@ import { readAppSettings } from './config/app_settings';
 import { MyApp } from './my_app';
 import { openIndexedDbPreferences } from './platform/web/indexeddb_preferences';
 import { selectWebServices } from './platform/web/select_web_services';
-import { WebAlarmScheduler } from './platform/web/web_alarm_scheduler';
 import { WebCloudApp } from './platform/web/web_cloud_app';
 import { LocalStorageService, StorageKeys } from './services/local_storage_service';
 import { localStoreSessionToken } from './services/session_token_source';
+import { useLocalNotifications } from './shared/notification_commons';
 import { setupLocator } from './shared/setup_locator';
 
 /** The entry routine: platform services in a fixed order, each awaited, then the shell. */
@@ -20,12 +20,6 @@ async function main(): Promise<void> {
   const settings = readAppSettings();
   setupIonicReact({ mode: 'md' });
   const cloudUrl = settings.cloudUrl || window.location.origin;
-
-  await new WebCloudApp(cloudUrl).initializeApp();
-  const alarmScheduler = new WebAlarmScheduler();
-  await alarmScheduler.initialize();
-
-  LocalStorageService.usePreferences(openIndexedDbPreferences);
   const { services } = selectWebServices({
     cloudUrl,
     sessionTokens: localStoreSessionToken,
@@ -40,6 +34,12 @@ async function main(): Promise<void> {
       pushHost: settings.pushHost,
     },
   });
+  useLocalNotifications(() => services.notifications);
+
+  await new WebCloudApp(cloudUrl).initializeApp();
+  await services.alarmScheduler.initialize();
+
+  LocalStorageService.usePreferences(openIndexedDbPreferences);
   await setupLocator(services);
 
   const info = await services.packageInfo.fromPlatform();

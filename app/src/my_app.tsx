@@ -1,3 +1,4 @@
+import { useEffect, useRef } from 'react';
 import type { ReactNode } from 'react';
 import { IonApp } from '@ionic/react';
 import type { ScreenName } from './base/screen_context';
@@ -5,6 +6,7 @@ import type { AppServices } from './platform/ports/app_services';
 import { HomeScreenV2 } from './screens/home/home_screen_v2';
 import { LoginScreen } from './screens/login/login_screen';
 import { RootScreen } from './screens/root/root_screen';
+import { setUpMessaging } from './shared/push_setup';
 import { ScreenNavigator } from './shell/screen_navigator';
 import { ServicesContext } from './shell/services_context';
 
@@ -21,6 +23,18 @@ function renderScreen(name: ScreenName): ReactNode {
 
 /** The app shell: its only top-level screen is the start gate. */
 export function MyApp({ services }: { services: AppServices }): ReactNode {
+  const messagingSetUp = useRef(false);
+  useEffect(() => {
+    // Once per start of the app, when the shell is first shown.
+    if (messagingSetUp.current) return;
+    messagingSetUp.current = true;
+    setUpMessaging({
+      notifications: services.notifications,
+      push: services.push,
+      notificationOpened: services.notificationOpened,
+    });
+  }, [services]);
+
   return (
     <IonApp>
       <ServicesContext.Provider value={services}>

@@ -1,18 +1,11 @@
-import type { NotificationsInitSettings, NotificationsPort } from '../platform/ports/notifications';
+import type {
+  NotificationOpenedSource,
+  NotificationsInitSettings,
+  NotificationsPort,
+} from '../platform/ports/notifications';
 import type { JsonValue } from '@vyrm/protocol/json_value';
 import type { PushClientPort, PushHandlers, PushMessage } from '../platform/ports/push_client';
 import { NOTIFICATION_ICON, showFirebaseMessage } from './notification_commons';
-
-/** A tapped notification: its payload, and whether the tap started the app. */
-export interface OpenedNotification {
-  payload: string | undefined;
-  launched: boolean;
-}
-
-/** Subscribes to taps on the app's notifications; gives back the unsubscribe. */
-export type NotificationOpenedSource = (
-  listener: (opened: OpenedNotification) => void,
-) => () => void;
 
 export interface MessagingSetUp {
   notifications: NotificationsPort;

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { PushClientPort, PushHandlers } from '../../src/platform/ports/push_client';
-import type { OpenedNotification } from '../../src/shared/push_setup';
+import type { OpenedNotification } from '../../src/platform/ports/notifications';
 import { onSelectNotification, setUpMessaging } from '../../src/shared/push_setup';
 import { FakeNotifications } from './alarm_fixture';
 

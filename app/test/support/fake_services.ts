@@ -97,6 +97,17 @@ export function fakeServices(options: FakeServiceOptions = {}): FakeServices {
       },
     },
     assets: { loadString: () => unexpected('loadString') },
+    notifications: {
+      initialize: async () => true,
+      show: () => unexpected('notifications.show'),
+    },
+    alarmScheduler: {
+      initialize: async () => undefined,
+      oneShotAt: () => unexpected('alarmScheduler.oneShotAt'),
+      cancel: () => unexpected('alarmScheduler.cancel'),
+    },
+    notificationOpened: undefined,
+    ads: undefined,
     settings: { storeHost: 'play.example', contactEmail: 'team@example.com', pushHost: '' },
   };
   return services;

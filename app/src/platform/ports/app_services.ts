@@ -1,8 +1,11 @@
 import type { AccountServicePort } from './account_service';
+import type { AdServicePort } from './ad_service';
+import type { AlarmSchedulerPort } from './alarm_scheduler';
 import type { AssetBundlePort } from './asset_bundle';
 import type { CloudStorePort } from './cloud_store';
 import type { ConnectivityPort } from './connectivity';
 import type { LinkOpenerPort, PlatformPort } from './link_opener';
+import type { NotificationOpenedSource, NotificationsPort } from './notifications';
 import type { PackageInfoPort } from './package_info';
 import type { PushClientPort } from './push_client';
 import type { PushSenderPort } from './push_sender';
@@ -30,5 +33,10 @@ export interface AppServices {
   linkOpener: LinkOpenerPort;
   platform: PlatformPort;
   assets: AssetBundlePort;
+  notifications: NotificationsPort;
+  alarmScheduler: AlarmSchedulerPort;
+  /** Where the platform reports taps on the app's notifications, if it does. */
+  notificationOpened: NotificationOpenedSource | undefined;
+  ads: AdServicePort | undefined;
   settings: DeploymentSettings;
 }

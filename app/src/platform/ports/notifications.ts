@@ -50,3 +50,14 @@ export interface NotificationsPort {
     payload: string | undefined,
   ): Promise<void>;
 }
+
+/** A tapped notification: its payload, and whether the tap started the app. */
+export interface OpenedNotification {
+  payload: string | undefined;
+  launched: boolean;
+}
+
+/** Subscribes to taps on the app's notifications; gives back the unsubscribe. */
+export type NotificationOpenedSource = (
+  listener: (opened: OpenedNotification) => void,
+) => () => void;

@@ -11,6 +11,8 @@ import { WebPackageInfo } from './web_package_info';
 import { WebPushClient } from './web_push_client';
 import { WebPushSender } from './web_push_sender';
 import { WebRemoteConfig } from './web_remote_config';
+import { WebAlarmScheduler } from './web_alarm_scheduler';
+import { WebNotifications } from './web_notifications';
 
 export interface WebServiceOptions {
   cloudUrl: string;
@@ -28,6 +30,7 @@ export interface WebServices {
 export function selectWebServices(options: WebServiceOptions): WebServices {
   const { cloudUrl, sessionTokens } = options;
   const live = new LiveConnection({ baseUrl: cloudUrl, sessionTokens });
+  const notifications = new WebNotifications();
   const services: AppServices = {
     packageInfo: new WebPackageInfo(options.packageInfo),
     connectivity: new WebConnectivity({ baseUrl: cloudUrl }),
@@ -39,6 +42,11 @@ export function selectWebServices(options: WebServiceOptions): WebServices {
     linkOpener: new WebLinkOpener(),
     platform: new WebPlatform(),
     assets: new WebAssetBundle(),
+    notifications,
+    alarmScheduler: new WebAlarmScheduler({ notifications }),
+    notificationOpened: (listener) => notifications.onNotificationTap(listener),
+    // Banners run only in the native apps; on the web the platform is "other".
+    ads: undefined,
     settings: options.settings,
   };
   return { services, live };
