@@ -16,6 +16,7 @@ import type {
 } from '../../../platform/ports/cloud_store';
 import { LocalStorageService, StorageKeys } from '../../../services/local_storage_service';
 import { localStoreSessionToken } from '../../../services/session_token_source';
+import { actionWhenPressAlarm, isAlarmSet } from '../../../shared/alarm_commons';
 import { ValueNotifier } from '../../../shared/value_notifier';
 import { noticeBody, noticeText, pushSendUrl } from './push_notice';
 import { tickRecords } from './respawn_clock';
@@ -276,6 +277,20 @@ export class HomeScreenV2Bloc extends BaseBloc {
         // Not reported.
       }
     }
+  }
+
+  /** Whether an alarm is stored for the record's channel; asks the store to catch up first. */
+  isAlarmSet(record: ChannelRespawnTimeModel): boolean {
+    return isAlarmSet(record);
+  }
+
+  /** Sets or cancels the channel's alarm: none without a time, true when set, false when cancelled. */
+  actionWhenPressAlarm(
+    map: MapModel,
+    channel: ChannelModel,
+    record: ChannelRespawnTimeModel,
+  ): boolean | undefined {
+    return actionWhenPressAlarm({ map, channel, record, scheduler: this.services.alarmScheduler });
   }
 
   /** A screen nobody sees does no work: the clock and both live queries stop. */
