@@ -1,5 +1,5 @@
 import { memo, useRef } from 'react';
-import type { ReactNode } from 'react';
+import type { ReactNode, RefObject } from 'react';
 import {
   IonIcon,
   IonItem,
@@ -18,8 +18,8 @@ import type { MapModel } from '../../model/map_model';
 import { cssColor } from '../../shared/colors';
 import { HomeScreenV2Bloc } from './bloc/home_screen_v2_bloc';
 import type { PageKey } from './page_key';
-import { BLUE, GREEN, RED, timeTextOf } from './time_text';
-import { NodeWriter, useClockPaint } from './use_clock_paint';
+import { BLUE, GREEN, RED, TimeTextMemo } from './time_text';
+import { barAnimation, barKey, StyleSlot, TextSlot, useClockPaint } from './use_clock_paint';
 
 export const MIN_LEFT_PICKER = { min: 1, max: 60, initial: 1, label: 'Minutes left' } as const;
 
@@ -36,6 +36,42 @@ export function channelsOfMap(
 /** The record a row works on when its channel has no respawn document yet. */
 export function freshRecordOf(channel: ChannelModel): ChannelRespawnTimeModel {
   return new ChannelRespawnTimeModel({ channel_document_id: channel.documentID });
+}
+
+function arrangedText(count: number): string {
+  return `Auto arranged ${count} times`;
+}
+
+function rowBarOf(respawnMs: number): string {
+  return barAnimation('channel-bar-fill', respawnMs);
+}
+
+/** What changes in a row every second: subtitle, time text and its colour, and the bar. */
+class RowPainter {
+  private readonly subtitle: TextSlot;
+  private readonly time: TextSlot;
+  private readonly timeColor: StyleSlot;
+  private readonly fill: StyleSlot;
+  private readonly timeText = new TimeTextMemo();
+
+  constructor(nodes: {
+    subtitle: RefObject<HTMLElement | null>;
+    time: RefObject<HTMLElement | null>;
+    fill: RefObject<HTMLElement | null>;
+  }) {
+    this.subtitle = new TextSlot(nodes.subtitle);
+    this.time = new TextSlot(nodes.time);
+    this.timeColor = new StyleSlot(nodes.time, 'color');
+    this.fill = new StyleSlot(nodes.fill, 'animation');
+  }
+
+  paint(record: ChannelRespawnTimeModel, tickTime: LocalDateTime): void {
+    this.subtitle.showFor(record.numberOfTimesToArranged, arrangedText);
+    const shown = this.timeText.of(record, tickTime);
+    this.time.show(shown.text);
+    this.timeColor.showFor(shown.color, cssColor);
+    this.fill.showFor(barKey(record), rowBarOf);
+  }
 }
 
 /** Painted for channels without a record; never changed. */
@@ -89,21 +125,12 @@ const ChannelRow = memo(function ChannelRow({
   const subtitle = useRef<HTMLParagraphElement>(null);
   const time = useRef<HTMLSpanElement>(null);
   const fill = useRef<HTMLDivElement>(null);
-  const writers = useRef<{ subtitle: NodeWriter; time: NodeWriter; fill: NodeWriter }>(undefined);
-  writers.current ??= {
-    subtitle: new NodeWriter(() => subtitle.current),
-    time: new NodeWriter(() => time.current),
-    fill: new NodeWriter(() => fill.current),
-  };
-  const out = writers.current;
+  const painter = useRef<RowPainter>(undefined);
+  painter.current ??= new RowPainter({ subtitle, time, fill });
+  const paint = painter.current;
 
   useClockPaint(bloc.valueNotifier, (tickTime) => {
-    const record = bloc.respawnRecordOf(channel.documentID) ?? NO_RECORD;
-    out.subtitle.text(`Auto arranged ${record.numberOfTimesToArranged} times`);
-    const shown = timeTextOf(record, tickTime);
-    out.time.text(shown.text);
-    out.time.style('color', cssColor(shown.color));
-    out.fill.style('transform', `scaleX(${record.valueProgress})`);
+    paint.paint(bloc.respawnRecordOf(channel.documentID) ?? NO_RECORD, tickTime);
   });
 
   /** The row's record now: its channel's first record, or a fresh one of no list. */

@@ -1,4 +1,5 @@
 import { useEffect, useLayoutEffect, useRef } from 'react';
+import type { ChannelRespawnTimeModel } from '../../model/channel_respawn_time_model';
 import type { ValueNotifier } from '../../shared/value_notifier';
 
 /**
@@ -19,36 +20,99 @@ export function useClockPaint<T>(notifier: ValueNotifier<T>, paint: (time: T) =>
   }, [notifier]);
 }
 
-/** Writes text and styles to a node only when they differ from what was last written there. */
-export class NodeWriter {
-  private lastNode: HTMLElement | null = null;
-  private lastText: string | undefined;
-  private lastStyles = new Map<string, string>();
+interface NodeRef {
+  readonly current: HTMLElement | null;
+}
 
-  constructor(private readonly node: () => HTMLElement | null) {}
+const NOTHING_SHOWN = Symbol('nothing shown');
 
-  text(text: string): void {
-    const node = this.current();
-    if (node === null || text === this.lastText) return;
-    node.textContent = text;
-    this.lastText = text;
-  }
+/**
+ * One painted value of one node. It remembers the key it last showed, so an unchanged value
+ * costs a comparison: no string is built and the DOM is not touched. A node React replaced
+ * starts with nothing shown.
+ */
+abstract class PaintSlot {
+  private node: HTMLElement | null = null;
+  private shown: unknown = NOTHING_SHOWN;
 
-  style(property: string, value: string): void {
-    const node = this.current();
-    if (node === null || this.lastStyles.get(property) === value) return;
-    node.style.setProperty(property, value);
-    this.lastStyles.set(property, value);
-  }
+  constructor(private readonly ref: NodeRef) {}
 
-  /** A node React replaced starts with nothing written. */
-  private current(): HTMLElement | null {
-    const node = this.node();
-    if (node !== this.lastNode) {
-      this.lastNode = node;
-      this.lastText = undefined;
-      this.lastStyles = new Map();
+  /** Shows `format(key)` unless `key` is what this slot shows already. */
+  showFor<K>(key: K, format: (key: K) => string): void {
+    const node = this.ref.current;
+    if (node === null) return;
+    if (node !== this.node) {
+      this.node = node;
+      this.shown = NOTHING_SHOWN;
+      this.forget();
     }
-    return node;
+    if (Object.is(key, this.shown)) return;
+    this.shown = key;
+    this.write(node, format(key));
   }
+
+  protected abstract write(node: HTMLElement, value: string): void;
+  protected forget(): void {}
+}
+
+/** The text of a node, kept in one text node whose data is replaced. */
+export class TextSlot extends PaintSlot {
+  private textNode: Text | undefined;
+
+  show(text: string): void {
+    this.showFor(text, sameText);
+  }
+
+  protected write(node: HTMLElement, text: string): void {
+    if (this.textNode === undefined) {
+      node.textContent = text;
+      this.textNode = node.firstChild instanceof Text ? node.firstChild : undefined;
+    } else {
+      this.textNode.data = text;
+    }
+  }
+
+  protected override forget(): void {
+    this.textNode = undefined;
+  }
+}
+
+/** One style property of a node. */
+export class StyleSlot extends PaintSlot {
+  constructor(
+    ref: NodeRef,
+    private readonly property: string,
+  ) {
+    super(ref);
+  }
+
+  protected write(node: HTMLElement, value: string): void {
+    node.style.setProperty(this.property, value);
+  }
+}
+
+function sameText(text: string): string {
+  return text;
+}
+
+const MS_PER_HOUR = 3_600_000;
+const NO_BAR = -1;
+
+/**
+ * The key of a progress bar: the respawn instant (whole ms) while the clock knows the time
+ * left, else none. The bar is drawn by a CSS animation over the last hour before that
+ * instant, so the compositor moves it and the main thread writes it only when the respawn
+ * time changes, not every second.
+ */
+export function barKey(record: ChannelRespawnTimeModel): number {
+  const time = record.next_respawn_time;
+  return record.dif === undefined || time === undefined ? NO_BAR : time.millisecondsSinceEpoch;
+}
+
+/** The `animation` of a bar that fills during the hour before `respawnMs`. */
+export function barAnimation(name: string, respawnMs: number): string {
+  if (respawnMs === NO_BAR) return 'none';
+  // Negative once the last hour has begun: the animation is then already that far along.
+  const delay = respawnMs - MS_PER_HOUR - Date.now();
+  return `${name} ${MS_PER_HOUR}ms linear ${delay}ms both`;
 }

@@ -1,5 +1,7 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { ChannelModel } from '../../../src/model/channel_model';
+import { ChannelRespawnTimeModel } from '../../../src/model/channel_respawn_time_model';
+import { LocalDateTime } from '../../../src/model/local_date_time';
 import {
   MICROSECONDS_PER_MINUTE as MIN,
   MICROSECONDS_PER_SECOND as SEC,
@@ -12,6 +14,7 @@ import {
 } from '../../../src/screens/home/bloc/respawn_clock';
 import { channelsOfMap } from '../../../src/screens/home/channel_item';
 import { wrapInRange } from '../../../src/screens/home/number_picker';
+import { barAnimation, barKey } from '../../../src/screens/home/use_clock_paint';
 
 describe('factionColor', () => {
   it.each([
@@ -76,5 +79,33 @@ describe('channelsOfMap', () => {
     const all = [channel('a', 3, 1), channel('b', 2, 2), channel('c', 1, 1), channel('d', 10, 1)];
     expect(channelsOfMap(all, 1).map((c) => c.documentID)).toEqual(['c', 'a', 'd']);
     expect(all.map((c) => c.documentID)).toEqual(['a', 'b', 'c', 'd']);
+  });
+});
+
+describe('barKey and barAnimation', () => {
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  it('draws no bar until the clock knows the time left', () => {
+    const record = new ChannelRespawnTimeModel({
+      channel_document_id: 'c',
+      next_respawn_time: LocalDateTime.fromMillisecondsSinceEpoch(5_000_000),
+    });
+    expect(barAnimation('fill', barKey(record))).toBe('none');
+    record.dif = 0;
+    expect(barKey(record)).toBe(5_000_000);
+    record.next_respawn_time = undefined;
+    expect(barAnimation('fill', barKey(record))).toBe('none');
+  });
+
+  it.each([
+    ['30 min ahead: half way through the hour', 30 * MIN, -1_800_000],
+    ['2 h ahead: starts in an hour', 120 * MIN, 3_600_000],
+    ['just passed: at the end', -SEC, -3_601_000],
+  ])('a respawn %s', (_, ahead, delay) => {
+    vi.useFakeTimers({ now: 1_700_000_000_000 });
+    const respawn = 1_700_000_000_000 + ahead / 1000;
+    expect(barAnimation('fill', respawn)).toBe(`fill 3600000ms linear ${delay}ms both`);
   });
 });
