@@ -1,25 +1,37 @@
 import { createRoot } from 'react-dom/client';
 import { setupIonicReact } from '@ionic/react';
+import { Capacitor } from '@capacitor/core';
 import '@ionic/react/css/core.css';
 import '@ionic/react/css/normalize.css';
 import '@ionic/react/css/structure.css';
 import '@ionic/react/css/typography.css';
 import './styles.css';
 import { readAppSettings } from './config/app_settings';
+import type { AppSettings } from './config/app_settings';
 import { MyApp } from './my_app';
+import type { AppServices } from './platform/ports/app_services';
+import type { OpenPreferences } from './platform/ports/preferences';
 import { openIndexedDbPreferences } from './platform/web/indexeddb_preferences';
 import { selectWebServices } from './platform/web/select_web_services';
 import { WebCloudApp } from './platform/web/web_cloud_app';
 import { LocalStorageService, StorageKeys } from './services/local_storage_service';
 import { localStoreSessionToken } from './services/session_token_source';
+import { AdManager, readAdMobSettings } from './shared/ad_manager';
+import { getListAlarmBoss } from './shared/alarm_commons';
+import type { PendingAlarms } from './shared/alarm_reconcile';
+import { reconcileAlarms } from './shared/alarm_reconcile';
 import { useLocalNotifications } from './shared/notification_commons';
 import { setupLocator } from './shared/setup_locator';
 
-/** The entry routine: platform services in a fixed order, each awaited, then the shell. */
-async function main(): Promise<void> {
-  const settings = readAppSettings();
-  setupIonicReact({ mode: 'md' });
-  const cloudUrl = settings.cloudUrl || window.location.origin;
+interface ChosenServices {
+  services: AppServices;
+  openPreferences: OpenPreferences;
+  /** The OS's own alarm list, where the platform keeps one. */
+  pendingAlarms: PendingAlarms | undefined;
+}
+
+/** The web adapters, with the native ones in their place inside the Android and iOS apps. */
+async function chooseServices(settings: AppSettings, cloudUrl: string): Promise<ChosenServices> {
   const { services } = selectWebServices({
     cloudUrl,
     sessionTokens: localStoreSessionToken,
@@ -34,18 +46,55 @@ async function main(): Promise<void> {
       pushHost: settings.pushHost,
     },
   });
+  const platform = Capacitor.getPlatform();
+  if (platform !== 'android' && platform !== 'ios') {
+    return { services, openPreferences: openIndexedDbPreferences, pendingAlarms: undefined };
+  }
+  const { selectNativeServices } = await import('./platform/native/select_native_services');
+  const native = selectNativeServices(platform, {
+    cloudUrl,
+    describeAlarm: (id) => {
+      const alarm = getListAlarmBoss().find((record) => record.alarmId === id);
+      return alarm ? { title: alarm.title ?? '', body: alarm.body ?? '' } : undefined;
+    },
+  });
+  return {
+    services: {
+      ...services,
+      platform: native.platform,
+      packageInfo: native.packageInfo,
+      connectivity: native.connectivity,
+      linkOpener: native.linkOpener,
+      notifications: native.notifications,
+      alarmScheduler: native.alarmScheduler,
+      notificationOpened: undefined,
+      ads: native.ads,
+    },
+    openPreferences: native.openPreferences,
+    pendingAlarms: native.alarmScheduler,
+  };
+}
+
+/** The entry routine: platform services in a fixed order, each awaited, then the shell. */
+async function main(): Promise<void> {
+  const settings = readAppSettings();
+  setupIonicReact({ mode: 'md' });
+  const cloudUrl = settings.cloudUrl || window.location.origin;
+  const { services, openPreferences, pendingAlarms } = await chooseServices(settings, cloudUrl);
+  AdManager.configure(services.platform.name, readAdMobSettings(import.meta.env));
   useLocalNotifications(() => services.notifications);
 
   await new WebCloudApp(cloudUrl).initializeApp();
   await services.alarmScheduler.initialize();
 
-  LocalStorageService.usePreferences(openIndexedDbPreferences);
+  LocalStorageService.usePreferences(openPreferences);
   await setupLocator(services);
 
   const info = await services.packageInfo.fromPlatform();
   LocalStorageService.saveToDisk(StorageKeys.packageName, info.packageName);
   LocalStorageService.saveToDisk(StorageKeys.appVersionCode, info.buildNumber);
   LocalStorageService.saveToDisk(StorageKeys.appVersionName, info.version);
+  if (pendingAlarms !== undefined) reconcileAlarms(pendingAlarms).catch(() => undefined);
 
   const container = document.getElementById('root');
   if (container === null) throw new Error('index.html has no #root element');

@@ -9,4 +9,7 @@ interface ImportMetaEnv {
   readonly VITE_PUSH_HOST?: string;
   readonly VITE_STORE_HOST?: string;
   readonly VITE_CLOUD_URL?: string;
+  readonly VITE_ADMOB_APP_ID?: string;
+  readonly VITE_ADMOB_BANNER_ID?: string;
+  readonly VITE_APP_NAME?: string;
 }

@@ -6,7 +6,8 @@ export type Log = (...args: unknown[]) => void;
 export const BANNER_SIZE: BannerSize = { width: 320, height: 100 };
 
 export interface StartBannerOptions {
-  ads: AdServicePort;
+  /** None where the platform has no ad network. */
+  ads: AdServicePort | undefined;
   /** Where ad errors go; console.log by default. */
   log?: Log;
 }
@@ -22,7 +23,9 @@ export function startBanner({
 }: StartBannerOptions): Promise<BannerAd | undefined> {
   let initialized: Promise<boolean>;
   try {
-    initialized = ads.initialize(AdManager.appId);
+    const appId = AdManager.appId;
+    if (ads === undefined) throw new Error('No ad service on this platform');
+    initialized = ads.initialize(appId);
   } catch (error) {
     log(error);
     return Promise.resolve(undefined);

@@ -1,4 +1,4 @@
-import { useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import type { ReactNode } from 'react';
 import {
   IonAlert,
@@ -18,6 +18,7 @@ import { informationCircle, logOut, mail } from 'ionicons/icons';
 import { BaseView } from '../../base/base_view';
 import type { MapModel } from '../../model/map_model';
 import { LocalStorageService, StorageKeys } from '../../services/local_storage_service';
+import { startBanner } from '../../shared/banner';
 import { cssColor } from '../../shared/colors';
 import { useScreenContext } from '../../shell/screen_navigator';
 import { useServices } from '../../shell/services_context';
@@ -33,6 +34,14 @@ export const ABOUT_TITLE = 'Vyrm Boss Tracking';
 /** The signed-in player's main screen. */
 export function HomeScreenV2(): ReactNode {
   const context = useScreenContext();
+  const { ads } = useServices();
+  const bannerStarted = useRef(false);
+  useEffect(() => {
+    // Once when the screen is first shown; nothing removes the banner afterwards.
+    if (bannerStarted.current) return;
+    bannerStarted.current = true;
+    void startBanner({ ads });
+  }, [ads]);
   return (
     <BaseView
       type={HomeScreenV2Bloc}
