@@ -1,4 +1,4 @@
-import { useEffect, useLayoutEffect, useRef } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useRef } from 'react';
 import type { ChannelRespawnTimeModel } from '../../model/channel_respawn_time_model';
 import type { ValueNotifier } from '../../shared/value_notifier';
 
@@ -6,8 +6,9 @@ import type { ValueNotifier } from '../../shared/value_notifier';
  * Runs `paint` after every render and on every change of the clock, without re-rendering:
  * a countdown changes every second and only its own text and bar need to follow. `paint`
  * writes to DOM nodes the component renders empty, so React never holds a stale copy.
+ * Returns a function that paints at once, for a change the component made itself.
  */
-export function useClockPaint<T>(notifier: ValueNotifier<T>, paint: (time: T) => void): void {
+export function useClockPaint<T>(notifier: ValueNotifier<T>, paint: (time: T) => void): () => void {
   const paintRef = useRef(paint);
   paintRef.current = paint;
   useLayoutEffect(() => {
@@ -18,6 +19,7 @@ export function useClockPaint<T>(notifier: ValueNotifier<T>, paint: (time: T) =>
     notifier.addListener(listener);
     return () => notifier.removeListener(listener);
   }, [notifier]);
+  return useCallback(() => paintRef.current(notifier.value), [notifier]);
 }
 
 interface NodeRef {
@@ -89,6 +91,26 @@ export class StyleSlot extends PaintSlot {
   protected write(node: HTMLElement, value: string): void {
     node.style.setProperty(this.property, value);
   }
+}
+
+/**
+ * Whether a node is shown, through its `hidden` attribute. The node must not be given a
+ * `display` of its own, which would win over the attribute.
+ */
+export class ShownSlot extends PaintSlot {
+  show(shown: boolean): void {
+    this.showFor(shown, visibilityOf);
+  }
+
+  protected write(node: HTMLElement, visibility: string): void {
+    node.hidden = visibility === HIDDEN;
+  }
+}
+
+const HIDDEN = 'hidden';
+
+function visibilityOf(shown: boolean): string {
+  return shown ? 'shown' : HIDDEN;
 }
 
 function sameText(text: string): string {

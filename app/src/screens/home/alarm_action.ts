@@ -1,0 +1,26 @@
+import { DARK_ORANGE, ORANGE, RED } from './time_text';
+
+export const ALARM_REFUSED_TEXT = 'Can not set alarm!';
+export const ALARM_SET_TEXT = 'System will notify you 5 minutes before the boss respawns';
+export const ALARM_CANCELED_TEXT = 'Canceled alarm';
+
+export interface SnackBarMessage {
+  text: string;
+  /** 32-bit ARGB. */
+  background: number;
+}
+
+const REFUSED: SnackBarMessage = { text: ALARM_REFUSED_TEXT, background: RED };
+const SET: SnackBarMessage = { text: ALARM_SET_TEXT, background: ORANGE };
+const CANCELED: SnackBarMessage = { text: ALARM_CANCELED_TEXT, background: RED };
+
+/** What the player is told after "Alarm": refused without a respawn time, else set or cancelled. */
+export function alarmSnackBar(answer: boolean | undefined): SnackBarMessage {
+  if (answer === undefined) return REFUSED;
+  return answer ? SET : CANCELED;
+}
+
+/** The "Alarm" action's background: red offers to cancel, dark orange to set. */
+export function alarmActionColor(alarmSet: boolean): number {
+  return alarmSet ? RED : DARK_ORANGE;
+}
