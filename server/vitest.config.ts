@@ -26,5 +26,9 @@ export default defineConfig({
     name: 'server',
     include: ['test/**/*.test.ts'],
     environment: 'node',
+    // Several tests run the operator CLI and the server as child processes; on a loaded
+    // machine each start takes a few seconds.
+    testTimeout: 30_000,
+    hookTimeout: 30_000,
   },
 });
