@@ -8,5 +8,8 @@ export default defineConfig({
     name: 'app',
     include: ['test/**/*.test.{ts,tsx}'],
     environment: 'node',
+    // Integration tests start the real server in-process; jsdom screens are slow to import.
+    testTimeout: 20_000,
+    hookTimeout: 20_000,
   },
 });
