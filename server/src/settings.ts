@@ -36,6 +36,14 @@ export interface Settings {
   appOrigins: string[];
 }
 
+/**
+ * A path the operator gave: npm -w runs the server inside server/, so a relative path means
+ * relative to where the operator typed the command.
+ */
+export function operatorPath(env: NodeJS.ProcessEnv, given: string): string {
+  return path.resolve(env['INIT_CWD'] ?? process.cwd(), given);
+}
+
 /** Reads the settings from the environment; fails loudly with every bad value listed. */
 export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   const parsed = settingsSchema.safeParse(env);
@@ -47,9 +55,9 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   return {
     host: s.HOST,
     port: s.PORT,
-    dataDir: path.resolve(s.DATA_DIR),
-    appDist: path.resolve(s.APP_DIST),
-    mapDataPath: path.resolve(s.MAP_DATA_PATH),
+    dataDir: operatorPath(env, s.DATA_DIR),
+    appDist: operatorPath(env, s.APP_DIST),
+    mapDataPath: operatorPath(env, s.MAP_DATA_PATH),
     seedDemo: s.SEED_DEMO === '1',
     adminToken: s.ADMIN_TOKEN,
     appOrigins: s.APP_ORIGINS.split(',')

@@ -8,6 +8,7 @@ import {
 } from '@vyrm/protocol/admin';
 import { apiErrorSchema } from '@vyrm/protocol/api_error';
 import { ADMIN_TOKEN_FILE } from '../admin/admin_token';
+import { operatorPath } from '../settings';
 
 const USAGE = `Usage: npm run admin -- <command>
 
@@ -37,9 +38,7 @@ function target(env: NodeJS.ProcessEnv): Target {
   const url = (env['ADMIN_URL'] ?? `http://127.0.0.1:${env['PORT'] ?? '8080'}`).replace(/\/+$/, '');
   const configured = env['ADMIN_TOKEN'];
   if (configured !== undefined && configured !== '') return { url, token: configured };
-  // npm -w runs us inside server/; a relative DATA_DIR means where the operator typed it.
-  const base = env['INIT_CWD'] ?? process.cwd();
-  const file = path.join(path.resolve(base, env['DATA_DIR'] ?? './data'), ADMIN_TOKEN_FILE);
+  const file = path.join(operatorPath(env, env['DATA_DIR'] ?? './data'), ADMIN_TOKEN_FILE);
   try {
     return { url, token: fs.readFileSync(file, 'utf8').trim() };
   } catch {
@@ -195,10 +194,9 @@ export async function run(argv: string[], env: NodeJS.ProcessEnv): Promise<strin
     }
     case 'import': {
       const [file = ''] = positionals(args, 1, 'a file');
-      const base = env['INIT_CWD'] ?? process.cwd();
       let body: unknown;
       try {
-        body = JSON.parse(fs.readFileSync(path.resolve(base, file), 'utf8'));
+        body = JSON.parse(fs.readFileSync(operatorPath(env, file), 'utf8'));
       } catch (err) {
         throw new CommandError(
           `Cannot read ${file}: ${err instanceof Error ? err.message : 'unreadable'}`,
