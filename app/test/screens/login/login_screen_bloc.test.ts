@@ -111,6 +111,31 @@ describe('LoginScreenBloc login', () => {
     expect(everything).not.toContain('Secret pass');
   });
 
+  it('opens the home screen only once the sign-in is persisted', async () => {
+    let release: () => void = () => undefined;
+    const slowSet = prefs.set.bind(prefs);
+    prefs.set = (key, value) =>
+      new Promise<void>((resolve) => {
+        release = () => void slowSet(key, value).then(resolve);
+      });
+    const { bloc } = newBloc();
+    bloc.setUsername('Hunter');
+    bloc.setPassword('pw');
+    await settle();
+    const done = bloc.login();
+    fakes.loginAnswers.at(-1)?.resolve({ kind: 'signed_in', session: session() });
+    await settle();
+    expect(fakes.trail.filter((t) => t.startsWith('replace:'))).toEqual([]);
+    // Writes persist one after another; let each through in turn.
+    for (let i = 0; i < 3; i++) {
+      release();
+      await settle();
+    }
+    await done;
+    expect(fakes.trail.filter((t) => t.startsWith('replace:'))).toEqual(['replace:home']);
+    expect(prefs.persisted.get(StorageKeys.sessionToken)).toBeDefined();
+  });
+
   it('asks with empty texts when nothing was typed', async () => {
     const { bloc } = newBloc();
     await attempt(bloc, { kind: 'no_match' });

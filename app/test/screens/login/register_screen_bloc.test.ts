@@ -134,15 +134,17 @@ describe('RegisterScreenBloc register', () => {
     });
     await settle();
     await LocalStorageService.whenPersisted();
+    await settle();
 
+    // The home screen follows once the sign-in is persisted, after the attempt has ended.
     expect(fakes.trail).toEqual([
       'log:doOnListen',
       'status:Processing',
       'log:doOnData',
-      'replace:home',
       'log:listen',
       'log:doOnDone',
       'status:Initialize',
+      'replace:home',
     ]);
     expect(JSON.parse(String(prefs.persisted.get(StorageKeys.userInfo)))).toMatchObject({
       username: 'Neo ',

@@ -1,7 +1,6 @@
 import { BaseBloc } from '../../../base/base_bloc';
-import { AccountModel } from '../../../model/account_model';
-import type { SignedInAccount } from '../../../platform/ports/account_service';
 import type { AppServices } from '../../../platform/ports/app_services';
+import { keepSignedIn } from '../../../services/signed_in_account';
 import { LocalStorageService, StorageKeys } from '../../../services/local_storage_service';
 import { LoginStatus } from '../../../shared/enums';
 import { FieldInput } from '../../../shared/field_input';
@@ -74,7 +73,7 @@ export class LoginScreenBloc extends BaseBloc {
     );
     switch (result.kind) {
       case 'signed_in':
-        if (this.keepSignedIn(result.session)) {
+        if ((await keepSignedIn(result.session)) !== undefined) {
           this.loginStatusNotifier.value = LoginStatus.Successful;
           this.mContext?.replaceScreen('home');
         } else {
@@ -88,25 +87,6 @@ export class LoginScreenBloc extends BaseBloc {
         this.fail(loginErrorMessage);
         return;
     }
-  }
-
-  /** Keeps the account, its path and the session on the device; false for an unreadable answer. */
-  private keepSignedIn(session: SignedInAccount): boolean {
-    let account: AccountModel;
-    try {
-      account = AccountModel.fromJson(session.account).addExtraData({
-        id: session.documentID,
-        path: session.documentPath,
-      });
-    } catch {
-      return false;
-    }
-    // The server never sends a password; make sure none is kept even if one slipped through.
-    account.password = undefined;
-    LocalStorageService.saveUserToDisk(account);
-    LocalStorageService.saveToDisk(StorageKeys.userPath, account.documentPath);
-    LocalStorageService.saveToDisk(StorageKeys.sessionToken, session.sessionToken);
-    return true;
   }
 
   private fail(message: string): void {

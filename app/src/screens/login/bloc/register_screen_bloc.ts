@@ -1,10 +1,9 @@
 import { SERVER_COLLECTION } from '@vyrm/protocol/paths';
 import { BaseBloc } from '../../../base/base_bloc';
-import { AccountModel } from '../../../model/account_model';
 import { ServerModel } from '../../../model/server_model';
 import type { RegisterResult, SignedInAccount } from '../../../platform/ports/account_service';
 import type { AppServices } from '../../../platform/ports/app_services';
-import { LocalStorageService, StorageKeys } from '../../../services/local_storage_service';
+import { keepSignedIn } from '../../../services/signed_in_account';
 import { RegisterStatus } from '../../../shared/enums';
 import { FieldInput } from '../../../shared/field_input';
 import type { FieldStream } from '../../../shared/field_input';
@@ -167,21 +166,10 @@ export class RegisterScreenBloc extends BaseBloc {
   }
 
   private signIn(session: SignedInAccount): void {
-    let account: AccountModel;
-    try {
-      account = AccountModel.fromJson(session.account).addExtraData({
-        id: session.documentID,
-        path: session.documentPath,
-      });
-    } catch (error) {
-      console.log(`Register: ${error instanceof Error ? error.message : String(error)}`);
-      return;
-    }
-    account.password = undefined;
-    LocalStorageService.saveUserToDisk(account);
-    LocalStorageService.saveToDisk(StorageKeys.userPath, account.documentPath);
-    LocalStorageService.saveToDisk(StorageKeys.sessionToken, session.sessionToken);
-    this.mContext?.replaceScreen('home');
+    void keepSignedIn(session).then((account) => {
+      if (account === undefined) console.log('Register: the answer holds no readable account');
+      else this.mContext?.replaceScreen('home');
+    });
   }
 
   override beforeDispose(): void {
