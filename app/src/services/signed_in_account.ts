@@ -3,22 +3,32 @@ import type { SignedInAccount } from '../platform/ports/account_service';
 import { LocalStorageService, StorageKeys } from './local_storage_service';
 
 /**
+ * The account record of a server answer, with its document id and path; undefined when the
+ * answer cannot be read. The server never sends a password; none is kept even if one slipped in.
+ */
+export function accountOfAnswer(
+  answer: Pick<SignedInAccount, 'account' | 'documentID' | 'documentPath'>,
+): AccountModel | undefined {
+  try {
+    const account = AccountModel.fromJson(answer.account).addExtraData({
+      id: answer.documentID,
+      path: answer.documentPath,
+    });
+    account.password = undefined;
+    return account;
+  } catch {
+    return undefined;
+  }
+}
+
+/**
  * Keeps a signed-in account on the device: the record (never a password), its document path
  * and the session token. Resolves once they are persisted, so that closing the app right after
  * signing in does not sign the player out; undefined for an answer that cannot be read.
  */
 export async function keepSignedIn(session: SignedInAccount): Promise<AccountModel | undefined> {
-  let account: AccountModel;
-  try {
-    account = AccountModel.fromJson(session.account).addExtraData({
-      id: session.documentID,
-      path: session.documentPath,
-    });
-  } catch {
-    return undefined;
-  }
-  // The server never sends a password; make sure none is kept even if one slipped through.
-  account.password = undefined;
+  const account = accountOfAnswer(session);
+  if (account === undefined) return undefined;
   LocalStorageService.saveUserToDisk(account);
   LocalStorageService.saveToDisk(StorageKeys.userPath, account.documentPath);
   LocalStorageService.saveToDisk(StorageKeys.sessionToken, session.sessionToken);

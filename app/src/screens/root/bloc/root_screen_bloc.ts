@@ -1,9 +1,10 @@
 import { MIN_VERSION_CODE_KEY } from '@vyrm/protocol/remote_config';
 import { BaseBloc } from '../../../base/base_bloc';
-import { AccountModel } from '../../../model/account_model';
+import type { AccountModel } from '../../../model/account_model';
 import type { AppServices } from '../../../platform/ports/app_services';
 import type { RemoteConfigPort } from '../../../platform/ports/remote_config';
 import { LocalStorageService, StorageKeys } from '../../../services/local_storage_service';
+import { accountOfAnswer } from '../../../services/signed_in_account';
 import { openStore } from '../../../shared/store_page';
 import { isBuildAllowed } from '../../../shared/version_rule';
 
@@ -72,16 +73,8 @@ export class RootScreenBloc extends BaseBloc {
     if (result.kind === 'failed') return false;
     if (result.kind === 'refused') return true;
 
-    let model: AccountModel;
-    try {
-      model = AccountModel.fromJson(result.account).addExtraData({
-        id: result.documentID,
-        path: result.documentPath,
-      });
-    } catch {
-      return true;
-    }
-    if (!nonEmptyText(model.username)) return true;
+    const model = accountOfAnswer(result);
+    if (model === undefined || !nonEmptyText(model.username)) return true;
     if (model.username.toLowerCase() !== stored.username.toLowerCase()) return true;
     try {
       LocalStorageService.saveUserToDisk(model);
