@@ -1,5 +1,18 @@
+import type { Locator, Page } from '@playwright/test';
 import { expect, test } from '../support/fixtures';
 import { readDeviceStore, trayNotifications, writeDeviceStore } from '../support/device_store';
+import {
+  alarmMark,
+  channelRow,
+  newPlayer,
+  noticeArrived,
+  notifyingDevice,
+  pickMinutesLeft,
+  settledTray,
+  tapAction,
+  timeText,
+  tray,
+} from '../support/channel_rows';
 
 const ruinedTemple = {
   alarmId: 7,
@@ -51,4 +64,114 @@ test('an alarm that is still ahead does not ring early', async ({ browser, serve
   expect(await readDeviceStore(page, 'alarm_boss')).toBe(JSON.stringify([ruinedTemple]));
   expect(await readDeviceStore(page, 'alarm_schedule')).toBe(JSON.stringify({ '7': inOneHour }));
   await context.close();
+});
+
+// Maps of the shipped asset that no other test records times on.
+const HOLLOWCROWN = 'Hollowcrown Citadel';
+const ASHEN = 'Ashen Barrows';
+
+const SET_TEXT = 'System will notify you 5 minutes before the boss respawns';
+
+/** The "Alarm" action beside a row, whose colour tells whether an alarm is set. */
+function alarmAction(row: Locator): Locator {
+  return row.locator('xpath=ancestor::ion-item-sliding[1]').locator('ion-item-option', {
+    hasText: 'Alarm',
+  });
+}
+
+const RED = 'rgb(244, 67, 54)';
+const DARK_ORANGE = 'rgb(239, 108, 0)';
+
+function snackBar(page: Page, text: string): Locator {
+  return page.getByText(text, { exact: true });
+}
+
+test.describe('the "Alarm" action of a channel row', () => {
+  // Each traced step snapshots a page of sixty rows; these tests take many steps.
+  test.describe.configure({ timeout: 120_000 });
+
+  test('an alarm set after its time has passed rings within seconds and leaves the row unmarked', async ({
+    browser,
+    server,
+  }) => {
+    const editor = await newPlayer(server, 'Cindervale', 'ringer');
+    const { context, page } = await notifyingDevice(browser, server, editor);
+    const row = channelRow(page, HOLLOWCROWN, 1);
+    // The notice of the recorded time reaches its sender too.
+    const notice = {
+      title: HOLLOWCROWN,
+      body: `Channel 1 - 0 min(s) left (from ${editor.ingame})`,
+    };
+    const arrived = noticeArrived(page, notice.body);
+    await pickMinutesLeft(page, row, 1);
+    await expect(timeText(row)).toHaveText(/^00:[0-5]\d$/);
+    await expect(alarmAction(row)).toHaveCSS('background-color', DARK_ORANGE);
+    await arrived;
+
+    // One minute minus six is already past, so the Worker rings at once and drops the record.
+    await tapAction(page, row, 'Alarm');
+    await expect(snackBar(page, SET_TEXT)).toBeVisible();
+    await expect.poll(() => readDeviceStore(page, 'alarm_boss'), { timeout: 5_000 }).toBe('[]');
+
+    const ring = { title: HOLLOWCROWN, body: 'Channel 1 - Respawn soon (System alarm)' };
+    const shown = await settledTray(page);
+    expect(shown.sort((a, b) => a.body.localeCompare(b.body))).toEqual([notice, ring]);
+    await expect(alarmMark(row)).toHaveCount(0);
+    await expect(alarmAction(row)).toHaveCSS('background-color', DARK_ORANGE);
+    await context.close();
+  });
+
+  test('an alarm ahead is marked on its row until it is cancelled', async ({ browser, server }) => {
+    const editor = await newPlayer(server, 'Cindervale', 'planner');
+    const { context, page } = await notifyingDevice(browser, server, editor);
+    const row = channelRow(page, HOLLOWCROWN, 2);
+    await pickMinutesLeft(page, row, 60);
+    await expect(timeText(row)).toHaveText(/^59:[0-5]\d$/);
+    await expect(alarmMark(row)).toHaveCount(0);
+
+    await tapAction(page, row, 'Alarm');
+    await expect(snackBar(page, SET_TEXT)).toBeVisible();
+    await expect(alarmMark(row)).toBeVisible();
+    await expect(alarmAction(row)).toHaveCSS('background-color', RED);
+    const stored = JSON.parse(String(await readDeviceStore(page, 'alarm_boss'))) as unknown[];
+    expect(stored).toEqual([
+      expect.objectContaining({
+        title: HOLLOWCROWN,
+        body: 'Channel 2 - Respawn soon (System alarm)',
+      }),
+    ]);
+    // Other rows stay unmarked, and the mark outlives a second of the clock.
+    await expect(alarmMark(channelRow(page, HOLLOWCROWN, 1))).toHaveCount(0);
+    await page.waitForTimeout(1_500);
+    await expect(alarmMark(row)).toBeVisible();
+
+    await tapAction(page, row, 'Alarm');
+    await expect(snackBar(page, 'Canceled alarm')).toBeVisible();
+    await expect(alarmMark(row)).toHaveCount(0);
+    await expect(alarmAction(row)).toHaveCSS('background-color', DARK_ORANGE);
+    await expect.poll(() => readDeviceStore(page, 'alarm_boss')).toBe('[]');
+    expect((await tray(page)).filter((n) => n.body.includes('System alarm'))).toEqual([]);
+    await context.close();
+  });
+
+  test('a member may toggle alarms too, but a channel without a time is refused', async ({
+    browser,
+    server,
+  }) => {
+    const member = await newPlayer(server, 'Cindervale', 'watcher');
+    const role = await server.admin(['account', 'role', member.username, 'member']);
+    expect(role.code, role.stderr).toBe(0);
+    const { context, page } = await notifyingDevice(browser, server, member);
+    const row = channelRow(page, ASHEN, 5);
+    await expect(timeText(row)).toHaveText('Not Available');
+
+    await tapAction(page, row, 'Alarm');
+    await expect(snackBar(page, 'Can not set alarm!')).toBeVisible();
+    await expect(snackBar(page, SET_TEXT)).toHaveCount(0);
+    await page.waitForTimeout(1_200);
+    await expect(alarmMark(row)).toHaveCount(0);
+    expect(await readDeviceStore(page, 'alarm_boss')).toBeUndefined();
+    expect(await tray(page)).toEqual([]);
+    await context.close();
+  });
 });

@@ -1,0 +1,157 @@
+import type { Browser, BrowserContext, Locator, Page } from '@playwright/test';
+import { expect } from '@playwright/test';
+import type { RunningServer } from './server';
+import { gameServerId, registerPlayer, signInDevice, uniqueName } from './session';
+import type { Player } from './session';
+
+/*
+ * The home screen as a player handles it: channel rows, their swipe actions, and the device's
+ * notification tray.
+ */
+
+/** A new player of the named game server. */
+export async function newPlayer(
+  server: RunningServer,
+  gameServer: string,
+  prefix: string,
+): Promise<Player> {
+  return registerPlayer(server, {
+    username: uniqueName(prefix),
+    ingame: `${prefix} of ${gameServer}`,
+    serverDocumentID: await gameServerId(server, gameServer),
+  });
+}
+
+/** A device that allows notifications, with the player signed in and the home screen up. */
+export async function notifyingDevice(
+  browser: Browser,
+  server: RunningServer,
+  player: Player,
+): Promise<{ context: BrowserContext; page: Page }> {
+  const context = await browser.newContext();
+  await context.grantPermissions(['notifications'], { origin: server.url });
+  const page = await context.newPage();
+  await signInDevice(page, server, player);
+  await expect(page.getByText(`Welcome ${player.ingame}`)).toBeVisible();
+  return { context, page };
+}
+
+/** The row of one channel of one map. */
+export function channelRow(page: Page, mapName: string, channel: number): Locator {
+  return page
+    .getByRole('region', { name: mapName })
+    .getByRole('listitem')
+    .filter({ has: page.getByRole('heading', { name: `Channel ${channel}`, exact: true }) });
+}
+
+/** The trailing time text of a row. */
+export function timeText(row: Locator): Locator {
+  return row.getByText(/^(Not Available|Dead|\d\d+:\d\d|\((Today|\d\d\/\d\d)\) - \d\d:\d\d)$/);
+}
+
+/** The alarm-on mark after a row's title. */
+export function alarmMark(row: Locator): Locator {
+  return row.getByRole('img', { name: 'Alarm set' });
+}
+
+/**
+ * Swipes a row as a finger would: towards its leading edge to reveal the trailing actions
+ * (three, a quarter of the row each), towards its trailing edge for the leading "Alarm".
+ */
+export async function swipeOpen(page: Page, row: Locator, reveal: 'start' | 'end'): Promise<void> {
+  await row.scrollIntoViewIfNeeded();
+  const box = await row.boundingBox();
+  if (box === null) throw new Error('row not on screen');
+  const y = box.y + box.height / 2;
+  // The toolkit ignores drags that start within 15 px of the screen's leading edge.
+  const start = reveal === 'end' ? box.x + box.width - 10 : box.x + 30;
+  const distance = (reveal === 'end' ? -0.6 : 0.4) * box.width;
+  await page.mouse.move(start, y);
+  await page.mouse.down();
+  for (let step = 1; step <= 12; step++) await page.mouse.move(start + (distance * step) / 12, y);
+  await page.mouse.up();
+}
+
+/** Records "Min Left" with the picker; above 30 it goes down from 1, wrapping past 60. */
+export async function pickMinutesLeft(page: Page, row: Locator, minutes: number): Promise<void> {
+  await tapAction(page, row, 'Min Left');
+  const dialog = page.getByRole('dialog', { name: 'Minutes left' });
+  const value = dialog.getByRole('spinbutton');
+  await expect(value).toHaveAttribute('aria-valuenow', '1');
+  const down = minutes > 30;
+  const steps = down ? 61 - minutes : minutes - 1;
+  const button = dialog.getByRole('button', { name: down ? 'Decrease' : 'Increase' });
+  for (let n = 0; n < steps; n++) await button.click();
+  await expect(value).toHaveAttribute('aria-valuenow', String(minutes));
+  await dialog.getByRole('button', { name: 'OK' }).click();
+  await expect(dialog).toHaveCount(0);
+}
+
+/**
+ * Swipes the row open and taps one of its actions. A drag made while the page is busy may
+ * not reach the toolkit's gesture; the swipe is then made again, as a player would.
+ */
+export async function tapAction(
+  page: Page,
+  row: Locator,
+  action: 'Alarm' | 'Min Left' | 'Not Available' | 'Notify',
+): Promise<void> {
+  const button = page.getByRole('button', { name: action, exact: true });
+  await expect(async () => {
+    await swipeOpen(page, row, action === 'Alarm' ? 'start' : 'end');
+    await expect(button).toBeVisible({ timeout: 1_000 });
+  }).toPass({ timeout: 15_000 });
+  await button.click();
+}
+
+export interface TrayNotification {
+  title: string;
+  body: string;
+}
+
+/**
+ * What the device's tray holds, read from the app's service worker once it is ready.
+ *
+ * Chromium drops a notification whose showing overlaps a `getNotifications()` call of the
+ * same registration, so the tray must not be polled while a notification may be on its way:
+ * wait for its sign first (`noticeArrived`, the alarm record gone) and then `settledTray`.
+ */
+export async function tray(page: Page): Promise<TrayNotification[]> {
+  return page.evaluate(async () => {
+    const shown = await (await navigator.serviceWorker.ready).getNotifications();
+    return shown.map((n) => ({ title: n.title, body: n.body }));
+  });
+}
+
+/** Time for a notification the page has started to show to reach the tray. */
+const SHOW_SETTLE_MS = 1_000;
+
+/** The tray once notifications already on their way have been shown. */
+export async function settledTray(page: Page): Promise<TrayNotification[]> {
+  await page.waitForTimeout(SHOW_SETTLE_MS);
+  return tray(page);
+}
+
+/**
+ * Resolves when the page logs a foreground push notice with this body ("onMessage: " and the
+ * message). Call it before the action that sends the notice.
+ */
+export function noticeArrived(page: Page, body: string): Promise<void> {
+  const quoted = JSON.stringify(body);
+  return page
+    .waitForEvent('console', {
+      predicate: (message) =>
+        message.text().startsWith('onMessage: ') && message.text().includes(quoted),
+      timeout: 10_000,
+    })
+    .then(() => undefined);
+}
+
+/** From now on, the push notices the page logs, in order. */
+export function noticeLog(page: Page): string[] {
+  const seen: string[] = [];
+  page.on('console', (message) => {
+    if (message.text().startsWith('onMessage: ')) seen.push(message.text());
+  });
+  return seen;
+}
