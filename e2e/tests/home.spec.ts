@@ -1,4 +1,5 @@
 import type { Locator, Page, Request } from '@playwright/test';
+import { pickMinutesLeft, swipeOpen, tapAction } from '../support/channel_rows';
 import { expect, test } from '../support/fixtures';
 import type { RunningServer } from '../support/server';
 import {
@@ -55,30 +56,6 @@ function upcomingCards(page: Page): Locator {
  * Swipes a row towards its leading edge, as a finger would, to reveal its trailing actions:
  * three actions a quarter of the row wide each, so the drag goes past half of them.
  */
-async function swipeOpen(page: Page, row: Locator): Promise<void> {
-  await row.scrollIntoViewIfNeeded();
-  const box = await row.boundingBox();
-  if (box === null) throw new Error('row not on screen');
-  const y = box.y + box.height / 2;
-  const start = box.x + box.width - 10;
-  const distance = box.width * 0.6;
-  await page.mouse.move(start, y);
-  await page.mouse.down();
-  for (let step = 1; step <= 12; step++) await page.mouse.move(start - (distance * step) / 12, y);
-  await page.mouse.up();
-}
-
-async function pickMinutesLeft(page: Page, row: Locator, minutes: number): Promise<void> {
-  await swipeOpen(page, row);
-  await page.getByRole('button', { name: 'Min Left', exact: true }).click();
-  const dialog = page.getByRole('dialog', { name: 'Minutes left' });
-  await expect(dialog.getByRole('spinbutton')).toHaveAttribute('aria-valuenow', '1');
-  for (let n = 1; n < minutes; n++) await dialog.getByRole('button', { name: 'Increase' }).click();
-  await expect(dialog.getByRole('spinbutton')).toHaveAttribute('aria-valuenow', String(minutes));
-  await dialog.getByRole('button', { name: 'OK' }).click();
-  await expect(dialog).toHaveCount(0);
-}
-
 /** The notices a page posts to the push relay, in order. */
 function recordNotices(page: Page): Request[] {
   const posted: Request[] = [];
@@ -170,8 +147,7 @@ test('"Not Available" stores no time, clears the countdown everywhere and sends 
   await expect(timeText(channelRow(b.page, DUSKMIRE.name, 3))).toHaveText(/^0[45]:\d\d$/);
   await expect.poll(() => notices.length).toBe(1);
 
-  await swipeOpen(a.page, row);
-  await a.page.getByRole('button', { name: 'Not Available', exact: true }).click();
+  await tapAction(a.page, row, 'Not Available');
 
   await expect(timeText(channelRow(b.page, DUSKMIRE.name, 3))).toHaveText('Not Available');
   await expect(timeText(row)).toHaveText('Not Available');
@@ -200,7 +176,7 @@ test('a member sees no trailing actions and the server refuses its writes', asyn
   await expectHome(page, member);
   const row = channelRow(page, STORMBREAK.name, 1);
   await expect(timeText(row)).toHaveText('Not Available');
-  await swipeOpen(page, row);
+  await swipeOpen(page, row, 'end');
   await page.waitForTimeout(300);
   for (const action of ['Min Left', 'Not Available', 'Notify']) {
     await expect(page.getByRole('button', { name: action, exact: true })).toHaveCount(0);
