@@ -1,5 +1,7 @@
 import type { Browser, BrowserContext, Locator, Page } from '@playwright/test';
 import { expect } from '@playwright/test';
+import { blankNotifyingDevice } from './device_store';
+import type { TrayNotification } from './device_store';
 import type { RunningServer } from './server';
 import { gameServerId, registerPlayer, signInDevice, uniqueName } from './session';
 import type { Player } from './session';
@@ -28,9 +30,7 @@ export async function notifyingDevice(
   server: RunningServer,
   player: Player,
 ): Promise<{ context: BrowserContext; page: Page }> {
-  const context = await browser.newContext();
-  await context.grantPermissions(['notifications'], { origin: server.url });
-  const page = await context.newPage();
+  const { context, page } = await blankNotifyingDevice(browser, server.url);
   await signInDevice(page, server, player);
   await expect(page.getByText(`Welcome ${player.ingame}`)).toBeVisible();
   return { context, page };
@@ -102,11 +102,6 @@ export async function tapAction(
     await expect(button).toBeVisible({ timeout: 1_000 });
   }).toPass({ timeout: 15_000 });
   await button.click();
-}
-
-export interface TrayNotification {
-  title: string;
-  body: string;
 }
 
 /**

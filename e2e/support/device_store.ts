@@ -1,4 +1,4 @@
-import type { Page } from '@playwright/test';
+import type { Browser, BrowserContext, Page } from '@playwright/test';
 
 /*
  * The device as a player would leave it: values in the app's local store, put there before
@@ -48,6 +48,21 @@ export async function readDeviceStore(page: Page, key: string): Promise<unknown>
       }),
     key,
   );
+}
+
+/**
+ * A device that allows notifications, on a page of the app's origin that does not start the
+ * app, so that its store can be laid out first.
+ */
+export async function blankNotifyingDevice(
+  browser: Browser,
+  serverUrl: string,
+): Promise<{ context: BrowserContext; page: Page }> {
+  const context = await browser.newContext();
+  await context.grantPermissions(['notifications'], { origin: serverUrl });
+  const page = await context.newPage();
+  await page.goto(`${serverUrl}/api/health`);
+  return { context, page };
 }
 
 export interface TrayNotification {

@@ -1,6 +1,11 @@
 import type { Locator, Page } from '@playwright/test';
 import { expect, test } from '../support/fixtures';
-import { readDeviceStore, trayNotifications, writeDeviceStore } from '../support/device_store';
+import {
+  blankNotifyingDevice,
+  readDeviceStore,
+  trayNotifications,
+  writeDeviceStore,
+} from '../support/device_store';
 import {
   alarmMark,
   channelRow,
@@ -25,11 +30,7 @@ test('an alarm whose time passed while the app was closed rings when it starts',
   browser,
   server,
 }) => {
-  const context = await browser.newContext();
-  await context.grantPermissions(['notifications'], { origin: server.url });
-  const page = await context.newPage();
-  // A page of the app's origin that does not start the app, to lay out the device first.
-  await page.goto(`${server.url}/api/health`);
+  const { context, page } = await blankNotifyingDevice(browser, server.url);
   await writeDeviceStore(page, {
     alarm_boss: JSON.stringify([ruinedTemple]),
     alarm_schedule: JSON.stringify({ '7': Date.now() - 60_000 }),
@@ -46,10 +47,7 @@ test('an alarm whose time passed while the app was closed rings when it starts',
 });
 
 test('an alarm that is still ahead does not ring early', async ({ browser, server }) => {
-  const context = await browser.newContext();
-  await context.grantPermissions(['notifications'], { origin: server.url });
-  const page = await context.newPage();
-  await page.goto(`${server.url}/api/health`);
+  const { context, page } = await blankNotifyingDevice(browser, server.url);
   const inOneHour = Date.now() + 3_600_000;
   await writeDeviceStore(page, {
     alarm_boss: JSON.stringify([ruinedTemple]),

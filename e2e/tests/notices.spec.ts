@@ -12,7 +12,7 @@ import {
   timeText,
   tray,
 } from '../support/channel_rows';
-import type { TrayNotification } from '../support/channel_rows';
+import type { TrayNotification } from '../support/device_store';
 
 // Each traced step snapshots a page of sixty rows, on three devices at once.
 test.describe.configure({ timeout: 120_000 });

@@ -1,5 +1,10 @@
 import { expect, test } from '../support/fixtures';
-import { readDeviceStore, trayNotifications, writeDeviceStore } from '../support/device_store';
+import {
+  blankNotifyingDevice,
+  readDeviceStore,
+  trayNotifications,
+  writeDeviceStore,
+} from '../support/device_store';
 
 const alarm = (alarmId: number, channel: number) => ({
   alarmId,
@@ -12,10 +17,7 @@ test("the alarm Worker's own store writes reach the device: the middle alarm of 
   browser,
   server,
 }) => {
-  const context = await browser.newContext();
-  await context.grantPermissions(['notifications'], { origin: server.url });
-  const page = await context.newPage();
-  await page.goto(`${server.url}/api/health`);
+  const { context, page } = await blankNotifyingDevice(browser, server.url);
   const later = Date.now() + 3_600_000;
   const list = [alarm(11, 1), alarm(22, 2), alarm(33, 3)];
   await writeDeviceStore(page, {
@@ -38,10 +40,7 @@ test("the alarm Worker's own store writes reach the device: the middle alarm of 
 });
 
 test('with the app open in two tabs, an alarm rings once', async ({ browser, server }) => {
-  const context = await browser.newContext();
-  await context.grantPermissions(['notifications'], { origin: server.url });
-  const first = await context.newPage();
-  await first.goto(`${server.url}/api/health`);
+  const { context, page: first } = await blankNotifyingDevice(browser, server.url);
   await writeDeviceStore(first, {
     alarm_boss: JSON.stringify([alarm(5, 4)]),
     alarm_schedule: JSON.stringify({ '5': Date.now() + 3_000 }),
