@@ -5,6 +5,7 @@ import type {
 import type { AppServices } from '../../src/platform/ports/app_services';
 import type { RemoteConfigPort } from '../../src/platform/ports/remote_config';
 import type { PlatformName } from '../../src/platform/ports/link_opener';
+import { MemoryCloudStore } from './memory_cloud_store';
 
 function unexpected(what: string): never {
   throw new Error(`unexpected call: ${what}`);
@@ -43,7 +44,7 @@ export interface FakeServices extends AppServices {
   reloads: number;
 }
 
-/** Ports for logic tests; anything a test did not expect fails loudly. */
+/** Ports for logic tests: an empty signed-out cloud store; elsewhere an unexpected call fails. */
 export function fakeServices(options: FakeServiceOptions = {}): FakeServices {
   const sessionChecks: string[] = [];
   const launched: string[] = [];
@@ -69,13 +70,7 @@ export function fakeServices(options: FakeServiceOptions = {}): FakeServices {
     },
     connectivity: { isConnected: async () => options.connected ?? true },
     remoteConfig: new FakeRemoteConfig(),
-    cloudStore: {
-      getCollection: () => unexpected('getCollection'),
-      getDocument: () => unexpected('getDocument'),
-      add: () => unexpected('add'),
-      update: () => unexpected('update'),
-      listen: () => unexpected('listen'),
-    },
+    cloudStore: new MemoryCloudStore(),
     accounts,
     push: {
       configure: () => undefined,

@@ -1,78 +1,49 @@
 import { timestampFromMicros } from '@vyrm/protocol/timestamp';
-import type { DocumentData } from '@vyrm/protocol/json_value';
 import type { ChangeType } from '@vyrm/protocol/documents';
 import { AccountModel } from '../../../src/model/account_model';
 import type { LocalDateTime } from '../../../src/model/local_date_time';
-import type {
-  CloudDocument,
-  CloudQuerySnapshot,
-  CloudStorePort,
-  Unsubscribe,
-} from '../../../src/platform/ports/cloud_store';
+import type { CloudDocument } from '../../../src/platform/ports/cloud_store';
 import type { PushSendRequest, PushSenderPort } from '../../../src/platform/ports/push_sender';
 import type { PushClientPort } from '../../../src/platform/ports/push_client';
 import { LocalStorageService, StorageKeys } from '../../../src/services/local_storage_service';
 import { fakeServices } from '../../support/fake_services';
 import type { FakeServices } from '../../support/fake_services';
+import { MemoryCloudStore } from '../../support/memory_cloud_store';
 import { MemoryPreferences } from '../../support/memory_preferences';
 
 export const SERVER_ID = 'S1';
 export const RESPAWN_PATH = `server/${SERVER_ID}/channel_respawn_time`;
 
-interface Listener {
-  path: string;
-  onSnapshot: (snapshot: CloudQuerySnapshot) => void;
-  active: boolean;
-}
-
-/** A cloud store whose live queries the test feeds by hand. */
-export class FakeCloudStore implements CloudStorePort {
-  readonly listeners: Listener[] = [];
-  readonly writes: { kind: 'add' | 'update'; path: string; data: DocumentData }[] = [];
-  failWrites = false;
-  private nextId = 1;
-
-  getCollection(): Promise<CloudDocument[]> {
-    throw new Error('unexpected getCollection');
+/**
+ * The shared memory store, fed by the test: each emit is one commit by someone else that
+ * also answers the listens still waiting for their first snapshot.
+ */
+export class HandFedCloudStore extends MemoryCloudStore {
+  constructor(private readonly role: string) {
+    super({ player: { serverDocumentID: SERVER_ID, role }, firstSnapshots: 'by hand' });
   }
 
-  getDocument(): Promise<CloudDocument | undefined> {
-    throw new Error('unexpected getDocument');
+  /** Refused writes: the server no longer takes the player for an editor. */
+  set failWrites(refused: boolean) {
+    this.player = { serverDocumentID: SERVER_ID, role: refused ? '' : this.role };
   }
 
-  async add(collectionPath: string, data: DocumentData): Promise<{ id: string; path: string }> {
-    this.writes.push({ kind: 'add', path: collectionPath, data });
-    if (this.failWrites) throw new Error('write refused');
-    const id = `new-${this.nextId++}`;
-    return { id, path: `${collectionPath}/${id}` };
-  }
-
-  async update(documentPath: string, data: DocumentData): Promise<void> {
-    this.writes.push({ kind: 'update', path: documentPath, data });
-    if (this.failWrites) throw new Error('write refused');
-  }
-
-  listen(path: string, onSnapshot: (snapshot: CloudQuerySnapshot) => void): Unsubscribe {
-    const listener: Listener = { path, onSnapshot, active: true };
-    this.listeners.push(listener);
-    return () => {
-      listener.active = false;
-    };
-  }
-
-  isListening(path: string): boolean {
-    return this.listeners.some((l) => l.path === path && l.active);
-  }
-
-  /** Delivers one snapshot to the active listeners of a path. */
+  /** Commits the changes, each of which must be one the store really makes. */
   emit(path: string, changes: [ChangeType, CloudDocument][]): void {
-    const snapshot: CloudQuerySnapshot = {
-      docs: changes.map(([, doc]) => doc),
-      docChanges: changes.map(([type, doc]) => ({ type, doc })),
-    };
-    for (const listener of this.listeners) {
-      if (listener.path === path && listener.active) listener.onSnapshot(snapshot);
+    const made = this.commit(
+      path,
+      changes.map(([type, doc]) =>
+        type === 'removed'
+          ? { kind: 'remove', id: doc.id }
+          : { kind: 'put', id: doc.id, data: doc.data },
+      ),
+    );
+    const asked = changes.map(([type, doc]) => `${type} ${doc.id}`);
+    const real = made.map((c) => `${c.type} ${c.doc.id}`);
+    if (asked.join() !== real.join()) {
+      throw new Error(`emit asked for ${asked.join(', ')} but the store made ${real.join(', ')}`);
     }
+    this.answerListens(path);
   }
 }
 
@@ -104,7 +75,7 @@ export const MAPS = [
 
 export interface HomeFixture {
   services: FakeServices;
-  cloud: FakeCloudStore;
+  cloud: HandFedCloudStore;
   sent: PushSendRequest[];
   /** Every call on the push client, in order, e.g. "subscribe user_notify_boss_S1". */
   pushCalls: string[];
@@ -120,6 +91,7 @@ export interface HomeFixtureOptions {
 
 /** A signed-in player of game server S1 with the ports a home screen uses. */
 export async function homeFixture(options: HomeFixtureOptions = {}): Promise<HomeFixture> {
+  const role = 'role' in options ? options.role : 'editor';
   LocalStorageService.resetForTests();
   const prefs = new MemoryPreferences();
   LocalStorageService.usePreferences(async () => prefs);
@@ -128,14 +100,14 @@ export async function homeFixture(options: HomeFixtureOptions = {}): Promise<Hom
     new AccountModel({
       username: 'hunter',
       ingame: 'Nyx',
-      role: 'role' in options ? options.role : 'editor',
+      role,
       serverDocumentID: SERVER_ID,
     }),
   );
   LocalStorageService.saveToDisk(StorageKeys.userPath, 'account/A1');
   LocalStorageService.saveToDisk(StorageKeys.sessionToken, 'token-1');
 
-  const cloud = new FakeCloudStore();
+  const cloud = new HandFedCloudStore(role ?? '');
   const sent: PushSendRequest[] = [];
   const pushCalls: string[] = [];
   const push: PushClientPort = {

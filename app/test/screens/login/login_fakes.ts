@@ -10,6 +10,7 @@ import type { CloudDocument } from '../../../src/platform/ports/cloud_store';
 import { LocalStorageService } from '../../../src/services/local_storage_service';
 import { fakeServices } from '../../support/fake_services';
 import type { FakeServices } from '../../support/fake_services';
+import { MemoryCloudStore } from '../../support/memory_cloud_store';
 import { MemoryPreferences } from '../../support/memory_preferences';
 
 /** A promise that the test settles by hand. */
@@ -23,6 +24,20 @@ export class Deferred<T> {
       this.resolve = resolve;
       this.reject = reject;
     });
+  }
+}
+
+/** The shared memory store, except that collection reads wait for the test's answer. */
+class HandAnsweredCloudStore extends MemoryCloudStore {
+  constructor(private readonly answerOf: (path: string) => Promise<CloudDocument[]>) {
+    super();
+  }
+
+  override getCollection(path: string): Promise<CloudDocument[]> {
+    // The store's own read still refuses what the server would; the answer is the test's.
+    const checked = super.getCollection(path);
+    const answered = this.answerOf(path);
+    return checked.then(() => answered);
   }
 }
 
@@ -73,13 +88,10 @@ export function loginFakes(): LoginFakes {
       return next(registerAnswers);
     },
   };
-  services.cloudStore = {
-    ...services.cloudStore,
-    getCollection(path) {
-      serverReads.push(path);
-      return next(serverAnswers);
-    },
-  };
+  services.cloudStore = new HandAnsweredCloudStore((path) => {
+    serverReads.push(path);
+    return next(serverAnswers);
+  });
   const context: ScreenContext = {
     showMessageDialog: async (title, message) => {
       dialogs.push([title, message]);
