@@ -5,10 +5,7 @@
  */
 
 import type { NotificationClickMessage } from './platform/web/context_messages';
-import {
-  readNotificationPayload,
-  readTakeLaunch,
-} from './platform/web/context_messages';
+import { readNotificationPayload, readTakeLaunch } from './platform/web/context_messages';
 
 interface ExtendableEventLike {
   waitUntil(promise: Promise<unknown>): void;

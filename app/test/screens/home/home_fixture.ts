@@ -14,7 +14,8 @@ import type { PushClientPort } from '../../../src/platform/ports/push_client';
 import { LocalStorageService, StorageKeys } from '../../../src/services/local_storage_service';
 import { fakeServices } from '../../support/fake_services';
 import type { FakeServices } from '../../support/fake_services';
-import { MemoryPreferences } from '../../support/memory_preferences';
+import type { MemoryPreferences } from '../../support/memory_preferences';
+import { startTestContext } from '../../support/test_context';
 
 export const SERVER_ID = 'S1';
 export const RESPAWN_PATH = `server/${SERVER_ID}/channel_respawn_time`;
@@ -120,10 +121,7 @@ export interface HomeFixtureOptions {
 
 /** A signed-in player of game server S1 with the ports a home screen uses. */
 export async function homeFixture(options: HomeFixtureOptions = {}): Promise<HomeFixture> {
-  LocalStorageService.resetForTests();
-  const prefs = new MemoryPreferences();
-  LocalStorageService.usePreferences(async () => prefs);
-  await LocalStorageService.getInstance();
+  const prefs = await startTestContext();
   LocalStorageService.saveUserToDisk(
     new AccountModel({
       username: 'hunter',
