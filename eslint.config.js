@@ -5,8 +5,43 @@ import prettier from 'eslint-config-prettier';
 import globals from 'globals';
 
 const screens = './app/src/screens';
-const blocDirs = ['./root/bloc', './login/bloc', './home/bloc'];
+// Every screen's logic folder, found by pattern so a new screen is covered without listing it.
+const blocs = `${screens}/*/bloc/**`;
+// Everything a player sees: screen files outside the logic folders, and the shell around them.
+const views = [`${screens}/*/!(bloc)`, `${screens}/*/!(bloc)/**`, './app/src/shell/**'];
 const adapters = ['./app/src/platform/web', './app/src/platform/native'];
+// The start-up files of the page, the alarm Worker and the service worker.
+const entryPoints = ['main.tsx', 'alarm_worker_main.ts', 'alarm_background.ts', 'sw.ts'];
+const allButEntryPointsAndPlatform = [
+  './app/src/!(platform)/**',
+  `./app/src/!(platform|${entryPoints.join('|')})`,
+];
+
+// Views reach the device's store and session through their bloc.
+const viewsUseNoConcreteServices = { target: views, from: './app/src/services' };
+
+const zones = [
+  // The wire contract stands alone.
+  { target: './protocol', from: ['./app', './server', './e2e'] },
+  // Integration tests may run the real server against the real adapters.
+  { target: './app/src', from: './server' },
+  { target: './server/src', from: './app' },
+  // Ports know nothing of the app above them or of their adapters.
+  {
+    target: './app/src/platform/ports',
+    from: './app/src',
+    except: ['./platform/ports'],
+  },
+  // Adapters serve ports; they never reach up into screens or blocs.
+  { target: adapters, from: [screens, './app/src/base', './app/src/shared'] },
+  // Only the entry points choose adapters; everything else is handed ports.
+  { target: allButEntryPointsAndPlatform, from: adapters },
+  // Shared infrastructure serves the screens and never depends on one.
+  { target: './app/src/shared', from: screens },
+  viewsUseNoConcreteServices,
+  // Blocs never import views.
+  { target: blocs, from: `${screens}/**`, except: [blocs] },
+];
 
 export default tseslint.config(
   {
@@ -31,36 +66,17 @@ export default tseslint.config(
       '@typescript-eslint/consistent-type-imports': 'error',
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_' }],
       'import-x/no-cycle': 'error',
+      'import-x/no-restricted-paths': ['error', { zones }],
+    },
+  },
+  // TEMPORARY, removed at merge: the home view still reads the local store itself until it
+  // goes through its bloc; every other zone stays in force for it.
+  {
+    files: ['app/src/screens/home/home_screen_v2.tsx'],
+    rules: {
       'import-x/no-restricted-paths': [
         'error',
-        {
-          zones: [
-            // The wire contract stands alone.
-            { target: './protocol', from: ['./app', './server', './e2e'] },
-            // Integration tests may run the real server against the real adapters.
-            { target: './app/src', from: './server' },
-            { target: './server/src', from: './app' },
-            // Ports know nothing of the app above them or of their adapters.
-            {
-              target: './app/src/platform/ports',
-              from: './app/src',
-              except: ['./platform/ports'],
-            },
-            // Adapters serve ports; they never reach up into screens or blocs.
-            { target: adapters, from: [screens, './app/src/base', './app/src/shared'] },
-            // Screens and blocs reach the platform through ports only.
-            {
-              target: [screens, './app/src/base', './app/src/shared', './app/src/shell'],
-              from: adapters,
-            },
-            // Blocs never import views.
-            ...blocDirs.map((dir) => ({
-              target: `${screens}/${dir.slice(2)}`,
-              from: screens,
-              except: blocDirs,
-            })),
-          ],
-        },
+        { zones: zones.filter((zone) => zone !== viewsUseNoConcreteServices) },
       ],
     },
   },

@@ -1,6 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
-import { defineConfig } from 'vite';
+import { resolve } from 'node:path';
+import { build, defineConfig } from 'vite';
 import type { Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 
@@ -8,7 +9,55 @@ const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 
   version: string;
 };
 
-const SERVICE_WORKER_SOURCE = './src/sw.ts';
+const APP_ROOT = fileURLToPath(new URL('.', import.meta.url));
+const SERVICE_WORKER_ENTRY = fileURLToPath(new URL('./src/sw.ts', import.meta.url));
+const SERVICE_WORKER_FILE = 'sw.js';
+
+/**
+ * The service worker is registered as a classic script at /sw.js, so it cannot share chunks
+ * with the page: it is bundled alone, its imports inlined, into one immediately run script.
+ */
+async function bundleServiceWorker(output: { write: false } | { write: true; outDir: string }) {
+  const result = await build({
+    root: APP_ROOT,
+    configFile: false,
+    logLevel: 'warn',
+    publicDir: false,
+    build: {
+      write: output.write,
+      outDir: output.write ? output.outDir : undefined,
+      emptyOutDir: false,
+      copyPublicDir: false,
+      sourcemap: output.write,
+      rolldownOptions: {
+        input: SERVICE_WORKER_ENTRY,
+        output: { format: 'iife', entryFileNames: SERVICE_WORKER_FILE },
+      },
+    },
+  });
+  const outputs = Array.isArray(result) ? result : [result];
+  for (const bundle of outputs) {
+    if (!('output' in bundle)) continue;
+    const chunk = bundle.output.find((file) => file.type === 'chunk' && file.isEntry);
+    if (chunk !== undefined && chunk.type === 'chunk') return chunk.code;
+  }
+  throw new Error('The service worker bundle has no entry chunk');
+}
+
+/** Writes /sw.js next to the page's build once the page is built. */
+function serviceWorkerInBuild(): Plugin {
+  let outDir = '';
+  return {
+    name: 'vyrm-service-worker-build',
+    apply: 'build',
+    configResolved(config) {
+      outDir = resolve(config.root, config.build.outDir);
+    },
+    async closeBundle() {
+      await bundleServiceWorker({ write: true, outDir });
+    },
+  };
+}
 
 /** The dev server serves the service worker at the address the build gives it, /sw.js. */
 function serviceWorkerInDev(): Plugin {
@@ -16,14 +65,12 @@ function serviceWorkerInDev(): Plugin {
     name: 'vyrm-service-worker-dev',
     apply: 'serve',
     configureServer(server) {
-      server.middlewares.use('/sw.js', (_request, response, next) => {
-        server
-          .transformRequest(SERVICE_WORKER_SOURCE.slice(1))
-          .then((result) => {
-            if (result === null) return next();
+      server.middlewares.use(`/${SERVICE_WORKER_FILE}`, (_request, response, next) => {
+        bundleServiceWorker({ write: false })
+          .then((code) => {
             response.setHeader('Content-Type', 'text/javascript');
             response.setHeader('Cache-Control', 'no-cache');
-            response.end(result.code);
+            response.end(code);
           })
           .catch(next);
       });
@@ -32,7 +79,7 @@ function serviceWorkerInDev(): Plugin {
 }
 
 export default defineConfig({
-  plugins: [react(), serviceWorkerInDev()],
+  plugins: [react(), serviceWorkerInBuild(), serviceWorkerInDev()],
   define: {
     __APP_VERSION__: JSON.stringify(pkg.version),
   },
@@ -40,16 +87,6 @@ export default defineConfig({
     outDir: 'dist',
     emptyOutDir: true,
     sourcemap: true,
-    rolldownOptions: {
-      // The service worker is a second entry, emitted as /sw.js: its address must not change.
-      input: {
-        index: fileURLToPath(new URL('./index.html', import.meta.url)),
-        sw: fileURLToPath(new URL(SERVICE_WORKER_SOURCE, import.meta.url)),
-      },
-      output: {
-        entryFileNames: (chunk) => (chunk.name === 'sw' ? 'sw.js' : 'assets/[name]-[hash].js'),
-      },
-    },
   },
   worker: { format: 'es' },
   server: {

@@ -8,7 +8,7 @@ import type { AlarmWorkerScope } from './platform/web/alarm_worker';
 import { ALARM_SCHEDULE_KEY, AlarmWorker } from './platform/web/alarm_worker';
 import { LocalStorageService } from './services/local_storage_service';
 import { alarmBossShowNotification, getListAlarmBoss } from './shared/alarm_commons';
-import { useLocalNotifications } from './shared/notification_commons';
+import { chooseContextAdapters } from './start/context_adapters';
 
 export interface AlarmBackgroundOptions {
   scope: AlarmWorkerScope;
@@ -22,7 +22,7 @@ export function runAlarmBackground({ scope, openPreferences, exclusive }: AlarmB
   worker: AlarmWorker;
   started: Promise<void>;
 } {
-  LocalStorageService.usePreferences(openPreferences);
+  chooseContextAdapters({ notifications: () => worker.notifications, openPreferences });
   const worker: AlarmWorker = new AlarmWorker({
     scope,
     store: {
@@ -46,6 +46,5 @@ export function runAlarmBackground({ scope, openPreferences, exclusive }: AlarmB
     },
     exclusive,
   });
-  useLocalNotifications(() => worker.notifications);
   return { worker, started: worker.start() };
 }

@@ -14,14 +14,12 @@ import type { OpenPreferences } from './platform/ports/preferences';
 import { openIndexedDbPreferences } from './platform/web/indexeddb_preferences';
 import { selectWebServices } from './platform/web/select_web_services';
 import { WebCloudApp } from './platform/web/web_cloud_app';
-import { LocalStorageService, StorageKeys } from './services/local_storage_service';
 import { localStoreSessionToken } from './services/session_token_source';
-import { AdManager, readAdMobSettings } from './shared/ad_manager';
+import { readAdMobSettings } from './shared/ad_manager';
 import { getListAlarmBoss } from './shared/alarm_commons';
 import type { PendingAlarms } from './shared/alarm_reconcile';
-import { reconcileAlarms } from './shared/alarm_reconcile';
-import { useLocalNotifications } from './shared/notification_commons';
-import { setupLocator } from './shared/setup_locator';
+import { locator } from './shared/locator';
+import { startPage } from './start/start_page';
 
 interface ChosenServices {
   services: AppServices;
@@ -75,26 +73,20 @@ async function chooseServices(settings: AppSettings, cloudUrl: string): Promise<
   };
 }
 
-/** The entry routine: platform services in a fixed order, each awaited, then the shell. */
+/** The page's entry: it chooses the adapters, starts the page with them, then shows the shell. */
 async function main(): Promise<void> {
   const settings = readAppSettings();
   setupIonicReact({ mode: 'md' });
   const cloudUrl = settings.cloudUrl || window.location.origin;
   const { services, openPreferences, pendingAlarms } = await chooseServices(settings, cloudUrl);
-  AdManager.configure(services.platform.name, readAdMobSettings(import.meta.env));
-  useLocalNotifications(() => services.notifications);
-
-  await new WebCloudApp(cloudUrl).initializeApp();
-  await services.alarmScheduler.initialize();
-
-  LocalStorageService.usePreferences(openPreferences);
-  await setupLocator(services);
-
-  const info = await services.packageInfo.fromPlatform();
-  LocalStorageService.saveToDisk(StorageKeys.packageName, info.packageName);
-  LocalStorageService.saveToDisk(StorageKeys.appVersionCode, info.buildNumber);
-  LocalStorageService.saveToDisk(StorageKeys.appVersionName, info.version);
-  if (pendingAlarms !== undefined) reconcileAlarms(pendingAlarms).catch(() => undefined);
+  await startPage({
+    services,
+    cloudApp: new WebCloudApp(cloudUrl),
+    openPreferences,
+    adMob: readAdMobSettings(import.meta.env),
+    pendingAlarms,
+    registry: locator,
+  });
 
   const container = document.getElementById('root');
   if (container === null) throw new Error('index.html has no #root element');

@@ -45,9 +45,18 @@ export class LocalStorageService {
 
   private constructor() {}
 
-  /** Chooses the platform store; done once by each context's entry before getInstance. */
+  /**
+   * Chooses the platform store; done once by each context's start routine before getInstance.
+   * Whatever an earlier choice opened is forgotten, so the next getInstance opens this one.
+   */
   static usePreferences(open: OpenPreferences): void {
     LocalStorageService.openPreferences = open;
+    LocalStorageService.instance = undefined;
+    LocalStorageService.store = undefined;
+    LocalStorageService.opening = undefined;
+    LocalStorageService.cache = new Map();
+    LocalStorageService.persisting = Promise.resolve();
+    LocalStorageService.pending = new Map();
   }
 
   static async getInstance(): Promise<LocalStorageService> {
@@ -170,16 +179,6 @@ export class LocalStorageService {
       else fresh.set(key, write.text);
     }
     LocalStorageService.cache = fresh;
-  }
-
-  /** Forgets this context's store; only tests need it. */
-  static resetForTests(): void {
-    LocalStorageService.instance = undefined;
-    LocalStorageService.store = undefined;
-    LocalStorageService.opening = undefined;
-    LocalStorageService.cache = new Map();
-    LocalStorageService.persisting = Promise.resolve();
-    LocalStorageService.pending = new Map();
   }
 }
 

@@ -42,7 +42,7 @@ let handle: NotificationsPort | undefined;
  * does it once (the page and the alarm Worker pick different adapters). The handle itself is
  * made on first use.
  */
-export function useLocalNotifications(create: NotificationsFactory): void {
+export function setLocalNotifications(create: NotificationsFactory): void {
   createHandle = create;
   handle = undefined;
 }

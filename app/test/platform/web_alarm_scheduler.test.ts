@@ -3,13 +3,11 @@ import { ChannelModel } from '../../src/model/channel_model';
 import { ChannelRespawnTimeModel } from '../../src/model/channel_respawn_time_model';
 import { LocalDateTime, MICROSECONDS_PER_MINUTE } from '../../src/model/local_date_time';
 import { MapModel } from '../../src/model/map_model';
-import type {
-  AlarmWorkerScope,
-  PageToWorker,
-  WorkerToPage,
-} from '../../src/platform/web/alarm_worker';
+import type { AlarmWorkerScope } from '../../src/platform/web/alarm_worker';
+import type { PageToWorker, WorkerToPage } from '../../src/platform/web/context_messages';
+import { readShowRequest } from '../../src/platform/web/context_messages';
 import type { AlarmWorkerPort } from '../../src/platform/web/web_alarm_scheduler';
-import { WebAlarmScheduler, readShowRequest } from '../../src/platform/web/web_alarm_scheduler';
+import { WebAlarmScheduler } from '../../src/platform/web/web_alarm_scheduler';
 import { notificationDetails } from '../../src/shared/notification_commons';
 import { FakeNotifications, newPrefs, openContext } from '../shared/alarm_fixture';
 

@@ -1,15 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type {
-  AlarmWorkerScope,
-  AlarmWorkerStore,
-  WorkerToPage,
-} from '../../src/platform/web/alarm_worker';
+import type { AlarmWorkerScope, AlarmWorkerStore } from '../../src/platform/web/alarm_worker';
 import {
   AlarmWorker,
   decodeAlarmSchedule,
   encodeAlarmSchedule,
-  readPageMessage,
 } from '../../src/platform/web/alarm_worker';
+import type { WorkerToPage } from '../../src/platform/web/context_messages';
+import { readPageMessage } from '../../src/platform/web/context_messages';
 import { notificationDetails } from '../../src/shared/notification_commons';
 
 const T0 = Date.UTC(2025, 5, 1, 12, 0, 0);

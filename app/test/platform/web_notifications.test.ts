@@ -1,5 +1,8 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import type { NotificationClickMessage, TakeLaunchMessage } from '../../src/sw';
+import type {
+  NotificationClickMessage,
+  TakeLaunchMessage,
+} from '../../src/platform/web/context_messages';
 import type {
   ServiceWorkerContainerLike,
   ServiceWorkerRegistrationLike,

@@ -104,6 +104,17 @@ describe('LocalStorageService.getInstance', () => {
     fail.readAll = false;
     await expect(LocalStorageService.getInstance()).resolves.toBeDefined();
   });
+
+  it('opens a newly chosen store in place of the one opened before', async () => {
+    const { LocalStorageService } = await openedContext(async () => fakeStore());
+    LocalStorageService.saveToDisk('user_path', 'account/a');
+    const second = fakeStore();
+    await second.set('user_path', 'account/b');
+    LocalStorageService.usePreferences(async () => second);
+    expect(() => LocalStorageService.getFromDisk('user_path')).toThrow(/before getInstance/);
+    await LocalStorageService.getInstance();
+    expect(LocalStorageService.getFromDisk('user_path')).toBe('account/b');
+  });
 });
 
 describe('LocalStorageService reads and writes', () => {

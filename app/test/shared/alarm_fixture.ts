@@ -66,11 +66,13 @@ export async function openContext(prefs: MemoryPreferences) {
   vi.resetModules();
   const storage = await import('../../src/services/local_storage_service');
   const alarms = await import('../../src/shared/alarm_commons');
-  const notes = await import('../../src/shared/notification_commons');
+  const start = await import('../../src/start/context_adapters');
   const model = await import('../../src/model/alarm_boss_model');
   const notifications = new FakeNotifications();
-  notes.useLocalNotifications(() => notifications);
-  storage.LocalStorageService.usePreferences(async () => prefs);
+  start.chooseContextAdapters({
+    notifications: () => notifications,
+    openPreferences: async () => prefs,
+  });
   await storage.LocalStorageService.getInstance();
   return {
     LocalStorageService: storage.LocalStorageService,

@@ -7,16 +7,14 @@ import {
 } from '../../src/services/local_storage_service';
 import { getListAlarmBoss } from '../../src/shared/alarm_commons';
 import { reconcileAlarms } from '../../src/shared/alarm_reconcile';
-import { MemoryPreferences } from '../support/memory_preferences';
+import { startTestContext } from '../support/test_context';
 
 function alarm(alarmId: number, channelDocumentID: string): AlarmBossModel {
   return new AlarmBossModel({ alarmId, title: 'Map', body: 'Channel 1', channelDocumentID });
 }
 
 beforeEach(async () => {
-  LocalStorageService.resetForTests();
-  LocalStorageService.usePreferences(async () => new MemoryPreferences());
-  await LocalStorageService.getInstance();
+  await startTestContext();
 });
 
 describe('reconcileAlarms', () => {

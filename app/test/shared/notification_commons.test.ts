@@ -3,7 +3,7 @@ import {
   localNotifications,
   showFirebaseMessage,
   showLocalNotification,
-  useLocalNotifications,
+  setLocalNotifications,
 } from '../../src/shared/notification_commons';
 import { FakeNotifications } from './alarm_fixture';
 
@@ -124,7 +124,7 @@ describe('showFirebaseMessage', () => {
 
   it('uses the context handle when none is given', async () => {
     const notifications = new FakeNotifications();
-    useLocalNotifications(() => notifications);
+    setLocalNotifications(() => notifications);
     showFirebaseMessage({ title: 'T', body: 'B' });
     await settle();
     expect(notifications.shown.map((n) => n.title)).toEqual(['T']);
@@ -134,7 +134,7 @@ describe('showFirebaseMessage', () => {
 describe('localNotifications', () => {
   it('creates the handle once, on first use, from the chosen facility', () => {
     const create = vi.fn(() => new FakeNotifications());
-    useLocalNotifications(create);
+    setLocalNotifications(create);
     expect(create).not.toHaveBeenCalled();
     const first = localNotifications();
     expect(localNotifications()).toBe(first);

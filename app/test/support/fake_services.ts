@@ -5,6 +5,7 @@ import type {
 import type { AppServices } from '../../src/platform/ports/app_services';
 import type { RemoteConfigPort } from '../../src/platform/ports/remote_config';
 import type { PlatformName } from '../../src/platform/ports/link_opener';
+import { localStoreSessionToken } from '../../src/services/session_token_source';
 import { MemoryCloudStore } from './memory_cloud_store';
 
 function unexpected(what: string): never {
@@ -103,6 +104,8 @@ export function fakeServices(options: FakeServiceOptions = {}): FakeServices {
     },
     notificationOpened: undefined,
     ads: undefined,
+    // The token the test signed in with, read where the app keeps it.
+    sessionTokens: localStoreSessionToken,
     settings: { storeHost: 'play.example', contactEmail: 'team@example.com', pushHost: '' },
   };
   return services;

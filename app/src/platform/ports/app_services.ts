@@ -10,6 +10,7 @@ import type { PackageInfoPort } from './package_info';
 import type { PushClientPort } from './push_client';
 import type { PushSenderPort } from './push_sender';
 import type { RemoteConfigPort } from './remote_config';
+import type { SessionTokenSource } from './session';
 
 /** Settings of the deployment that logic objects read. */
 export interface DeploymentSettings {
@@ -38,5 +39,7 @@ export interface AppServices {
   /** Where the platform reports taps on the app's notifications, if it does. */
   notificationOpened: NotificationOpenedSource | undefined;
   ads: AdServicePort | undefined;
+  /** The signed-in session token, for requests the logic objects make themselves. */
+  sessionTokens: SessionTokenSource;
   settings: DeploymentSettings;
 }

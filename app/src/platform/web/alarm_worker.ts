@@ -1,9 +1,7 @@
 import type { AlarmSchedulerPort } from '../ports/alarm_scheduler';
-import type {
-  NotificationDetails,
-  NotificationsInitSettings,
-  NotificationsPort,
-} from '../ports/notifications';
+import type { NotificationsInitSettings, NotificationsPort } from '../ports/notifications';
+import type { ShowRequest, WorkerToPage } from './context_messages';
+import { readPageMessage } from './context_messages';
 
 /*
  * The background context of the web app's alarms: a dedicated Worker that keeps the timers,
@@ -24,23 +22,6 @@ export const ALARM_SCHEDULE_KEY = 'alarm_schedule';
 
 /** Timers wake at least this often, so a changed clock or a sleeping device is caught up. */
 export const MAX_TIMER_STEP_MS = 60_000;
-
-export type PageToWorker =
-  | { type: 'schedule'; id: number; at: number }
-  | { type: 'cancel'; id: number }
-  | { type: 'shown'; seq: number; error?: string | undefined };
-
-export interface ShowRequest {
-  type: 'show';
-  seq: number;
-  id: number;
-  title: string;
-  body: string;
-  details: NotificationDetails;
-  payload: string | undefined;
-}
-
-export type WorkerToPage = ShowRequest;
 
 /** The part of a dedicated Worker's global scope used here. */
 export interface AlarmWorkerScope {
@@ -97,25 +78,6 @@ export function encodeAlarmSchedule(schedule: ReadonlyMap<number, number>): stri
   const json: Record<string, number> = {};
   for (const [id, at] of [...schedule].sort(([a], [b]) => a - b)) json[String(id)] = at;
   return JSON.stringify(json);
-}
-
-/** Checks a message from the page before it is used. */
-export function readPageMessage(data: unknown): PageToWorker | undefined {
-  if (!isRecord(data)) return undefined;
-  switch (data.type) {
-    case 'schedule':
-      return isAlarmId(data.id) && typeof data.at === 'number' && Number.isFinite(data.at)
-        ? { type: 'schedule', id: data.id, at: data.at }
-        : undefined;
-    case 'cancel':
-      return isAlarmId(data.id) ? { type: 'cancel', id: data.id } : undefined;
-    case 'shown':
-      if (!isAlarmId(data.seq)) return undefined;
-      if (data.error !== undefined && typeof data.error !== 'string') return undefined;
-      return { type: 'shown', seq: data.seq, error: data.error };
-    default:
-      return undefined;
-  }
 }
 
 interface ArmedAlarm {

@@ -47,6 +47,7 @@ export function selectWebServices(options: WebServiceOptions): WebServices {
     notificationOpened: (listener) => notifications.onNotificationTap(listener),
     // Banners run only in the native apps; on the web the platform is "other".
     ads: undefined,
+    sessionTokens,
     settings: options.settings,
   };
   return { services, live };

@@ -1,6 +1,7 @@
 import type { AlarmSchedulerPort } from '../ports/alarm_scheduler';
-import type { NotificationDetails, NotificationsPort } from '../ports/notifications';
-import type { PageToWorker, ShowRequest } from './alarm_worker';
+import type { NotificationsPort } from '../ports/notifications';
+import type { PageToWorker } from './context_messages';
+import { readShowRequest } from './context_messages';
 import { WebNotifications } from './web_notifications';
 
 /** The page's end of the alarm Worker. */
@@ -18,46 +19,6 @@ export interface WebAlarmSchedulerOptions {
 
 function startAlarmWorker(): AlarmWorkerPort {
   return new Worker(new URL('../../alarm_worker_main.ts', import.meta.url), { type: 'module' });
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-const DETAIL_TEXTS = ['channelId', 'channelName', 'channelDescription', 'ticker', 'icon'];
-const DETAIL_NUMBERS = ['importance', 'priority', 'maxProgress', 'progress'];
-const DETAIL_FLAGS = [
-  'playSound',
-  'enableVibration',
-  'enableLights',
-  'channelShowBadge',
-  'autoCancel',
-  'showWhen',
-  'showProgress',
-  'indeterminate',
-];
-
-function isDetails(value: unknown): value is NotificationDetails {
-  if (!isRecord(value)) return false;
-  const group = value.groupAlertBehavior;
-  return (
-    DETAIL_TEXTS.every((key) => typeof value[key] === 'string') &&
-    DETAIL_NUMBERS.every((key) => typeof value[key] === 'number') &&
-    DETAIL_FLAGS.every((key) => typeof value[key] === 'boolean') &&
-    (group === 'all' || group === 'summary' || group === 'children')
-  );
-}
-
-/** Checks a message from the Worker before it is used. */
-export function readShowRequest(data: unknown): ShowRequest | undefined {
-  if (!isRecord(data) || data.type !== 'show') return undefined;
-  const { seq, id, title, body, details, payload } = data;
-  if (typeof seq !== 'number' || typeof id !== 'number') return undefined;
-  if (typeof title !== 'string' || typeof body !== 'string' || !isDetails(details)) {
-    return undefined;
-  }
-  if (payload !== undefined && typeof payload !== 'string') return undefined;
-  return { type: 'show', seq, id, title, body, details, payload };
 }
 
 /**

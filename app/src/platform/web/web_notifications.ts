@@ -1,14 +1,15 @@
-import type { NotificationClickMessage, NotificationData, TakeLaunchMessage } from '../../sw';
 import type {
   NotificationDetails,
   NotificationsInitSettings,
   NotificationsPort,
 } from '../ports/notifications';
+import type { NotificationData, TakeLaunchMessage } from './context_messages';
+import { readNotificationClick } from './context_messages';
 
 /** The launcher icon, also the monochrome badge of the status bar. */
 export const WEB_NOTIFICATION_ICON = '/assets/icon/launcher_icon.png';
 
-/** The service worker is its own build entry, kept free of imports so it loads as a script. */
+/** The service worker is built on its own into one classic script at a fixed address. */
 const SERVICE_WORKER_URL = '/sw.js';
 
 /** A tapped notification: its payload, and whether the tap opened the app. */
@@ -46,13 +47,6 @@ export interface WebNotificationsOptions {
   container?: ServiceWorkerContainerLike | undefined;
   /** Defaults to the page's Notification, used only without a service worker. */
   pageNotification?: PageNotificationConstructor | undefined;
-}
-
-function isNotificationClick(data: unknown): data is NotificationClickMessage {
-  if (typeof data !== 'object' || data === null) return false;
-  if (!('type' in data) || data.type !== 'vyrm-notification-click') return false;
-  if (!('launched' in data) || typeof data.launched !== 'boolean') return false;
-  return !('payload' in data) || data.payload === undefined || typeof data.payload === 'string';
 }
 
 /** "@mipmap/launcher_icon" names the launcher icon the web app ships. */
@@ -158,8 +152,9 @@ export class WebNotifications implements NotificationsPort {
   }
 
   private receive(data: unknown): void {
-    if (!isNotificationClick(data)) return;
-    const tap: NotificationTap = { payload: data.payload, launched: data.launched };
+    const click = readNotificationClick(data);
+    if (click === undefined) return;
+    const tap: NotificationTap = { payload: click.payload, launched: click.launched };
     this.onSelect?.(tap.payload);
     for (const listener of this.tapListeners) listener(tap);
   }

@@ -9,7 +9,8 @@ import { LocalStorageService, StorageKeys } from '../../../src/services/local_st
 import { fakeServices } from '../../support/fake_services';
 import type { FakeServices } from '../../support/fake_services';
 import { MemoryCloudStore } from '../../support/memory_cloud_store';
-import { MemoryPreferences } from '../../support/memory_preferences';
+import type { MemoryPreferences } from '../../support/memory_preferences';
+import { startTestContext } from '../../support/test_context';
 
 export const SERVER_ID = 'S1';
 export const RESPAWN_PATH = `server/${SERVER_ID}/channel_respawn_time`;
@@ -92,10 +93,7 @@ export interface HomeFixtureOptions {
 /** A signed-in player of game server S1 with the ports a home screen uses. */
 export async function homeFixture(options: HomeFixtureOptions = {}): Promise<HomeFixture> {
   const role = 'role' in options ? options.role : 'editor';
-  LocalStorageService.resetForTests();
-  const prefs = new MemoryPreferences();
-  LocalStorageService.usePreferences(async () => prefs);
-  await LocalStorageService.getInstance();
+  const prefs = await startTestContext();
   LocalStorageService.saveUserToDisk(
     new AccountModel({
       username: 'hunter',

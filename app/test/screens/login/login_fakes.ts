@@ -7,11 +7,11 @@ import type {
   SignedInAccount,
 } from '../../../src/platform/ports/account_service';
 import type { CloudDocument } from '../../../src/platform/ports/cloud_store';
-import { LocalStorageService } from '../../../src/services/local_storage_service';
 import { fakeServices } from '../../support/fake_services';
 import type { FakeServices } from '../../support/fake_services';
 import { MemoryCloudStore } from '../../support/memory_cloud_store';
-import { MemoryPreferences } from '../../support/memory_preferences';
+import type { MemoryPreferences } from '../../support/memory_preferences';
+import { startTestContext } from '../../support/test_context';
 
 /** A promise that the test settles by hand. */
 export class Deferred<T> {
@@ -121,11 +121,7 @@ export function loginFakes(): LoginFakes {
 
 /** A fresh local store over memory; returns what it persists. */
 export async function freshStore(): Promise<MemoryPreferences> {
-  LocalStorageService.resetForTests();
-  const prefs = new MemoryPreferences();
-  LocalStorageService.usePreferences(async () => prefs);
-  await LocalStorageService.getInstance();
-  return prefs;
+  return startTestContext();
 }
 
 export function publicAccount(fields: Partial<PublicAccount> = {}): PublicAccount {

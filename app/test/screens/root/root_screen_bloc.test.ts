@@ -5,15 +5,13 @@ import { CheckVersion, RootScreenBloc } from '../../../src/screens/root/bloc/roo
 import { LocalStorageService, StorageKeys } from '../../../src/services/local_storage_service';
 import { FakeRemoteConfig, fakeServices } from '../../support/fake_services';
 import type { FakeServiceOptions } from '../../support/fake_services';
-import { MemoryPreferences } from '../../support/memory_preferences';
+import type { MemoryPreferences } from '../../support/memory_preferences';
+import { startTestContext } from '../../support/test_context';
 
 let prefs: MemoryPreferences;
 
 beforeEach(async () => {
-  LocalStorageService.resetForTests();
-  prefs = new MemoryPreferences();
-  LocalStorageService.usePreferences(async () => prefs);
-  await LocalStorageService.getInstance();
+  prefs = await startTestContext();
 });
 
 const storedAccount = new AccountModel({

@@ -15,7 +15,6 @@ import type {
   Unsubscribe,
 } from '../../../platform/ports/cloud_store';
 import { LocalStorageService, StorageKeys } from '../../../services/local_storage_service';
-import { localStoreSessionToken } from '../../../services/session_token_source';
 import { actionWhenPressAlarm, isAlarmSet } from '../../../shared/alarm_commons';
 import { ValueNotifier } from '../../../shared/value_notifier';
 import { noticeBody, noticeText, pushSendUrl } from './push_notice';
@@ -244,7 +243,7 @@ export class HomeScreenV2Bloc extends BaseBloc {
     } catch {
       // The answer is not looked at.
     }
-    const token = localStoreSessionToken.sessionToken() ?? '';
+    const token = this.services.sessionTokens.sessionToken() ?? '';
     await this.services.pushSender
       .send({
         url: pushSendUrl(this.services.settings.pushHost),
@@ -268,7 +267,7 @@ export class HomeScreenV2Bloc extends BaseBloc {
     if (this.topic !== undefined) {
       this.services.push.unsubscribeFromTopic(this.topic).catch(() => undefined);
     }
-    const token = localStoreSessionToken.sessionToken();
+    const token = this.services.sessionTokens.sessionToken();
     if (token !== undefined) {
       this.services.accounts.logout(token).catch(() => undefined);
       try {

@@ -1,0 +1,14 @@
+import type { AppServices } from '../platform/ports/app_services';
+import { HomeScreenV2Bloc } from '../screens/home/bloc/home_screen_v2_bloc';
+import { LoginScreenBloc } from '../screens/login/bloc/login_screen_bloc';
+import { RegisterScreenBloc } from '../screens/login/bloc/register_screen_bloc';
+import { RootScreenBloc } from '../screens/root/bloc/root_screen_bloc';
+import type { ServiceLocator } from '../shared/locator';
+
+/** The composition root of the page's logic: one factory per logic type, in this order. */
+export function registerBlocs(registry: ServiceLocator, services: AppServices): void {
+  registry.registerFactory(LoginScreenBloc, () => new LoginScreenBloc(services));
+  registry.registerFactory(RootScreenBloc, () => new RootScreenBloc(services));
+  registry.registerFactory(RegisterScreenBloc, () => new RegisterScreenBloc(services));
+  registry.registerFactory(HomeScreenV2Bloc, () => new HomeScreenV2Bloc(services));
+}

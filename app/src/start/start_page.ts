@@ -1,0 +1,46 @@
+import type { AppServices } from '../platform/ports/app_services';
+import type { CloudAppPort } from '../platform/ports/cloud_app';
+import type { OpenPreferences } from '../platform/ports/preferences';
+import { LocalStorageService, StorageKeys } from '../services/local_storage_service';
+import type { AdMobSettings } from '../shared/ad_manager';
+import type { PendingAlarms } from '../shared/alarm_reconcile';
+import { reconcileAlarms } from '../shared/alarm_reconcile';
+import type { ServiceLocator } from '../shared/locator';
+import { chooseContextAdapters } from './context_adapters';
+import { registerBlocs } from './register_blocs';
+
+/** The adapters the page's entry chose. */
+export interface PageAdapters {
+  services: AppServices;
+  cloudApp: CloudAppPort;
+  openPreferences: OpenPreferences;
+  adMob: AdMobSettings;
+  /** The OS's own alarm list, where the platform keeps one. */
+  pendingAlarms: PendingAlarms | undefined;
+  /** Where the logic factories are registered. */
+  registry: ServiceLocator;
+}
+
+/** The page's start routine: every choice and opening in a fixed order, each awaited. */
+export async function startPage(adapters: PageAdapters): Promise<void> {
+  const { services } = adapters;
+  chooseContextAdapters({
+    ads: { platform: services.platform.name, settings: adapters.adMob },
+    notifications: () => services.notifications,
+    openPreferences: adapters.openPreferences,
+  });
+
+  await adapters.cloudApp.initializeApp();
+  await services.alarmScheduler.initialize();
+
+  await LocalStorageService.getInstance();
+  registerBlocs(adapters.registry, services);
+
+  const info = await services.packageInfo.fromPlatform();
+  LocalStorageService.saveToDisk(StorageKeys.packageName, info.packageName);
+  LocalStorageService.saveToDisk(StorageKeys.appVersionCode, info.buildNumber);
+  LocalStorageService.saveToDisk(StorageKeys.appVersionName, info.version);
+  if (adapters.pendingAlarms !== undefined) {
+    reconcileAlarms(adapters.pendingAlarms).catch(() => undefined);
+  }
+}

@@ -1,0 +1,85 @@
+import { describe, expect, it } from 'vitest';
+import { AdManager, TEST_ADMOB_APP_ID } from '../../src/shared/ad_manager';
+import type { BaseBloc } from '../../src/base/base_bloc';
+import type { BlocType } from '../../src/shared/locator';
+import { ServiceLocator } from '../../src/shared/locator';
+import { localNotifications } from '../../src/shared/notification_commons';
+import { LocalStorageService } from '../../src/services/local_storage_service';
+import { startPage } from '../../src/start/start_page';
+import { fakeServices } from '../support/fake_services';
+import { MemoryPreferences } from '../support/memory_preferences';
+
+/** A registry that writes each registration into the trail. */
+class RecordingLocator extends ServiceLocator {
+  constructor(private readonly trail: string[]) {
+    super();
+  }
+
+  override registerFactory<T extends BaseBloc>(type: BlocType<T>, factory: () => T): void {
+    this.trail.push(`register ${type.name}`);
+    super.registerFactory(type, factory);
+  }
+}
+
+/** A store that writes its opening and every write into the trail. */
+class RecordingPreferences extends MemoryPreferences {
+  constructor(private readonly trail: string[]) {
+    super();
+  }
+
+  override async set(key: string, value: string): Promise<void> {
+    this.trail.push(`write ${key}=${value}`);
+    await super.set(key, value);
+  }
+}
+
+describe('startPage', () => {
+  it('starts the platform, the store, the logic and the version keys in this order', async () => {
+    const trail: string[] = [];
+    const services = fakeServices({ platform: 'android' });
+    const fromPlatform = services.packageInfo.fromPlatform;
+    services.alarmScheduler.initialize = async () => void trail.push('alarm scheduler');
+    services.packageInfo.fromPlatform = async () => {
+      trail.push('package info');
+      return fromPlatform();
+    };
+    const prefs = new RecordingPreferences(trail);
+    const settings = { androidAppId: TEST_ADMOB_APP_ID, androidBannerAdUnitId: 'unit' };
+
+    await startPage({
+      services,
+      cloudApp: { initializeApp: async () => void trail.push('cloud app') },
+      openPreferences: async () => {
+        trail.push('store opened');
+        return prefs;
+      },
+      adMob: settings,
+      pendingAlarms: {
+        pendingIds: async () => {
+          trail.push('pending alarms');
+          return [];
+        },
+        reconcile: async () => [],
+      },
+      registry: new RecordingLocator(trail),
+    });
+    await LocalStorageService.whenPersisted();
+
+    expect(trail).toEqual([
+      'cloud app',
+      'alarm scheduler',
+      'store opened',
+      'register LoginScreenBloc',
+      'register RootScreenBloc',
+      'register RegisterScreenBloc',
+      'register HomeScreenV2Bloc',
+      'package info',
+      'pending alarms',
+      'write package_name=com.test.app',
+      'write app_version_code=12',
+      'write app_version_name=1.2.3',
+    ]);
+    expect([AdManager.platform, AdManager.settings]).toEqual(['android', settings]);
+    expect(localNotifications()).toBe(services.notifications);
+  });
+});
