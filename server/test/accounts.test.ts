@@ -262,7 +262,7 @@ describe('accounts', () => {
     const check = () =>
       call(server, 'GET', '/api/accounts/session', { token: session.sessionToken });
     expect((await check()).status).toBe(200);
-    server.services.store.remove('account', session.documentID);
+    server.app.store.remove('account', session.documentID);
     expect((await check()).status).toBe(401);
   });
 
