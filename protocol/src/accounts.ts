@@ -1,17 +1,19 @@
 import { z } from 'zod';
-import { MAX_TEXT_LENGTH } from './limits';
+import { safeIntegerField, textField as text } from './field_forms';
 
-const text = z.string().max(MAX_TEXT_LENGTH);
-
-/** The account as clients see it: the stored fields with "password" always null. */
+/**
+ * The one declaration of an account's fields, in the order every stored form keeps them.
+ * This is how clients see an account: "password" is always null; the server's stored form
+ * and the app's model are derived from it.
+ */
 export const publicAccountSchema = z.object({
-  username: z.string().nullable(),
+  username: text.nullable(),
   password: z.null(),
-  ingame: z.string().nullable(),
-  role: z.string().nullable(),
-  serverDocumentID: z.string().nullable(),
-  faction: z.string().nullable(),
-  expirationTime: z.number().int().nullable(),
+  ingame: text.nullable(),
+  role: text.nullable(),
+  serverDocumentID: text.nullable(),
+  faction: text.nullable(),
+  expirationTime: safeIntegerField.nullable(),
 });
 export type PublicAccount = z.infer<typeof publicAccountSchema>;
 

@@ -1,9 +1,9 @@
 import { z } from 'zod';
-import { MAX_TEXT_LENGTH, SEGMENT_PATTERN } from './limits';
+import { publicAccountSchema } from './accounts';
+import { safeIntegerField as safeInt, textField as text } from './field_forms';
+import { SEGMENT_PATTERN } from './limits';
 import { cloudTimestampSchema } from './timestamp';
 
-const text = z.string().max(MAX_TEXT_LENGTH);
-const safeInt = z.number().int().refine(Number.isSafeInteger, 'must be a safe integer');
 const documentId = z.string().regex(SEGMENT_PATTERN, 'must be a document id');
 
 /** A game server's respawn document, as written by editors. */
@@ -23,16 +23,8 @@ export const channelDocumentSchema = z.object({ channel: safeInt, map_id: safeIn
 export type ChannelDocument = z.infer<typeof channelDocumentSchema>;
 
 /** An account document as kept in the store (only the server ever sees "password"). */
-export const accountDocumentSchema = z
-  .object({
-    username: text.nullable(),
-    password: text.nullable(),
-    ingame: text.nullable(),
-    role: text.nullable(),
-    serverDocumentID: text.nullable(),
-    faction: text.nullable(),
-    expirationTime: safeInt.nullable(),
-  })
+export const accountDocumentSchema = publicAccountSchema
+  .extend({ password: text.nullable() })
   .strict();
 export type AccountDocument = z.infer<typeof accountDocumentSchema>;
 

@@ -4,8 +4,15 @@ import cors from '@fastify/cors';
 import websocket from '@fastify/websocket';
 import { ADMIN_PREFIX } from '@vyrm/protocol/admin';
 import { MAX_BODY_BYTES } from '@vyrm/protocol/limits';
+import { accountsPlugin } from './accounts/accounts_plugin';
+import { sessionsPlugin } from './accounts/sessions_plugin';
+import { adminPlugin } from './admin/admin_plugin';
+import { remoteConfigPlugin } from './config/remote_config_plugin';
+import { documentsPlugin } from './documents/documents_plugin';
+import { liveHubPlugin } from './live/live_hub_plugin';
 import { registerErrorHandling } from './plugins/errors';
 import { serveBuiltApp } from './plugins/static_app';
+import { pushPlugin } from './push/push_plugin';
 import { accountRoutes } from './routes/accounts';
 import { adminRoutes } from './routes/admin';
 import { configRoutes } from './routes/config';
@@ -13,36 +20,21 @@ import { documentRoutes } from './routes/documents';
 import { healthRoutes } from './routes/health';
 import { liveRoutes } from './routes/live';
 import { pushRoutes } from './routes/push';
-import { createServices } from './services';
-import type { Services } from './services';
+import { firstStartPlugin } from './seed/first_start_plugin';
 import type { Settings } from './settings';
+import { databasePlugin } from './store/database_plugin';
+import { documentStorePlugin } from './store/document_store_plugin';
 
 export interface BuildOptions {
   settings: Settings;
   logger?: FastifyServerOptions['logger'];
 }
 
-export interface BuiltApp {
-  app: FastifyInstance;
-  services: Services;
-}
-
 /** Builds the whole server without listening, so tests can run it on port 0. */
-export async function buildServer({ settings, logger = false }: BuildOptions): Promise<BuiltApp> {
-  const services = createServices(settings);
-  try {
-    return { app: await assemble(settings, services, logger), services };
-  } catch (err) {
-    services.close();
-    throw err;
-  }
-}
-
-async function assemble(
-  settings: Settings,
-  services: Services,
-  logger: FastifyServerOptions['logger'],
-): Promise<FastifyInstance> {
+export async function buildApp({
+  settings,
+  logger = false,
+}: BuildOptions): Promise<FastifyInstance> {
   const app = Fastify({
     logger,
     bodyLimit: MAX_BODY_BYTES,
@@ -50,8 +42,21 @@ async function assemble(
     // Never log headers: they carry session and admin tokens.
     forceCloseConnections: true,
   });
-  // Sockets close first (the websocket plugin's preClose), then the database.
-  app.addHook('onClose', async () => services.close());
+  try {
+    await assemble(app, settings);
+  } catch (err) {
+    // Releases what the parts that did start hold, the database first of all.
+    await app.close();
+    throw err;
+  }
+  return app;
+}
+
+/**
+ * The server's parts in the order they start. Each service plugin names the parts it needs;
+ * on close they stop in reverse order: sockets first, the database last.
+ */
+async function assemble(app: FastifyInstance, settings: Settings): Promise<void> {
   registerErrorHandling(app);
   healthRoutes(app);
   await app.register(cors, {
@@ -60,16 +65,28 @@ async function assemble(
     allowedHeaders: ['Content-Type', 'Authorization'],
   });
   await app.register(websocket, { options: { maxPayload: MAX_BODY_BYTES } });
-  await app.register(documentRoutes, { services });
-  await app.register(accountRoutes, { services });
-  await app.register(configRoutes, { services });
-  await app.register(pushRoutes, { services });
-  await app.register(liveRoutes, { services });
-  await app.register(adminRoutes, { services, prefix: ADMIN_PREFIX });
-  await serveBuiltApp(app, settings.appDist);
-  return app;
-}
 
-export async function buildApp(options: BuildOptions): Promise<FastifyInstance> {
-  return (await buildServer(options)).app;
+  await app.register(databasePlugin, { dataDir: settings.dataDir });
+  await app.register(documentStorePlugin);
+  await app.register(firstStartPlugin, {
+    demoMapDataPath: settings.seedDemo ? settings.mapDataPath : undefined,
+  });
+  await app.register(sessionsPlugin);
+  await app.register(remoteConfigPlugin);
+  await app.register(liveHubPlugin);
+  await app.register(accountsPlugin);
+  await app.register(documentsPlugin);
+  await app.register(pushPlugin);
+  await app.register(adminPlugin, {
+    dataDir: settings.dataDir,
+    configuredToken: settings.adminToken,
+  });
+
+  await app.register(documentRoutes);
+  await app.register(accountRoutes);
+  await app.register(configRoutes);
+  await app.register(pushRoutes);
+  await app.register(liveRoutes);
+  await app.register(adminRoutes, { prefix: ADMIN_PREFIX });
+  await serveBuiltApp(app, settings.appDist);
 }

@@ -1,7 +1,14 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { sessionCheckResponseSchema, sessionResponseSchema } from '@vyrm/protocol/accounts';
 import type { SessionResponse } from '@vyrm/protocol/accounts';
-import { admin, call, register, serverIds, startTestServer } from './helper';
+import {
+  admin,
+  call,
+  freshServerForEachTest,
+  register,
+  serverIds,
+  startTestServer,
+} from './helper';
 import type { TestServer } from './helper';
 
 const INCORRECT = { error: 'unauthorized', message: 'Your username or password is incorrect' };
@@ -34,19 +41,17 @@ function legacyAccount(id: string, username: string, password: string, serverDoc
 }
 
 describe('login with an empty account collection', () => {
+  const server = freshServerForEachTest();
+
   it('says the username or password is incorrect', async () => {
-    const server = await startTestServer();
-    try {
-      const answer = await login(server, 'anyone', 'anything');
-      expect(answer.status).toBe(401);
-      expect(answer.body).toEqual(INCORRECT);
-    } finally {
-      await server.close();
-    }
+    const answer = await login(server(), 'anyone', 'anything');
+    expect(answer.status).toBe(401);
+    expect(answer.body).toEqual(INCORRECT);
   });
 });
 
-describe('accounts', () => {
+/** Tests here read the shared accounts or are refused; none of them changes the store. */
+describe('sign-in and refused registrations', () => {
   let server: TestServer;
   let serverA: string;
   let serverB: string;
@@ -117,6 +122,52 @@ describe('accounts', () => {
     expect(answer.body).toEqual(INCORRECT);
   });
 
+  it.each([
+    ['the same name in other case on another game server', 'ALICE', () => serverB],
+    ['a legacy name in other case', 'lEgAcY', () => serverA],
+  ])('refuses %s with 409, writing nothing', async (_name, username, serverOf) => {
+    const before = await exported(server);
+    const answer = await call(server, 'POST', '/api/accounts/register', {
+      body: { username, password: 'x', ingame: 'y', serverDocumentID: serverOf() },
+    });
+    expect(answer.status).toBe(409);
+    expect(answer.body).toEqual({ error: 'conflict', message: 'Username already exists' });
+    expect(await exported(server)).toEqual(before);
+  });
+
+  it.each([
+    [
+      'an unknown game server',
+      { username: 'Nel', password: 'x', ingame: 'y', serverDocumentID: 'NoSuchServer' },
+    ],
+    ['an empty password', { username: 'Nel', password: '', ingame: 'y', serverDocumentID: 'S' }],
+    ['a missing in-game name', { username: 'Nel', password: 'x', serverDocumentID: 'S' }],
+    [
+      'an extra field',
+      { username: 'Nel', password: 'x', ingame: 'y', serverDocumentID: 'S', role: 'admin' },
+    ],
+  ])('refuses a registration with %s with 400', async (_name, body) => {
+    const before = await exported(server);
+    const answer = await call(server, 'POST', '/api/accounts/register', {
+      body: { ...body, ...(body.serverDocumentID === 'S' ? { serverDocumentID: serverA } : {}) },
+    });
+    expect(answer.status).toBe(400);
+    expect(await exported(server)).toEqual(before);
+  });
+});
+
+/** Tests here change accounts and sessions, so each one starts from a fresh community. */
+describe('registration and sessions', () => {
+  const fresh = freshServerForEachTest();
+  let server: TestServer;
+  let serverA: string;
+  let serverB: string;
+
+  beforeEach(async () => {
+    server = fresh();
+    [serverA = '', serverB = ''] = await serverIds(server);
+  });
+
   it('writes a registered account as an editor with an argon2id hash', async () => {
     const answer = await call(server, 'POST', '/api/accounts/register', {
       body: {
@@ -151,39 +202,6 @@ describe('accounts', () => {
     expect((await login(server, 'BRAM ', 'Pass word')).status).toBe(200);
   });
 
-  it.each([
-    ['the same name in other case on another game server', 'ALICE', () => serverB],
-    ['a legacy name in other case', 'lEgAcY', () => serverA],
-  ])('refuses %s with 409, writing nothing', async (_name, username, serverOf) => {
-    const before = await exported(server);
-    const answer = await call(server, 'POST', '/api/accounts/register', {
-      body: { username, password: 'x', ingame: 'y', serverDocumentID: serverOf() },
-    });
-    expect(answer.status).toBe(409);
-    expect(answer.body).toEqual({ error: 'conflict', message: 'Username already exists' });
-    expect(await exported(server)).toEqual(before);
-  });
-
-  it.each([
-    [
-      'an unknown game server',
-      { username: 'Nel', password: 'x', ingame: 'y', serverDocumentID: 'NoSuchServer' },
-    ],
-    ['an empty password', { username: 'Nel', password: '', ingame: 'y', serverDocumentID: 'S' }],
-    ['a missing in-game name', { username: 'Nel', password: 'x', serverDocumentID: 'S' }],
-    [
-      'an extra field',
-      { username: 'Nel', password: 'x', ingame: 'y', serverDocumentID: 'S', role: 'admin' },
-    ],
-  ])('refuses a registration with %s with 400', async (_name, body) => {
-    const before = await exported(server);
-    const answer = await call(server, 'POST', '/api/accounts/register', {
-      body: { ...body, ...(body.serverDocumentID === 'S' ? { serverDocumentID: serverA } : {}) },
-    });
-    expect(answer.status).toBe(400);
-    expect(await exported(server)).toEqual(before);
-  });
-
   it('lets exactly one of many simultaneous registrations of a name win', async () => {
     const names = ['Racer', 'racer', 'RACER', 'rAcEr', 'Racer', 'racER'];
     const answers = await Promise.all(
@@ -194,10 +212,8 @@ describe('accounts', () => {
       ),
     );
     expect(answers.map((a) => a.status).sort()).toEqual([201, 409, 409, 409, 409, 409]);
-    const racers = (await exported(server)).filter(
-      (d) => d.path.startsWith('account/') && String(d.data['username']).toLowerCase() === 'racer',
-    );
-    expect(racers).toHaveLength(1);
+    const accounts = (await exported(server)).filter((d) => d.path.startsWith('account/'));
+    expect(accounts).toHaveLength(1);
   });
 
   it('checks, keeps and ends sessions', async () => {
@@ -262,11 +278,16 @@ describe('accounts', () => {
     const check = () =>
       call(server, 'GET', '/api/accounts/session', { token: session.sessionToken });
     expect((await check()).status).toBe(200);
-    server.services.store.remove('account', session.documentID);
+    server.app.store.remove('account', session.documentID);
     expect((await check()).status).toBe(401);
   });
 
   it('refuses a session whose stored password was replaced by an import', async () => {
+    await admin(server, 'POST', '/import', {
+      format: 'vyrm-export',
+      version: 1,
+      documents: [legacyAccount('legacyPlain', 'Legacy', 'plainPW', serverA)],
+    });
     const session = sessionResponseSchema.parse((await login(server, 'Legacy', 'plainPW')).body);
     await admin(server, 'POST', '/import', {
       format: 'vyrm-export',

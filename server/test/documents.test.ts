@@ -1,6 +1,15 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { MAX_BODY_BYTES } from '@vyrm/protocol/limits';
-import { admin, call, list, register, respawn, serverIds, startTestServer } from './helper';
+import {
+  admin,
+  call,
+  freshServerForEachTest,
+  list,
+  register,
+  respawn,
+  serverIds,
+  startTestServer,
+} from './helper';
 import type { TestServer } from './helper';
 
 let server: TestServer;
@@ -28,17 +37,16 @@ beforeAll(async () => {
   server = await startTestServer();
   const [a = '', b = ''] = await serverIds(server);
   serverA = a;
-  const editorA = await register(server, { username: 'doc-editor-a', serverDocumentID: a });
+  const editorA = await register(server, { username: 'editor-a', serverDocumentID: a });
   accountId = editorA.documentID;
   tokens = {
     none: undefined,
     bad: 'x'.repeat(43),
     editorA: editorA.sessionToken,
-    playerA: await withRole('doc-player-a', a, 'player'),
-    editorB: (await register(server, { username: 'doc-editor-b', serverDocumentID: b }))
-      .sessionToken,
-    capsEditorA: await withRole('doc-caps-a', a, 'Editor'),
-    chiefA: await withRole('doc-chief-a', a, 'chief-editor'),
+    playerA: await withRole('player-a', a, 'player'),
+    editorB: (await register(server, { username: 'editor-b', serverDocumentID: b })).sessionToken,
+    capsEditorA: await withRole('caps-editor-a', a, 'Editor'),
+    chiefA: await withRole('chief-editor-a', a, 'chief-editor'),
   };
   channelId = (await list(server, 'channel'))[0]?.id ?? '';
   const made = await call(server, 'POST', `/api/documents/server/${a}/channel_respawn_time`, {
@@ -239,19 +247,25 @@ describe('bad input', () => {
 });
 
 describe('documents', () => {
+  // Its own community, so the collection holds only what this test writes.
+  const fresh = freshServerForEachTest();
+
   it('lists a collection in creation order and keeps a patched document in its place', async () => {
-    const path = `server/${serverA}/channel_respawn_time`;
+    const own = fresh();
+    const [a = ''] = await serverIds(own);
+    const { sessionToken } = await register(own, { username: 'editor', serverDocumentID: a });
+    const path = `server/${a}/channel_respawn_time`;
     const ids: string[] = [];
     for (const n of [1, 2, 3]) {
-      const made = await call(server, 'POST', `/api/documents/${path}`, {
-        token: tokens.editorA,
+      const made = await call(own, 'POST', `/api/documents/${path}`, {
+        token: sessionToken,
         body: respawn(`order${n}`, n),
       });
       ids.push((made.body as { id: string }).id);
     }
     expect(ids.every((id) => /^[A-Za-z0-9]{20}$/.test(id))).toBe(true);
-    const patched = await call(server, 'PATCH', `/api/documents/${path}/${ids[0]}`, {
-      token: tokens.editorA,
+    const patched = await call(own, 'PATCH', `/api/documents/${path}/${ids[0]}`, {
+      token: sessionToken,
       body: { next_respawn_time: { __type: 'timestamp', seconds: 9, nanoseconds: 123456789 } },
     });
     expect(patched.body).toEqual({
@@ -262,7 +276,6 @@ describe('documents', () => {
         next_respawn_time: { __type: 'timestamp', seconds: 9, nanoseconds: 123456789 },
       },
     });
-    const listed = (await list(server, path, tokens.playerA)).map((d) => d.id);
-    expect(listed.filter((id) => ids.includes(id))).toEqual(ids);
+    expect((await list(own, path, sessionToken)).map((d) => d.id)).toEqual(ids);
   });
 });

@@ -1,4 +1,5 @@
 import http from 'node:http';
+import { afterEach, beforeEach } from 'vitest';
 import WebSocket from 'ws';
 import type { SessionResponse } from '@vyrm/protocol/accounts';
 import { serverMessageSchema } from '@vyrm/protocol/live';
@@ -210,9 +211,23 @@ export interface ListenResult {
   first: Extract<ServerMessage, { type: 'snapshot' | 'listen_error' }>;
 }
 
-/** Starts a server for one test file or test and returns it with a cleanup. */
-export async function withServer(options?: TestServerOptions): Promise<TestServer> {
-  return startTestServer(options);
+/**
+ * A fresh server, with its own temporary DATA_DIR, for each test of the enclosing suite; it is
+ * closed after the test. Call the returned function inside a test to reach it.
+ */
+export function freshServerForEachTest(options?: TestServerOptions): () => TestServer {
+  let current: TestServer | undefined;
+  beforeEach(async () => {
+    current = await startTestServer(options);
+  });
+  afterEach(async () => {
+    await current?.close();
+    current = undefined;
+  });
+  return () => {
+    if (current === undefined) throw new Error('the server runs only inside a test');
+    return current;
+  };
 }
 
 export { startTestServer };

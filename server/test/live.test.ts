@@ -1,17 +1,19 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { ServerMessage } from '@vyrm/protocol/live';
 import {
   LiveClient,
   admin,
   call,
+  freshServerForEachTest,
   list,
   register,
   respawn,
   serverIds,
-  startTestServer,
 } from './helper';
 import type { TestServer } from './helper';
 
+// Every test gets its own community, so players can have plain names.
+const fresh = freshServerForEachTest();
 let server: TestServer;
 let serverA: string;
 let serverB: string;
@@ -28,14 +30,13 @@ function changesOf(m: Extract<ServerMessage, { type: 'snapshot' }>) {
   return m.changes.map((c) => [c.type, c.document.id]);
 }
 
-beforeAll(async () => {
-  server = await startTestServer();
+beforeEach(async () => {
+  server = fresh();
   [serverA = '', serverB = ''] = await serverIds(server);
 });
 
-afterAll(async () => {
-  for (const c of clients) c.close();
-  await server.close();
+afterEach(() => {
+  for (const c of clients.splice(0)) c.close();
 });
 
 describe('live queries', () => {
@@ -69,8 +70,8 @@ describe('live queries', () => {
   });
 
   it('gives every player of a game server the same respawn changes, in commit order', async () => {
-    const editor = await register(server, { username: 'live-editor', serverDocumentID: serverA });
-    const player = await register(server, { username: 'live-player', serverDocumentID: serverA });
+    const editor = await register(server, { username: 'editor', serverDocumentID: serverA });
+    const player = await register(server, { username: 'player', serverDocumentID: serverA });
     const [mine, theirs] = [await client(editor.sessionToken), await client(player.sessionToken)];
     const path = `server/${serverA}/channel_respawn_time`;
     const a = await mine.listen(path);
@@ -143,10 +144,7 @@ describe('live queries refused', () => {
       .replace('server:A', `server/${serverA}`);
     const session =
       who === 'A'
-        ? await register(server, {
-            username: `refused-${Math.random()}`,
-            serverDocumentID: serverA,
-          })
+        ? await register(server, { username: 'player', serverDocumentID: serverA })
         : undefined;
     const c = await client(session?.sessionToken ?? null);
     const from = c.messages.length;
@@ -167,14 +165,14 @@ describe('live queries refused', () => {
   });
 
   it('ends respawn listens when the session ends or moves to another game server', async () => {
-    const editorA = await register(server, { username: 'end-a', serverDocumentID: serverA });
-    const playerB = await register(server, { username: 'end-b', serverDocumentID: serverB });
+    const editorA = await register(server, { username: 'editor-a', serverDocumentID: serverA });
+    const playerB = await register(server, { username: 'player-b', serverDocumentID: serverB });
     const path = `server/${serverA}/channel_respawn_time`;
 
     const loggedOut = await client(editorA.sessionToken);
     const l1 = await loggedOut.listen(path);
     const sentinel1 = await loggedOut.listen('channel');
-    const other = await register(server, { username: 'end-a2', serverDocumentID: serverA });
+    const other = await register(server, { username: 'other-a', serverDocumentID: serverA });
     const switched = await client(other.sessionToken);
     const l2 = await switched.listen(path);
 

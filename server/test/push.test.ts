@@ -45,10 +45,10 @@ async function settle(...cs: LiveClient[]): Promise<void> {
 beforeAll(async () => {
   server = await startTestServer();
   [serverA = '', serverB = ''] = await serverIds(server);
-  editorA = await register(server, { username: 'push-editor-a', serverDocumentID: serverA });
-  playerA = await register(server, { username: 'push-player-a', serverDocumentID: serverA });
-  await admin(server, 'POST', '/accounts/role', { username: 'push-player-a', role: 'player' });
-  editorB = await register(server, { username: 'push-editor-b', serverDocumentID: serverB });
+  editorA = await register(server, { username: 'editor-a', serverDocumentID: serverA });
+  playerA = await register(server, { username: 'player-a', serverDocumentID: serverA });
+  await admin(server, 'POST', '/accounts/role', { username: 'player-a', role: 'player' });
+  editorB = await register(server, { username: 'editor-b', serverDocumentID: serverB });
 });
 
 afterAll(async () => {
@@ -156,7 +156,7 @@ describe('topic subscriptions', () => {
     const leaving = await subscribed(playerA);
     const loggedIn = sessionFor(
       await call(server, 'POST', '/api/accounts/login', {
-        body: { username: 'push-player-a', password: 'secret' },
+        body: { username: 'player-a', password: 'secret' },
       }),
     );
     const loggingOut = await subscribed(loggedIn);

@@ -3,6 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { DEFAULT_MAP_DATA_PATH } from '../src/settings';
+import { DATABASE_FILE } from '../src/store/database';
 import { admin, call, list, startTestServer } from './helper';
 import type { TestServer } from './helper';
 
@@ -54,6 +55,18 @@ describe('first start', () => {
     await server.close();
     const again = await start({ dataDir, seedDemo: true });
     expect(await list(again, 'channel')).toEqual([]);
+  });
+
+  it('releases the database when a start fails, and seeds on the next start', async () => {
+    const dataDir = tempDir();
+    const missingAsset = path.join(dataDir, 'no-such-map-data.json');
+    await expect(start({ dataDir, settings: { mapDataPath: missingAsset } })).rejects.toThrow(
+      /no-such-map-data/,
+    );
+    // SQLite removes the write-ahead log when the last connection to the database closes.
+    expect(fs.existsSync(path.join(dataDir, `${DATABASE_FILE}-wal`))).toBe(false);
+    const again = await start({ dataDir });
+    expect(await list(again, 'server')).toHaveLength(3);
   });
 
   it('keeps a generated admin token in DATA_DIR with mode 0600 and reuses it', async () => {

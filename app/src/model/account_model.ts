@@ -1,26 +1,18 @@
+import type { PublicAccount } from '@vyrm/protocol/accounts';
 import { CloudFireStoreBaseModel } from './cloud_firestore_base_model';
 import type { JsonMap } from './json_reader';
 import { readMillisDate, readText, writeMillisDate } from './json_reader';
 
-export interface AccountFields {
-  username?: string | undefined;
-  password?: string | undefined;
-  ingame?: string | undefined;
-  role?: string | undefined;
-  serverDocumentID?: string | undefined;
-  faction?: string | undefined;
-  expirationTime?: Date | undefined;
-}
+/**
+ * The JSON form: the wire's account fields, keys in the same order, with the password this
+ * model may hold; "expirationTime" is whole milliseconds since the epoch.
+ */
+export type AccountJson = Omit<PublicAccount, 'password'> & { password: string | null };
 
-/** The JSON form, keys in this order; "expirationTime" is whole milliseconds since the epoch. */
-export type AccountJson = {
-  username: string | null;
-  password: string | null;
-  ingame: string | null;
-  role: string | null;
-  serverDocumentID: string | null;
-  faction: string | null;
-  expirationTime: number | null;
+type AccountTextKey = Exclude<keyof AccountJson, 'expirationTime'>;
+
+export type AccountFields = { [K in AccountTextKey]?: string | undefined } & {
+  expirationTime?: Date | undefined;
 };
 
 /** A user account. */

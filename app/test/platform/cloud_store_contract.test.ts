@@ -38,7 +38,7 @@ async function memorySubject(): Promise<Subject> {
 
 async function webSubject(): Promise<Subject> {
   const server = await startTestServer({ seedDemo: false });
-  const documents = server.services.store;
+  const documents = server.app.store;
   const gameServer = documents.add('server', { server_id: 1, name: 'One' }).id;
   const registered = await new WebAccountService({ baseUrl: server.url }).register({
     username: 'Editor',

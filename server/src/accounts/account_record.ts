@@ -1,19 +1,13 @@
 import type { PublicAccount } from '@vyrm/protocol/accounts';
 import type { DocumentData, JsonValue } from '@vyrm/protocol/json_value';
+import type { AccountDocument } from '@vyrm/protocol/record_forms';
 import type { StoredDocument } from '../store/document_store';
 
-/** An account document as the server reads it; legacy documents may lack fields. */
-export interface AccountRecord {
-  id: string;
-  path: string;
-  username: string | null;
-  password: string | null;
-  ingame: string | null;
-  role: string | null;
-  serverDocumentID: string | null;
-  faction: string | null;
-  expirationTime: number | null;
-}
+/**
+ * An account document as the server reads it, with where it is kept. Legacy documents may lack
+ * fields or hold the wrong kind; those read as null.
+ */
+export type AccountRecord = AccountDocument & { id: string; path: string };
 
 function text(value: JsonValue | undefined): string | null {
   return typeof value === 'string' ? value : null;

@@ -4,14 +4,10 @@ import type { SessionCheckResponse, SessionResponse } from '@vyrm/protocol/accou
 import { LOGIN_FAILED_MESSAGE } from '../accounts/account_service';
 import { HttpError } from '../plugins/errors';
 import { bearerToken } from '../plugins/request_helpers';
-import type { Services } from '../services';
 import { parseWith } from '../validation';
 
-export const accountRoutes: FastifyPluginAsync<{ services: Services }> = async (
-  app,
-  { services },
-) => {
-  const { accounts } = services;
+export const accountRoutes: FastifyPluginAsync = async (app) => {
+  const { accounts } = app;
 
   app.post(ACCOUNTS_PATHS.login, async (request): Promise<SessionResponse> => {
     const session = await accounts.login(parseWith(loginRequestSchema, request.body));

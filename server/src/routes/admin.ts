@@ -15,18 +15,14 @@ import { z } from 'zod';
 import { adminTokenMatches } from '../admin/admin_token';
 import { HttpError } from '../plugins/errors';
 import { bearerToken } from '../plugins/request_helpers';
-import type { Services } from '../services';
 import { parseWith } from '../validation';
 
 const idParams = z.object({ id: z.string().regex(SEGMENT_PATTERN, 'must be a document id') });
 const keyParams = z.object({ key: configKeySchema });
 
 /** The operator's API; every route needs the admin token. */
-export const adminRoutes: FastifyPluginAsync<{ services: Services }> = async (
-  app,
-  { services },
-) => {
-  const { admin, adminToken } = services;
+export const adminRoutes: FastifyPluginAsync = async (app) => {
+  const { admin, adminToken } = app;
 
   app.addHook('onRequest', async (request) => {
     const token = bearerToken(request);

@@ -2,7 +2,6 @@ import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
 import type { AddResponse, CollectionResponse, DocumentSnapshot } from '@vyrm/protocol/documents';
 import { DOCUMENTS_PREFIX } from '@vyrm/protocol/documents';
 import { sessionOf } from '../plugins/request_helpers';
-import type { Services } from '../services';
 
 /** The path after the prefix, exactly as sent: no decoding, so "%2F" cannot smuggle a segment. */
 function rawPath(request: FastifyRequest): string {
@@ -11,11 +10,8 @@ function rawPath(request: FastifyRequest): string {
   return (end === -1 ? url : url.slice(0, end)).slice(DOCUMENTS_PREFIX.length + 1);
 }
 
-export const documentRoutes: FastifyPluginAsync<{ services: Services }> = async (
-  app,
-  { services },
-) => {
-  const { documents, sessions } = services;
+export const documentRoutes: FastifyPluginAsync = async (app) => {
+  const { documents, sessions } = app;
 
   app.get(
     `${DOCUMENTS_PREFIX}/*`,

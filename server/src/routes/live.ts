@@ -1,7 +1,6 @@
 import type { FastifyPluginAsync } from 'fastify';
 import type { RawData, WebSocket } from 'ws';
 import { LIVE_PATH } from '@vyrm/protocol/live';
-import type { Services } from '../services';
 
 const HEARTBEAT_MS = 30_000;
 
@@ -12,8 +11,8 @@ function text(data: RawData): string {
 }
 
 /** The devices' WebSocket: live queries and push topics. */
-export const liveRoutes: FastifyPluginAsync<{ services: Services }> = async (app, { services }) => {
-  const hub = services.live;
+export const liveRoutes: FastifyPluginAsync = async (app) => {
+  const hub = app.live;
   const alive = new Map<WebSocket, boolean>();
 
   // Connections that stop answering pings are dropped so their listeners go too.

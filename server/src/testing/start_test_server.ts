@@ -2,8 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
-import { buildServer } from '../app';
-import type { Services } from '../services';
+import { buildApp } from '../app';
 import { DEFAULT_APP_DIST, DEFAULT_MAP_DATA_PATH } from '../settings';
 import type { Settings } from '../settings';
 
@@ -24,8 +23,8 @@ export interface TestServer {
   liveUrl: string;
   adminToken: string;
   dataDir: string;
+  /** The running app; its services are its decorations (`app.store`, `app.sessions` …). */
   app: FastifyInstance;
-  services: Services;
   /** Stops the server and removes the temporary data directory. */
   close(): Promise<void>;
 }
@@ -45,12 +44,22 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
     appOrigins: ['https://localhost', 'capacitor://localhost'],
     ...options.settings,
   };
-  const { app, services } = await buildServer({ settings });
+  const removeOwnDir = () => {
+    if (ownDir) fs.rmSync(dataDir, { recursive: true, force: true });
+  };
+  let app: FastifyInstance;
   let address: string;
+  try {
+    app = await buildApp({ settings });
+  } catch (err) {
+    removeOwnDir();
+    throw err;
+  }
   try {
     address = await app.listen({ host: '127.0.0.1', port: 0 });
   } catch (err) {
     await app.close();
+    removeOwnDir();
     throw err;
   }
   const url = address.replace('[::1]', '127.0.0.1');
@@ -58,15 +67,14 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
   return {
     url,
     liveUrl: `${url.replace(/^http/, 'ws')}/api/live`,
-    adminToken: services.adminToken,
+    adminToken: app.adminToken,
     dataDir,
     app,
-    services,
     async close() {
       if (closed) return;
       closed = true;
       await app.close();
-      if (ownDir) fs.rmSync(dataDir, { recursive: true, force: true });
+      removeOwnDir();
     },
   };
 }

@@ -1,0 +1,19 @@
+import type { FastifyPluginAsync } from 'fastify';
+import fp from 'fastify-plugin';
+import { SessionStore } from './session_store';
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** Session tokens and the accounts they belong to. */
+    sessions: SessionStore;
+  }
+}
+
+const sessions: FastifyPluginAsync = async (app) => {
+  app.decorate('sessions', new SessionStore(app.db, app.store));
+};
+
+export const sessionsPlugin = fp(sessions, {
+  name: 'sessions',
+  dependencies: ['database', 'document-store'],
+});

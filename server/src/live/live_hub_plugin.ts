@@ -1,0 +1,22 @@
+import type { FastifyPluginAsync } from 'fastify';
+import fp from 'fastify-plugin';
+import { LiveHub } from './live_hub';
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** Live queries and push topics of the connected devices. */
+    live: LiveHub;
+  }
+}
+
+const liveHub: FastifyPluginAsync = async (app) => {
+  const live = new LiveHub(app.store, app.sessions);
+  app.decorate('live', live);
+  // Runs before the database closes: close hooks run last-registered first.
+  app.addHook('onClose', async () => live.close());
+};
+
+export const liveHubPlugin = fp(liveHub, {
+  name: 'live-hub',
+  dependencies: ['document-store', 'sessions'],
+});
