@@ -1,14 +1,16 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { DocumentChange } from '@vyrm/protocol/documents';
-import { LiveConnection, liveUrl } from '../../src/platform/web/live_connection';
-import type { LiveConnectionOptions, LiveListener } from '../../src/platform/web/live_connection';
+import type { LiveListener } from '../../src/platform/web/listen_registry';
+import { LiveLink } from '../../src/platform/web/live_link';
+import type { LiveLinkOptions } from '../../src/platform/web/live_link';
+import { liveUrl } from '../../src/platform/web/live_url';
 import { RemoteError } from '../../src/platform/web/remote_error';
 import { FakeWebSocket } from './fake_web_socket';
 
 let token: string | undefined;
 
-function connection(options: Partial<LiveConnectionOptions> = {}): LiveConnection {
-  const live = new LiveConnection({
+function connection(options: Partial<LiveLinkOptions> = {}): LiveLink {
+  const live = new LiveLink({
     baseUrl: 'http://cloud.test',
     sessionTokens: { sessionToken: () => token },
     WebSocket: FakeWebSocket,
@@ -19,7 +21,7 @@ function connection(options: Partial<LiveConnectionOptions> = {}): LiveConnectio
   return live;
 }
 
-const opened: LiveConnection[] = [];
+const opened: LiveLink[] = [];
 
 interface Recorded {
   snapshots: { changes: DocumentChange[]; full: boolean }[];
@@ -72,7 +74,7 @@ describe('liveUrl', () => {
   });
 });
 
-describe('LiveConnection', () => {
+describe('LiveLink', () => {
   it('authenticates first and listens only once the server has answered the auth', () => {
     const live = connection();
     live.listen('channel', recorder());
