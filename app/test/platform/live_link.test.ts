@@ -435,4 +435,49 @@ describe('LiveLink', () => {
     expect(statuses).toEqual(['closed']);
     await settle();
   });
+
+  it('ignores answers it is not waiting for, and keeps working', async () => {
+    const live = connection();
+    const listener = recorder();
+    live.listen('channel', listener);
+    const socket = FakeWebSocket.last();
+    socket.accept();
+    const subscribed = live.subscribe('t1');
+    const subscribeId = socket.sentOf('subscribe')[0]?.requestId ?? '';
+    socket.receive({ type: 'ack', requestId: subscribeId });
+    await expect(subscribed).resolves.toBeUndefined();
+    const sentBefore = socket.sent.length;
+    const refusal = { error: 'forbidden', message: 'late' };
+    for (const requestId of [
+      subscribeId,
+      socket.auth().requestId,
+      socket.sentOf('listen')[0]?.requestId ?? '',
+      'c999',
+    ]) {
+      socket.receive({ type: 'ack', requestId });
+      socket.receive({ type: 'nack', requestId, error: refusal });
+    }
+    expect(socket.sent).toHaveLength(sentBefore);
+    expect(listener.errors).toEqual([]);
+    expect(live.status).toBe('open');
+    const again = live.subscribe('t2');
+    socket.receive({ type: 'ack', requestId: socket.sentOf('subscribe')[1]?.requestId ?? '' });
+    await expect(again).resolves.toBeUndefined();
+  });
+
+  it('tells its status as sockets come and go', async () => {
+    const live = connection();
+    const statuses: string[] = [];
+    live.onStatusChange((status) => statuses.push(status));
+    live.connect();
+    expect(live.status).toBe('connecting');
+    FakeWebSocket.last().accept();
+    FakeWebSocket.last().drop();
+    await vi.advanceTimersByTimeAsync(250);
+    FakeWebSocket.last().open();
+    expect(live.status).toBe('connecting');
+    FakeWebSocket.last().receive({ type: 'ack', requestId: FakeWebSocket.last().auth().requestId });
+    live.close();
+    expect(statuses).toEqual(['open', 'connecting', 'open', 'closed']);
+  });
 });
