@@ -447,7 +447,7 @@ describe('LiveLink', () => {
     socket.receive({ type: 'ack', requestId: subscribeId });
     await expect(subscribed).resolves.toBeUndefined();
     const sentBefore = socket.sent.length;
-    const refusal = { error: 'forbidden', message: 'late' };
+    const refusal = { error: 'forbidden', message: 'late' } as const;
     for (const requestId of [
       subscribeId,
       socket.auth().requestId,
