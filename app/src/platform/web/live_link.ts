@@ -202,8 +202,6 @@ export class LiveLink {
       this.waitToReconnect(failedAttempts);
       return;
     }
-    const token = this.sessionTokens.sessionToken();
-    this.enter({ kind: 'connecting', socket, token, failedAttempts });
     socket.binaryType = 'arraybuffer';
     socket.addEventListener('open', () => {
       if (this.state.kind === 'connecting' && this.state.socket === socket) {
@@ -218,6 +216,12 @@ export class LiveLink {
     });
     // An "error" is always followed by a "close", which does the work.
     socket.addEventListener('error', () => undefined);
+    this.enter({
+      kind: 'connecting',
+      socket,
+      token: this.sessionTokens.sessionToken(),
+      failedAttempts,
+    });
   }
 
   private isCurrent(socket: LiveLinkSocket): boolean {
