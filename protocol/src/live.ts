@@ -6,7 +6,9 @@ import { jsonValueSchema } from './json_value';
 /** The one WebSocket a device keeps open. */
 export const LIVE_PATH = '/api/live';
 
-const requestId = z.string().min(1).max(64);
+/** A request or listen id, chosen by the device. */
+export const wireIdSchema = z.string().min(1).max(64);
+const requestId = wireIdSchema;
 
 /** Messages a device sends. */
 export const clientMessageSchema = z.discriminatedUnion('type', [

@@ -213,3 +213,30 @@ describe('live queries refused', () => {
     expect(open.first.type).toBe('snapshot');
   });
 });
+
+describe('malformed frames', () => {
+  it.each([
+    ['text that is not JSON', '{"type":"subscribe"', undefined],
+    ['a frame without a request id', '{"type":"listen","path":"channel"}', undefined],
+    ['a request of an unknown type', '{"type":"hello","requestId":"bad1"}', 'bad1'],
+    ['a listen without a path', '{"type":"listen","requestId":"bad2","listenId":"l"}', 'bad2'],
+  ])('refuses %s, answering only a request id it can name', async (_, text, refusedId) => {
+    const c = await client();
+    const from = c.messages.length;
+    c.socket.send(text);
+    // The socket stays usable: a good request after the bad one is answered.
+    expect(await c.auth(null)).toMatchObject({ type: 'ack' });
+    const answers = c.messages.slice(from).filter((m) => m.type === 'nack');
+    expect(answers).toEqual(
+      refusedId === undefined
+        ? []
+        : [
+            {
+              type: 'nack',
+              requestId: refusedId,
+              error: { error: 'bad_request', message: 'Malformed message' },
+            },
+          ],
+    );
+  });
+});

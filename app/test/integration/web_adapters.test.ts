@@ -13,7 +13,7 @@ import { startTestServer } from '../../../server/src/testing/start_test_server';
 import type { TestServer } from '../../../server/src/testing/start_test_server';
 import type { CloudQuerySnapshot } from '../../src/platform/ports/cloud_store';
 import type { PushMessage } from '../../src/platform/ports/push_client';
-import { LiveConnection } from '../../src/platform/web/live_connection';
+import { LiveLink } from '../../src/platform/web/live_link';
 import { WebAccountService } from '../../src/platform/web/web_account_service';
 import { WebCloudStore } from '../../src/platform/web/web_cloud_store';
 import { WebConnectivity } from '../../src/platform/web/web_connectivity';
@@ -56,7 +56,7 @@ async function admin(
 function device(baseUrl: string) {
   const session: { token: string | undefined } = { token: undefined };
   const sessionTokens = { sessionToken: () => session.token };
-  const live = new LiveConnection({
+  const live = new LiveLink({
     baseUrl,
     sessionTokens,
     WebSocket,

@@ -10,7 +10,7 @@ import type {
   CloudStorePort,
   Unsubscribe,
 } from '../../src/platform/ports/cloud_store';
-import { LiveConnection } from '../../src/platform/web/live_connection';
+import { LiveLink } from '../../src/platform/web/live_link';
 import { WebAccountService } from '../../src/platform/web/web_account_service';
 import { WebCloudStore } from '../../src/platform/web/web_cloud_store';
 import { MemoryCloudStore } from '../support/memory_cloud_store';
@@ -48,7 +48,7 @@ async function webSubject(): Promise<Subject> {
   });
   if (registered.kind !== 'registered') throw new Error(`registration: ${registered.kind}`);
   const sessionTokens = { sessionToken: () => registered.session.sessionToken };
-  const live = new LiveConnection({
+  const live = new LiveLink({
     baseUrl: server.url,
     sessionTokens,
     WebSocket,

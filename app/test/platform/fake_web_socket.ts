@@ -1,11 +1,11 @@
 import { clientMessageSchema } from '@vyrm/protocol/live';
 import type { ClientMessage, ServerMessage } from '@vyrm/protocol/live';
-import type { LiveSocket } from '../../src/platform/web/live_connection';
+import type { LiveLinkSocket } from '../../src/platform/web/live_link_state';
 
 type Listener = (event: { data: unknown }) => void;
 
 /** A WebSocket whose server side the test plays; every socket made is kept in `sockets`. */
-export class FakeWebSocket implements LiveSocket {
+export class FakeWebSocket implements LiveLinkSocket {
   static sockets: FakeWebSocket[] = [];
 
   static reset(): void {

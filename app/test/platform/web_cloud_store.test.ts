@@ -2,18 +2,18 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { DocumentChange } from '@vyrm/protocol/documents';
 import type { CloudQuerySnapshot } from '../../src/platform/ports/cloud_store';
 import type { FetchLike } from '../../src/platform/web/http_client';
-import { LiveConnection } from '../../src/platform/web/live_connection';
+import { LiveLink } from '../../src/platform/web/live_link';
 import { RemoteError } from '../../src/platform/web/remote_error';
 import { WebCloudStore } from '../../src/platform/web/web_cloud_store';
 import { FakeWebSocket } from './fake_web_socket';
 import { fakeFetch, json } from './fake_fetch';
 
 const session = { sessionToken: (): string | undefined => 'tok' };
-let live: LiveConnection;
+let live: LiveLink;
 
 beforeEach(() => {
   FakeWebSocket.reset();
-  live = new LiveConnection({
+  live = new LiveLink({
     baseUrl: 'http://cloud.test',
     sessionTokens: session,
     WebSocket: FakeWebSocket,

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { PushMessage } from '../../src/platform/ports/push_client';
-import { LiveConnection } from '../../src/platform/web/live_connection';
+import { LiveLink } from '../../src/platform/web/live_link';
 import { WebAssetBundle } from '../../src/platform/web/web_asset_bundle';
 import { WebConnectivity } from '../../src/platform/web/web_connectivity';
 import { WebLinkOpener, WebPlatform } from '../../src/platform/web/web_link_opener';
@@ -164,7 +164,7 @@ describe('WebAssetBundle', () => {
 describe('WebPushClient', () => {
   function client(notifications?: ConstructorParameters<typeof WebPushClient>[0]['notifications']) {
     FakeWebSocket.reset();
-    const live = new LiveConnection({
+    const live = new LiveLink({
       baseUrl: 'http://cloud.test',
       sessionTokens: { sessionToken: () => 'tok' },
       WebSocket: FakeWebSocket,

@@ -1,37 +1,21 @@
 import type { ApiError } from '@vyrm/protocol/api_error';
 import type { DocumentChange } from '@vyrm/protocol/documents';
 import type { JsonValue } from '@vyrm/protocol/json_value';
-import { clientMessageSchema } from '@vyrm/protocol/live';
 import type { ClientMessage, ServerMessage } from '@vyrm/protocol/live';
+import { parseClientFrame } from '@vyrm/protocol/live_frames';
 import { MAX_LISTENS_PER_CONNECTION } from '@vyrm/protocol/limits';
 import { topicOfServer } from '@vyrm/protocol/push';
-import type { Session, SessionStore, Revocation } from '../accounts/session_store';
+import type { SessionStore, Revocation } from '../accounts/session_store';
 import { checkAccess } from '../documents/access_rules';
 import { parseOrRefuse } from '../documents/documents_service';
 import { HttpError } from '../plugins/errors';
 import type { DocumentStore } from '../store/document_store';
-
-/** What the hub needs of a socket; the ws WebSocket fits. */
-export interface LiveSocket {
-  readonly bufferedAmount: number;
-  send(data: Buffer | string): void;
-  terminate(): void;
-}
-
-/** A client that cannot keep up is dropped; it re-listens after reconnecting. */
-const MAX_BUFFERED_BYTES = 8 * 1024 * 1024;
-
-interface Listen {
-  listenId: string;
-  collection: string;
-  /** The game server whose respawn times this is, when the rule depends on the session. */
-  serverId: string | undefined;
-  connection: LiveConnection;
-}
+import { LivePeer } from './live_peer';
+import type { PeerListen, PeerSocket } from './live_peer';
 
 /** Every live query of one collection, fed by one store listener. */
 interface ListenerSet {
-  members: Set<Listen>;
+  members: Set<PeerListen>;
   stop: () => void;
 }
 
@@ -44,31 +28,14 @@ function encode(message: ServerMessage): Buffer {
   return Buffer.from(JSON.stringify(message));
 }
 
-export class LiveConnection {
-  session: Session | undefined;
-  token: string | undefined;
-  readonly listens = new Map<string, Listen>();
-  readonly topics = new Set<string>();
-
-  constructor(readonly socket: LiveSocket) {}
-
-  send(payload: Buffer): void {
-    if (this.socket.bufferedAmount > MAX_BUFFERED_BYTES) {
-      this.socket.terminate();
-      return;
-    }
-    this.socket.send(payload);
-  }
-}
-
 /**
  * Live queries and push topics over the devices' WebSockets. A committed change is
  * serialized once per listener set (and once per distinct listen id), not once per client.
  */
 export class LiveHub {
   private readonly sets = new Map<string, ListenerSet>();
-  private readonly topics = new Map<string, Set<LiveConnection>>();
-  private readonly connections = new Set<LiveConnection>();
+  private readonly topics = new Map<string, Set<LivePeer>>();
+  private readonly peers = new Set<LivePeer>();
   private readonly stopRevocations: () => void;
 
   constructor(
@@ -78,116 +45,104 @@ export class LiveHub {
     this.stopRevocations = sessions.onRevoked((r) => this.revalidate(r));
   }
 
-  open(socket: LiveSocket): LiveConnection {
-    const connection = new LiveConnection(socket);
-    this.connections.add(connection);
-    return connection;
+  open(socket: PeerSocket): LivePeer {
+    const peer = new LivePeer(socket);
+    this.peers.add(peer);
+    return peer;
   }
 
-  closed(connection: LiveConnection): void {
-    for (const listen of [...connection.listens.values()]) this.stopListen(listen);
-    for (const topic of [...connection.topics]) this.unsubscribe(connection, topic);
-    this.connections.delete(connection);
+  closed(peer: LivePeer): void {
+    for (const listen of [...peer.listens.values()]) this.stopListen(listen);
+    for (const topic of [...peer.topics]) this.unsubscribe(peer, topic);
+    this.peers.delete(peer);
   }
 
   connectionCount(): number {
-    return this.connections.size;
+    return this.peers.size;
   }
 
   close(): void {
     this.stopRevocations();
-    for (const connection of [...this.connections]) this.closed(connection);
+    for (const peer of [...this.peers]) this.closed(peer);
   }
 
-  /** Handles one text frame from a device. */
-  receive(connection: LiveConnection, raw: string): void {
-    let json: unknown;
-    try {
-      json = JSON.parse(raw);
-    } catch {
+  /** Handles one text frame from a device; a malformed request is refused by its id. */
+  receive(peer: LivePeer, raw: string): void {
+    const frame = parseClientFrame(raw);
+    if (frame.ok) {
+      this.handle(peer, frame.value);
       return;
     }
-    const parsed = clientMessageSchema.safeParse(json);
-    if (!parsed.success) {
-      const requestId = requestIdOf(json);
-      if (requestId !== undefined) {
-        this.reply(connection, {
-          type: 'nack',
-          requestId,
-          error: { error: 'bad_request', message: 'Malformed message' },
-        });
-      }
-      return;
-    }
-    this.handle(connection, parsed.data);
+    const requestId = frame.error.requestId;
+    if (requestId === undefined) return;
+    this.reply(peer, {
+      type: 'nack',
+      requestId,
+      error: { error: 'bad_request', message: 'Malformed message' },
+    });
   }
 
-  /** Sends a push message to every connection subscribed to the topic; returns how many. */
+  /** Sends a push message to every peer subscribed to the topic; returns how many. */
   publishToTopic(topic: string, message: Record<string, JsonValue>): number {
     const members = this.topics.get(topic);
     if (members === undefined) return 0;
     const payload = encode({ type: 'push', message });
-    for (const connection of members) connection.send(payload);
+    for (const peer of members) peer.send(payload);
     return members.size;
   }
 
-  private handle(connection: LiveConnection, message: ClientMessage): void {
+  private handle(peer: LivePeer, message: ClientMessage): void {
     switch (message.type) {
       case 'auth':
-        this.authenticate(connection, message.requestId, message.sessionToken);
+        this.authenticate(peer, message.requestId, message.sessionToken);
         return;
       case 'listen':
-        this.listen(connection, message.requestId, message.listenId, message.path);
+        this.listen(peer, message.requestId, message.listenId, message.path);
         return;
       case 'unlisten': {
-        const listen = connection.listens.get(message.listenId);
+        const listen = peer.listens.get(message.listenId);
         if (listen !== undefined) this.stopListen(listen);
         return;
       }
       case 'subscribe':
-        this.guard(connection, message.requestId, () => {
-          this.checkTopic(connection, message.topic);
+        this.guard(peer, message.requestId, () => {
+          this.checkTopic(peer, message.topic);
           let members = this.topics.get(message.topic);
           if (members === undefined) {
             members = new Set();
             this.topics.set(message.topic, members);
           }
-          members.add(connection);
-          connection.topics.add(message.topic);
+          members.add(peer);
+          peer.topics.add(message.topic);
         });
         return;
       case 'unsubscribe':
-        this.guard(connection, message.requestId, () => {
-          this.checkTopic(connection, message.topic);
-          this.unsubscribe(connection, message.topic);
+        this.guard(peer, message.requestId, () => {
+          this.checkTopic(peer, message.topic);
+          this.unsubscribe(peer, message.topic);
         });
         return;
     }
   }
 
-  private authenticate(connection: LiveConnection, requestId: string, token: string | null): void {
+  private authenticate(peer: LivePeer, requestId: string, token: string | null): void {
     const session = token === null ? undefined : this.sessions.resolve(token);
-    connection.session = session;
-    connection.token = session === undefined ? undefined : (token ?? undefined);
-    this.enforce(connection);
+    peer.session = session;
+    peer.token = session === undefined ? undefined : (token ?? undefined);
+    this.enforce(peer);
     if (token !== null && session === undefined) {
-      this.reply(connection, {
+      this.reply(peer, {
         type: 'nack',
         requestId,
         error: { error: 'unauthorized', message: 'The session is not valid' },
       });
       return;
     }
-    this.reply(connection, { type: 'ack', requestId });
+    this.reply(peer, { type: 'ack', requestId });
   }
 
-  private listen(
-    connection: LiveConnection,
-    requestId: string,
-    listenId: string,
-    path: string,
-  ): void {
-    const previous = connection.listens.get(listenId);
+  private listen(peer: LivePeer, requestId: string, listenId: string, path: string): void {
+    const previous = peer.listens.get(listenId);
     if (previous !== undefined) this.stopListen(previous);
     let collection: string;
     let serverId: string | undefined;
@@ -196,33 +151,33 @@ export class LiveHub {
       if (parsed.kind !== 'collection') {
         throw new HttpError('bad_request', 'Live queries listen to a collection path');
       }
-      checkAccess(parsed, 'read', () => connection.session);
-      if (connection.listens.size >= MAX_LISTENS_PER_CONNECTION) {
-        throw new HttpError('too_many_requests', 'Too many live queries on one connection');
+      checkAccess(parsed, 'read', () => peer.session);
+      if (peer.listens.size >= MAX_LISTENS_PER_CONNECTION) {
+        throw new HttpError('too_many_requests', 'Too many live queries on one peer');
       }
       collection = parsed.path;
       serverId = parsed.serverId;
     } catch (err) {
       const error = toApiError(err);
-      this.reply(connection, { type: 'nack', requestId, error });
-      this.reply(connection, { type: 'listen_error', listenId, error });
+      this.reply(peer, { type: 'nack', requestId, error });
+      this.reply(peer, { type: 'listen_error', listenId, error });
       return;
     }
-    const listen: Listen = { listenId, collection, serverId, connection };
+    const listen: PeerListen = { listenId, collection, serverId, peer };
     // Reading and joining happen in one turn, so no commit can fall between them.
     const first: DocumentChange[] = this.store
       .list(collection)
       .map((document) => ({ type: 'added', document }));
     this.join(listen);
-    connection.listens.set(listenId, listen);
-    this.reply(connection, { type: 'ack', requestId });
-    this.reply(connection, { type: 'snapshot', listenId, changes: first });
+    peer.listens.set(listenId, listen);
+    this.reply(peer, { type: 'ack', requestId });
+    this.reply(peer, { type: 'snapshot', listenId, changes: first });
   }
 
-  private join(listen: Listen): void {
+  private join(listen: PeerListen): void {
     let set = this.sets.get(listen.collection);
     if (set === undefined) {
-      const members = new Set<Listen>();
+      const members = new Set<PeerListen>();
       const stop = this.store.listen(listen.collection, (changes) => fanOut(members, changes));
       set = { members, stop };
       this.sets.set(listen.collection, set);
@@ -230,8 +185,8 @@ export class LiveHub {
     set.members.add(listen);
   }
 
-  private stopListen(listen: Listen): void {
-    listen.connection.listens.delete(listen.listenId);
+  private stopListen(listen: PeerListen): void {
+    listen.peer.listens.delete(listen.listenId);
     const set = this.sets.get(listen.collection);
     if (set === undefined) return;
     set.members.delete(listen);
@@ -241,16 +196,16 @@ export class LiveHub {
     }
   }
 
-  private unsubscribe(connection: LiveConnection, topic: string): void {
-    connection.topics.delete(topic);
+  private unsubscribe(peer: LivePeer, topic: string): void {
+    peer.topics.delete(topic);
     const members = this.topics.get(topic);
     if (members === undefined) return;
-    members.delete(connection);
+    members.delete(peer);
     if (members.size === 0) this.topics.delete(topic);
   }
 
-  private checkTopic(connection: LiveConnection, topic: string): void {
-    const session = connection.session;
+  private checkTopic(peer: LivePeer, topic: string): void {
+    const session = peer.session;
     if (session === undefined) throw new HttpError('unauthorized', 'A valid session is required');
     const own = session.account.serverDocumentID;
     if (own === null || topic !== topicOfServer(own)) {
@@ -258,55 +213,55 @@ export class LiveHub {
     }
   }
 
-  /** Ends what the connection's current session no longer allows. */
-  private enforce(connection: LiveConnection): void {
-    const own = connection.session?.account.serverDocumentID ?? null;
-    for (const listen of [...connection.listens.values()]) {
+  /** Ends what the peer's current session no longer allows. */
+  private enforce(peer: LivePeer): void {
+    const own = peer.session?.account.serverDocumentID ?? null;
+    for (const listen of [...peer.listens.values()]) {
       if (listen.serverId === undefined || listen.serverId === own) continue;
       this.stopListen(listen);
       const error: ApiError =
-        connection.session === undefined
+        peer.session === undefined
           ? { error: 'unauthorized', message: 'The session has ended' }
           : {
               error: 'forbidden',
               message: 'Respawn times belong to the players of their game server',
             };
-      this.reply(connection, { type: 'listen_error', listenId: listen.listenId, error });
+      this.reply(peer, { type: 'listen_error', listenId: listen.listenId, error });
     }
-    for (const topic of [...connection.topics]) {
-      if (own === null || topic !== topicOfServer(own)) this.unsubscribe(connection, topic);
+    for (const topic of [...peer.topics]) {
+      if (own === null || topic !== topicOfServer(own)) this.unsubscribe(peer, topic);
     }
   }
 
   private revalidate(revocation: Revocation): void {
-    for (const connection of this.connections) {
-      const session = connection.session;
-      if (session === undefined || connection.token === undefined) continue;
+    for (const peer of this.peers) {
+      const session = peer.session;
+      if (session === undefined || peer.token === undefined) continue;
       if (revocation.kind === 'token' && session.tokenHash !== revocation.tokenHash) continue;
       if (revocation.kind === 'account' && session.account.id !== revocation.accountId) continue;
-      connection.session = this.sessions.resolve(connection.token);
-      if (connection.session === undefined) connection.token = undefined;
-      this.enforce(connection);
+      peer.session = this.sessions.resolve(peer.token);
+      if (peer.session === undefined) peer.token = undefined;
+      this.enforce(peer);
     }
   }
 
-  private guard(connection: LiveConnection, requestId: string, action: () => void): void {
+  private guard(peer: LivePeer, requestId: string, action: () => void): void {
     try {
       action();
     } catch (err) {
-      this.reply(connection, { type: 'nack', requestId, error: toApiError(err) });
+      this.reply(peer, { type: 'nack', requestId, error: toApiError(err) });
       return;
     }
-    this.reply(connection, { type: 'ack', requestId });
+    this.reply(peer, { type: 'ack', requestId });
   }
 
-  private reply(connection: LiveConnection, message: ServerMessage): void {
-    connection.send(encode(message));
+  private reply(peer: LivePeer, message: ServerMessage): void {
+    peer.send(encode(message));
   }
 }
 
 /** One serialization of the changes; one frame per distinct listen id. */
-function fanOut(members: ReadonlySet<Listen>, changes: readonly DocumentChange[]): void {
+function fanOut(members: ReadonlySet<PeerListen>, changes: readonly DocumentChange[]): void {
   const changesJson = JSON.stringify(changes);
   const frames = new Map<string, Buffer>();
   for (const listen of [...members]) {
@@ -317,12 +272,6 @@ function fanOut(members: ReadonlySet<Listen>, changes: readonly DocumentChange[]
       );
       frames.set(listen.listenId, frame);
     }
-    listen.connection.send(frame);
+    listen.peer.send(frame);
   }
-}
-
-function requestIdOf(json: unknown): string | undefined {
-  if (typeof json !== 'object' || json === null || !('requestId' in json)) return undefined;
-  const id = json.requestId;
-  return typeof id === 'string' && id.length > 0 && id.length <= 64 ? id : undefined;
 }

@@ -1,7 +1,7 @@
 import type { AppServices, DeploymentSettings } from '../ports/app_services';
 import type { PackageInfo } from '../ports/package_info';
 import type { SessionTokenSource } from '../ports/session';
-import { LiveConnection } from './live_connection';
+import { LiveLink } from './live_link';
 import { WebAccountService } from './web_account_service';
 import { WebAssetBundle } from './web_asset_bundle';
 import { WebCloudStore } from './web_cloud_store';
@@ -23,13 +23,13 @@ export interface WebServiceOptions {
 
 export interface WebServices {
   services: AppServices;
-  live: LiveConnection;
+  live: LiveLink;
 }
 
 /** The browser's adapters for every port the logic objects use. */
 export function selectWebServices(options: WebServiceOptions): WebServices {
   const { cloudUrl, sessionTokens } = options;
-  const live = new LiveConnection({ baseUrl: cloudUrl, sessionTokens });
+  const live = new LiveLink({ baseUrl: cloudUrl, sessionTokens });
   const notifications = new WebNotifications();
   const services: AppServices = {
     packageInfo: new WebPackageInfo(options.packageInfo),

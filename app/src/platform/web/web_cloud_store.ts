@@ -15,19 +15,19 @@ import type {
 import type { SessionTokenSource } from '../ports/session';
 import { HttpClient, bodyOf, errorOfAnswer } from './http_client';
 import type { HttpClientOptions } from './http_client';
-import type { LiveConnection } from './live_connection';
+import type { LiveLink } from './live_link';
 import { LiveQueryState } from './live_query_state';
 import { RemoteError } from './remote_error';
 
 export interface WebCloudStoreOptions extends HttpClientOptions {
-  live: LiveConnection;
+  live: LiveLink;
   sessionTokens: SessionTokenSource;
 }
 
 /** The cloud store over the server: reads and writes by HTTP, live queries on the socket. */
 export class WebCloudStore implements CloudStorePort {
   private readonly http: HttpClient;
-  private readonly live: LiveConnection;
+  private readonly live: LiveLink;
   private readonly sessionTokens: SessionTokenSource;
 
   constructor(options: WebCloudStoreOptions) {

@@ -1,5 +1,5 @@
 import type { PushClientPort, PushHandlers } from '../ports/push_client';
-import type { LiveConnection } from './live_connection';
+import type { LiveLink } from './live_link';
 
 /** The part of the browser's Notification this client uses. */
 export interface NotificationPermissionApi {
@@ -7,7 +7,7 @@ export interface NotificationPermissionApi {
 }
 
 export interface WebPushClientOptions {
-  live: LiveConnection;
+  live: LiveLink;
   /** Defaults to the global Notification; undefined where the browser has none. */
   notifications?: NotificationPermissionApi | undefined;
 }
@@ -17,7 +17,7 @@ export interface WebPushClientOptions {
  * every one of them is a foreground message.
  */
 export class WebPushClient implements PushClientPort {
-  private readonly live: LiveConnection;
+  private readonly live: LiveLink;
   private readonly notifications: NotificationPermissionApi | undefined;
   private stopListening: (() => void) | undefined;
 

@@ -1,14 +1,16 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { DocumentChange } from '@vyrm/protocol/documents';
-import { LiveConnection, liveUrl } from '../../src/platform/web/live_connection';
-import type { LiveConnectionOptions, LiveListener } from '../../src/platform/web/live_connection';
+import type { LiveListener } from '../../src/platform/web/listen_registry';
+import { LiveLink } from '../../src/platform/web/live_link';
+import type { LiveLinkOptions } from '../../src/platform/web/live_link';
+import { liveUrl } from '../../src/platform/web/live_url';
 import { RemoteError } from '../../src/platform/web/remote_error';
 import { FakeWebSocket } from './fake_web_socket';
 
 let token: string | undefined;
 
-function connection(options: Partial<LiveConnectionOptions> = {}): LiveConnection {
-  const live = new LiveConnection({
+function connection(options: Partial<LiveLinkOptions> = {}): LiveLink {
+  const live = new LiveLink({
     baseUrl: 'http://cloud.test',
     sessionTokens: { sessionToken: () => token },
     WebSocket: FakeWebSocket,
@@ -19,7 +21,7 @@ function connection(options: Partial<LiveConnectionOptions> = {}): LiveConnectio
   return live;
 }
 
-const opened: LiveConnection[] = [];
+const opened: LiveLink[] = [];
 
 interface Recorded {
   snapshots: { changes: DocumentChange[]; full: boolean }[];
@@ -72,7 +74,7 @@ describe('liveUrl', () => {
   });
 });
 
-describe('LiveConnection', () => {
+describe('LiveLink', () => {
   it('authenticates first and listens only once the server has answered the auth', () => {
     const live = connection();
     live.listen('channel', recorder());
@@ -432,5 +434,50 @@ describe('LiveConnection', () => {
     expect(FakeWebSocket.sockets).toHaveLength(1);
     expect(statuses).toEqual(['closed']);
     await settle();
+  });
+
+  it('ignores answers it is not waiting for, and keeps working', async () => {
+    const live = connection();
+    const listener = recorder();
+    live.listen('channel', listener);
+    const socket = FakeWebSocket.last();
+    socket.accept();
+    const subscribed = live.subscribe('t1');
+    const subscribeId = socket.sentOf('subscribe')[0]?.requestId ?? '';
+    socket.receive({ type: 'ack', requestId: subscribeId });
+    await expect(subscribed).resolves.toBeUndefined();
+    const sentBefore = socket.sent.length;
+    const refusal = { error: 'forbidden', message: 'late' } as const;
+    for (const requestId of [
+      subscribeId,
+      socket.auth().requestId,
+      socket.sentOf('listen')[0]?.requestId ?? '',
+      'c999',
+    ]) {
+      socket.receive({ type: 'ack', requestId });
+      socket.receive({ type: 'nack', requestId, error: refusal });
+    }
+    expect(socket.sent).toHaveLength(sentBefore);
+    expect(listener.errors).toEqual([]);
+    expect(live.status).toBe('open');
+    const again = live.subscribe('t2');
+    socket.receive({ type: 'ack', requestId: socket.sentOf('subscribe')[1]?.requestId ?? '' });
+    await expect(again).resolves.toBeUndefined();
+  });
+
+  it('tells its status as sockets come and go', async () => {
+    const live = connection();
+    const statuses: string[] = [];
+    live.onStatusChange((status) => statuses.push(status));
+    live.connect();
+    expect(live.status).toBe('connecting');
+    FakeWebSocket.last().accept();
+    FakeWebSocket.last().drop();
+    await vi.advanceTimersByTimeAsync(250);
+    FakeWebSocket.last().open();
+    expect(live.status).toBe('connecting');
+    FakeWebSocket.last().receive({ type: 'ack', requestId: FakeWebSocket.last().auth().requestId });
+    live.close();
+    expect(statuses).toEqual(['open', 'connecting', 'open', 'closed']);
   });
 });
