@@ -4,6 +4,7 @@ import cors from '@fastify/cors';
 import websocket from '@fastify/websocket';
 import { ADMIN_PREFIX } from '@vyrm/protocol/admin';
 import { MAX_BODY_BYTES } from '@vyrm/protocol/limits';
+import { httpServerOptions } from './http_server_options';
 import { registerErrorHandling } from './plugins/errors';
 import { serveBuiltApp } from './plugins/static_app';
 import { accountRoutes } from './routes/accounts';
@@ -44,6 +45,7 @@ async function assemble(
   logger: FastifyServerOptions['logger'],
 ): Promise<FastifyInstance> {
   const app = Fastify({
+    ...httpServerOptions(settings.http),
     logger,
     bodyLimit: MAX_BODY_BYTES,
     logController: new LogController({ disableRequestLogging: true }),

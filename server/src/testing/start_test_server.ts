@@ -4,7 +4,7 @@ import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { buildServer } from '../app';
 import type { Services } from '../services';
-import { DEFAULT_APP_DIST, DEFAULT_MAP_DATA_PATH } from '../settings';
+import { DEFAULT_APP_DIST, DEFAULT_HTTP_LIMITS, DEFAULT_MAP_DATA_PATH } from '../settings';
 import type { Settings } from '../settings';
 
 export interface TestServerOptions {
@@ -43,6 +43,7 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
     seedDemo: options.seedDemo ?? true,
     adminToken: undefined,
     appOrigins: ['https://localhost', 'capacitor://localhost'],
+    http: DEFAULT_HTTP_LIMITS,
     ...options.settings,
   };
   const { app, services } = await buildServer({ settings });
