@@ -10,6 +10,7 @@ import { adminPlugin } from './admin/admin_plugin';
 import { remoteConfigPlugin } from './config/remote_config_plugin';
 import { documentsPlugin } from './documents/documents_plugin';
 import { liveHubPlugin } from './live/live_hub_plugin';
+import { httpServerOptions } from './http_server_options';
 import { registerErrorHandling } from './plugins/errors';
 import { serveBuiltApp } from './plugins/static_app';
 import { pushPlugin } from './push/push_plugin';
@@ -36,6 +37,7 @@ export async function buildApp({
   logger = false,
 }: BuildOptions): Promise<FastifyInstance> {
   const app = Fastify({
+    ...httpServerOptions(settings.http),
     logger,
     bodyLimit: MAX_BODY_BYTES,
     logController: new LogController({ disableRequestLogging: true }),

@@ -1,10 +1,12 @@
-import fs from 'node:fs';
 import { buildApp } from './app';
 import { readSettings } from './settings';
+import { dataDirWarning, makeDataDir } from './store/database';
 
 async function main(): Promise<void> {
   const settings = readSettings();
-  fs.mkdirSync(settings.dataDir, { recursive: true });
+  makeDataDir(settings.dataDir);
+  const warning = dataDirWarning(settings.dataDir);
+  if (warning !== undefined) console.warn(warning);
   const app = await buildApp({ settings, logger: { level: 'warn' } });
   const address = await app.listen({ host: settings.host, port: settings.port });
   console.log(`VYRM Boss Tracking is running: open ${address} (data in ${settings.dataDir})`);

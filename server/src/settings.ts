@@ -12,6 +12,32 @@ export const DEFAULT_MAP_DATA_PATH = path.resolve(
 
 export const DEFAULT_APP_DIST = path.resolve(here, '../../app/dist');
 
+/** How long and how large a request may be before the server drops its connection. */
+export interface HttpLimits {
+  /** A socket silent this long is closed (a body that stops, a client that stops reading). */
+  connectionTimeoutMs: number;
+  /** The whole request, headers and body, must arrive within this (a body that trickles). */
+  requestTimeoutMs: number;
+  /** The request headers must arrive within this; at most requestTimeoutMs. */
+  headersTimeoutMs: number;
+  /** An idle kept-alive connection is closed after this. */
+  keepAliveTimeoutMs: number;
+  /** Larger request headers are answered 431. */
+  maxHeaderBytes: number;
+}
+
+// A stalled or trickling body is cut well within 30 s; the idle timeout is longer so a slow
+// answer (a push fan-out) is not cut while the server works on it.
+export const DEFAULT_HTTP_LIMITS: HttpLimits = {
+  connectionTimeoutMs: 30_000,
+  requestTimeoutMs: 25_000,
+  headersTimeoutMs: 10_000,
+  keepAliveTimeoutMs: 72_000,
+  maxHeaderBytes: 16 * 1024,
+};
+
+const milliseconds = (fallback: number) => z.coerce.number().int().min(1).default(fallback);
+
 const settingsSchema = z.object({
   HOST: z.string().min(1).default('127.0.0.1'),
   PORT: z.coerce.number().int().min(0).max(65535).default(8080),
@@ -22,6 +48,11 @@ const settingsSchema = z.object({
   ADMIN_TOKEN: z.string().min(16).optional(),
   // The native apps' web views load the app from these origins and call the server across.
   APP_ORIGINS: z.string().default('https://localhost,capacitor://localhost'),
+  CONNECTION_TIMEOUT_MS: milliseconds(DEFAULT_HTTP_LIMITS.connectionTimeoutMs),
+  REQUEST_TIMEOUT_MS: milliseconds(DEFAULT_HTTP_LIMITS.requestTimeoutMs),
+  HEADERS_TIMEOUT_MS: milliseconds(DEFAULT_HTTP_LIMITS.headersTimeoutMs),
+  KEEP_ALIVE_TIMEOUT_MS: milliseconds(DEFAULT_HTTP_LIMITS.keepAliveTimeoutMs),
+  MAX_HEADER_BYTES: z.coerce.number().int().min(1024).default(DEFAULT_HTTP_LIMITS.maxHeaderBytes),
 });
 
 export interface Settings {
@@ -34,6 +65,7 @@ export interface Settings {
   adminToken: string | undefined;
   /** Origins other than the server's own that may call the API (the native apps). */
   appOrigins: string[];
+  http: HttpLimits;
 }
 
 /**
@@ -46,7 +78,13 @@ export function operatorPath(env: NodeJS.ProcessEnv, given: string): string {
 
 /** Reads the settings from the environment; fails loudly with every bad value listed. */
 export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
-  const parsed = settingsSchema.safeParse(env);
+  const parsed = settingsSchema
+    // Node refuses a headers timeout longer than the request timeout.
+    .refine((s) => s.HEADERS_TIMEOUT_MS <= s.REQUEST_TIMEOUT_MS, {
+      path: ['HEADERS_TIMEOUT_MS'],
+      message: 'must not be longer than REQUEST_TIMEOUT_MS',
+    })
+    .safeParse(env);
   if (!parsed.success) {
     const problems = parsed.error.issues.map((i) => `${i.path.join('.')}: ${i.message}`);
     throw new Error(`Invalid settings:\n  ${problems.join('\n  ')}`);
@@ -63,5 +101,12 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     appOrigins: s.APP_ORIGINS.split(',')
       .map((origin) => origin.trim())
       .filter((origin) => origin !== ''),
+    http: {
+      connectionTimeoutMs: s.CONNECTION_TIMEOUT_MS,
+      requestTimeoutMs: s.REQUEST_TIMEOUT_MS,
+      headersTimeoutMs: s.HEADERS_TIMEOUT_MS,
+      keepAliveTimeoutMs: s.KEEP_ALIVE_TIMEOUT_MS,
+      maxHeaderBytes: s.MAX_HEADER_BYTES,
+    },
   };
 }

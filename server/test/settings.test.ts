@@ -1,6 +1,6 @@
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { readSettings } from '../src/settings';
+import { DEFAULT_HTTP_LIMITS, readSettings } from '../src/settings';
 
 describe('readSettings', () => {
   it('takes the documented defaults', () => {
@@ -10,7 +10,44 @@ describe('readSettings', () => {
       port: 8080,
       dataDir: '/srv/vyrm/data',
       seedDemo: true,
+      http: DEFAULT_HTTP_LIMITS,
     });
+  });
+
+  it('reads the request limits', () => {
+    const settings = readSettings({
+      CONNECTION_TIMEOUT_MS: '1000',
+      REQUEST_TIMEOUT_MS: '2000',
+      HEADERS_TIMEOUT_MS: '2000',
+      KEEP_ALIVE_TIMEOUT_MS: '3000',
+      MAX_HEADER_BYTES: '8192',
+    });
+    expect(settings.http).toEqual({
+      connectionTimeoutMs: 1000,
+      requestTimeoutMs: 2000,
+      headersTimeoutMs: 2000,
+      keepAliveTimeoutMs: 3000,
+      maxHeaderBytes: 8192,
+    });
+  });
+
+  it('fails loudly on every bad request limit', () => {
+    expect(() =>
+      readSettings({
+        CONNECTION_TIMEOUT_MS: '0',
+        REQUEST_TIMEOUT_MS: 'soon',
+        KEEP_ALIVE_TIMEOUT_MS: '1.5',
+        MAX_HEADER_BYTES: '100',
+      }),
+    ).toThrow(
+      /CONNECTION_TIMEOUT_MS[\s\S]*REQUEST_TIMEOUT_MS[\s\S]*KEEP_ALIVE_TIMEOUT_MS[\s\S]*MAX_HEADER_BYTES/,
+    );
+  });
+
+  it('refuses a headers timeout longer than the request timeout', () => {
+    expect(() => readSettings({ REQUEST_TIMEOUT_MS: '5000', HEADERS_TIMEOUT_MS: '6000' })).toThrow(
+      /HEADERS_TIMEOUT_MS: must not be longer than REQUEST_TIMEOUT_MS/,
+    );
   });
 
   it.each([

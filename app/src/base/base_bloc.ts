@@ -5,6 +5,7 @@ export type Listener = () => void;
 /** The base of every screen's logic object: an ordered list of change listeners. */
 export class BaseBloc {
   private readonly listeners: Listener[] = [];
+  private notifications = 0;
   /** The hosting screen's context, set by the host when the screen is first shown. */
   mContext: ScreenContext | undefined;
 
@@ -17,8 +18,17 @@ export class BaseBloc {
     if (index >= 0) this.listeners.splice(index, 1);
   }
 
+  /**
+   * How many times listeners were notified; a host that subscribes late compares it with what
+   * it last showed, so a notification sent before anyone listened is not lost.
+   */
+  get notificationCount(): number {
+    return this.notifications;
+  }
+
   /** Calls every listener once, in registration order. */
   notifyListeners(): void {
+    this.notifications += 1;
     for (const listener of [...this.listeners]) listener();
   }
 

@@ -1,4 +1,11 @@
-import { createContext, useContext, useEffect, useReducer, useRef } from 'react';
+import {
+  createContext,
+  useCallback,
+  useContext,
+  useEffect,
+  useRef,
+  useSyncExternalStore,
+} from 'react';
 import type { ReactNode } from 'react';
 import type { BaseBloc } from './base_bloc';
 import type { ScreenContext } from './screen_context';
@@ -62,11 +69,15 @@ function BlocConsumer<T extends BaseBloc>({
   builder,
   context,
 }: ConsumerProps<T>): ReactNode {
-  const [, rebuild] = useReducer((n: number) => n + 1, 0);
-  useEffect(() => {
-    model.addListener(rebuild);
-    return () => model.removeListener(rebuild);
-  }, [model]);
+  const subscribe = useCallback(
+    (onChange: () => void) => {
+      model.addListener(onChange);
+      return () => model.removeListener(onChange);
+    },
+    [model],
+  );
+  // React re-reads the count once subscribed and rebuilds if a notification came in between.
+  useSyncExternalStore(subscribe, () => model.notificationCount);
   return builder(context, model, null);
 }
 

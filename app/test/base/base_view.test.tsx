@@ -1,7 +1,8 @@
 // @vitest-environment jsdom
 import { act, cleanup, render, screen } from '@testing-library/react';
 import { useState } from 'react';
-import { afterEach, describe, expect, it } from 'vitest';
+import { createRoot } from 'react-dom/client';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { BaseBloc } from '../../src/base/base_bloc';
 import { BaseView, useBloc } from '../../src/base/base_view';
 import type { ScreenContext } from '../../src/base/screen_context';
@@ -139,6 +140,32 @@ describe('BaseView', () => {
     act(() => at(made, 0).notifyListeners());
     expect(screen.getByText(`leaf of #${at(made, 0).serial}`)).toBeTruthy();
     expect(leafBuilds).toBe(1);
+  });
+
+  // Outside act(), as in the app: React runs effects after the first paint, so a check that
+  // answers at once notifies before a listener added in an effect could hear it.
+  it('shows a notification sent before its first effects ran', async () => {
+    const { registry } = setup();
+    const container = document.createElement('div');
+    const root = createRoot(container);
+    root.render(
+      <BaseView
+        type={CounterBloc}
+        registry={registry}
+        onModelReady={(bloc) =>
+          queueMicrotask(() => {
+            bloc.count = 1;
+            bloc.notifyListeners();
+          })
+        }
+        builder={(_, bloc) => <span>{`count ${bloc.count}`}</span>}
+      />,
+    );
+    try {
+      await vi.waitFor(() => expect(container.textContent).toBe('count 1'));
+    } finally {
+      root.unmount();
+    }
   });
 
   it('fails at once for a type without a factory', () => {

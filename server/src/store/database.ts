@@ -32,10 +32,47 @@ CREATE TABLE IF NOT EXISTS meta (
 );
 `;
 
+// DATA_DIR holds every account and the admin token: only the server's own user may read it.
+const PRIVATE_DIR_MODE = 0o700;
+const PRIVATE_FILE_MODE = 0o600;
+const OTHERS_MASK = 0o007;
+
+/** Creates DATA_DIR for the server's user only; an existing one keeps the operator's mode. */
+export function makeDataDir(dataDir: string): void {
+  const created = fs.mkdirSync(dataDir, { recursive: true, mode: PRIVATE_DIR_MODE });
+  // The umask may have taken bits away from the mode asked for, so set it exactly.
+  if (created !== undefined) fs.chmodSync(dataDir, PRIVATE_DIR_MODE);
+}
+
+/** A line for the operator when other users may read or enter an existing DATA_DIR. */
+export function dataDirWarning(dataDir: string): string | undefined {
+  const mode = fs.statSync(dataDir).mode & 0o777;
+  if ((mode & OTHERS_MASK) === 0) return undefined;
+  return `warning: other users can open DATA_DIR ${dataDir} (mode ${mode.toString(8)}); run chmod 700 on it`;
+}
+
+/** Makes an empty store file 0600; SQLite gives its -wal and -shm files the same mode. */
+function makePrivateFile(file: string): void {
+  let fd: number;
+  try {
+    fd = fs.openSync(file, 'wx', PRIVATE_FILE_MODE);
+  } catch (err) {
+    if (err instanceof Error && 'code' in err && err.code === 'EEXIST') return;
+    throw err;
+  }
+  try {
+    fs.fchmodSync(fd, PRIVATE_FILE_MODE);
+  } finally {
+    fs.closeSync(fd);
+  }
+}
+
 /** Opens (or creates) the store with the durability every acknowledged write relies on. */
 export function openDatabase(dataDir: string): Db {
-  fs.mkdirSync(dataDir, { recursive: true });
-  const db = new Database(path.join(dataDir, DATABASE_FILE));
+  makeDataDir(dataDir);
+  const file = path.join(dataDir, DATABASE_FILE);
+  makePrivateFile(file);
+  const db = new Database(file);
   db.pragma('journal_mode = WAL');
   // FULL: a commit is on disk before the write is acknowledged.
   db.pragma('synchronous = FULL');

@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { buildApp } from '../app';
-import { DEFAULT_APP_DIST, DEFAULT_MAP_DATA_PATH } from '../settings';
+import { DEFAULT_APP_DIST, DEFAULT_HTTP_LIMITS, DEFAULT_MAP_DATA_PATH } from '../settings';
 import type { Settings } from '../settings';
 
 export interface TestServerOptions {
@@ -42,6 +42,7 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
     seedDemo: options.seedDemo ?? true,
     adminToken: undefined,
     appOrigins: ['https://localhost', 'capacitor://localhost'],
+    http: DEFAULT_HTTP_LIMITS,
     ...options.settings,
   };
   const removeOwnDir = () => {
