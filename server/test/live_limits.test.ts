@@ -76,6 +76,20 @@ describe('work one live connection can cause', () => {
     expect(c.snapshots(listenId)).toHaveLength(2);
   });
 
+  it('gives a later listen of a collection the documents committed since the first', async () => {
+    const c = await client();
+    const before = await c.listen('server');
+    const added = await admin(server, 'POST', '/servers', { name: 'Late', server_id: 40 });
+    await c.waitForSnapshots(before.listenId, 2);
+    const after = await c.listen('server');
+    expect(after.first.type).toBe('snapshot');
+    if (after.first.type !== 'snapshot') return;
+    expect(after.first.changes.map((ch) => ch.document.id)).toContain(
+      (added.body as { id: string }).id,
+    );
+    expect(after.first.changes).toHaveLength(4);
+  });
+
   it('gives a re-listen on the same id to another path that path alone', async () => {
     const c = await client();
     const { listenId } = await c.listen('channel');

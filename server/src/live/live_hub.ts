@@ -17,6 +17,13 @@ import type { PeerListen, PeerOptions, PeerSocket } from './live_peer';
 interface ListenerSet {
   members: Set<PeerListen>;
   stop: () => void;
+  /** The collection as a first snapshot, kept until the next commit to it. */
+  first: FirstSnapshot | undefined;
+}
+
+interface FirstSnapshot {
+  changesJson: string;
+  count: number;
 }
 
 function toApiError(err: unknown): ApiError {
@@ -172,15 +179,20 @@ export class LiveHub {
     }
     const listen: PeerListen = { listenId, ...target, peer };
     // Reading and joining happen in one turn, so no commit can fall between them.
-    const first: DocumentChange[] = this.store
-      .list(target.collection)
-      .map((document) => ({ type: 'added', document }));
-    this.join(listen);
+    const set = this.join(listen);
+    set.first ??= this.readFirst(target.collection);
     peer.listens.set(listenId, listen);
-    // A large first read weighs like several messages.
-    peer.messages.charge(Math.floor(first.length / LIVE_DOCUMENTS_PER_MESSAGE));
+    // A large first snapshot weighs like several messages.
+    peer.messages.charge(Math.floor(set.first.count / LIVE_DOCUMENTS_PER_MESSAGE));
     this.reply(peer, { type: 'ack', requestId });
-    this.reply(peer, { type: 'snapshot', listenId, changes: first });
+    peer.send(snapshotFrame(listenId, set.first.changesJson));
+  }
+
+  private readFirst(collection: string): FirstSnapshot {
+    const changes: DocumentChange[] = this.store
+      .list(collection)
+      .map((document) => ({ type: 'added', document }));
+    return { changesJson: JSON.stringify(changes), count: changes.length };
   }
 
   private refuseListen(peer: LivePeer, requestId: string, listenId: string, err: unknown): void {
@@ -189,15 +201,20 @@ export class LiveHub {
     this.reply(peer, { type: 'listen_error', listenId, error });
   }
 
-  private join(listen: PeerListen): void {
+  private join(listen: PeerListen): ListenerSet {
     let set = this.sets.get(listen.collection);
     if (set === undefined) {
       const members = new Set<PeerListen>();
-      const stop = this.store.listen(listen.collection, (changes) => fanOut(members, changes));
-      set = { members, stop };
+      const created: ListenerSet = { members, stop: () => undefined, first: undefined };
+      created.stop = this.store.listen(listen.collection, (changes) => {
+        created.first = undefined;
+        fanOut(members, changes);
+      });
+      set = created;
       this.sets.set(listen.collection, set);
     }
     set.members.add(listen);
+    return set;
   }
 
   private stopListen(listen: PeerListen): void {
@@ -297,11 +314,15 @@ function fanOut(members: ReadonlySet<PeerListen>, changes: readonly DocumentChan
   for (const listen of [...members]) {
     let frame = frames.get(listen.listenId);
     if (frame === undefined) {
-      frame = Buffer.from(
-        `{"type":"snapshot","listenId":${JSON.stringify(listen.listenId)},"changes":${changesJson}}`,
-      );
+      frame = snapshotFrame(listen.listenId, changesJson);
       frames.set(listen.listenId, frame);
     }
     listen.peer.send(frame);
   }
+}
+
+function snapshotFrame(listenId: string, changesJson: string): Buffer {
+  return Buffer.from(
+    `{"type":"snapshot","listenId":${JSON.stringify(listenId)},"changes":${changesJson}}`,
+  );
 }
