@@ -38,5 +38,7 @@ export const serverMessageSchema = z.discriminatedUnion('type', [
   }),
   z.object({ type: z.literal('listen_error'), listenId: requestId, error: apiErrorSchema }),
   z.object({ type: z.literal('push'), message: z.record(z.string(), jsonValueSchema) }),
+  // Why the server is about to close the connection (e.g. too many messages).
+  z.object({ type: z.literal('error'), error: apiErrorSchema }),
 ]);
 export type ServerMessage = z.infer<typeof serverMessageSchema>;

@@ -11,6 +11,7 @@ import { remoteConfigPlugin } from './config/remote_config_plugin';
 import { documentsPlugin } from './documents/documents_plugin';
 import { liveHubPlugin } from './live/live_hub_plugin';
 import { httpServerOptions } from './http_server_options';
+import { onLiveSocketError } from './live/live_socket_errors';
 import { registerErrorHandling } from './plugins/errors';
 import { serveBuiltApp } from './plugins/static_app';
 import { pushPlugin } from './push/push_plugin';
@@ -66,7 +67,10 @@ async function assemble(app: FastifyInstance, settings: Settings): Promise<void>
     methods: ['GET', 'POST', 'PATCH', 'PUT', 'DELETE'],
     allowedHeaders: ['Content-Type', 'Authorization'],
   });
-  await app.register(websocket, { options: { maxPayload: MAX_BODY_BYTES } });
+  await app.register(websocket, {
+    options: { maxPayload: MAX_BODY_BYTES },
+    errorHandler: onLiveSocketError,
+  });
 
   await app.register(databasePlugin, { dataDir: settings.dataDir });
   await app.register(documentStorePlugin);

@@ -3,7 +3,7 @@ import type { DocumentChange } from '@vyrm/protocol/documents';
 import type { JsonValue } from '@vyrm/protocol/json_value';
 import type { ClientMessage, ServerMessage } from '@vyrm/protocol/live';
 import { parseClientFrame } from '@vyrm/protocol/live_frames';
-import { MAX_LISTENS_PER_CONNECTION } from '@vyrm/protocol/limits';
+import { LIVE_DOCUMENTS_PER_MESSAGE, MAX_LISTENS_PER_CONNECTION } from '@vyrm/protocol/limits';
 import { topicOfServer } from '@vyrm/protocol/push';
 import type { SessionStore, Revocation } from '../accounts/session_store';
 import { checkAccess } from '../documents/access_rules';
@@ -11,12 +11,19 @@ import { parseOrRefuse } from '../documents/documents_service';
 import { HttpError } from '../plugins/errors';
 import type { DocumentStore } from '../store/document_store';
 import { LivePeer } from './live_peer';
-import type { PeerListen, PeerSocket } from './live_peer';
+import type { PeerListen, PeerOptions, PeerSocket } from './live_peer';
 
 /** Every live query of one collection, fed by one store listener. */
 interface ListenerSet {
   members: Set<PeerListen>;
   stop: () => void;
+  /** The collection as a first snapshot, kept until the next commit to it. */
+  first: FirstSnapshot | undefined;
+}
+
+interface FirstSnapshot {
+  changesJson: string;
+  count: number;
 }
 
 function toApiError(err: unknown): ApiError {
@@ -45,13 +52,15 @@ export class LiveHub {
     this.stopRevocations = sessions.onRevoked((r) => this.revalidate(r));
   }
 
-  open(socket: PeerSocket): LivePeer {
-    const peer = new LivePeer(socket);
+  open(socket: PeerSocket, options: PeerOptions): LivePeer {
+    const peer = new LivePeer(socket, options);
     this.peers.add(peer);
     return peer;
   }
 
   closed(peer: LivePeer): void {
+    if (!this.peers.has(peer)) return;
+    peer.protocolErrors.closed();
     for (const listen of [...peer.listens.values()]) this.stopListen(listen);
     for (const topic of [...peer.topics]) this.unsubscribe(peer, topic);
     this.peers.delete(peer);
@@ -68,11 +77,17 @@ export class LiveHub {
 
   /** Handles one text frame from a device; a malformed request is refused by its id. */
   receive(peer: LivePeer, raw: string): void {
+    if (peer.isEnding) return;
+    if (!peer.messages.take()) {
+      peer.refuse({ error: 'too_many_requests', message: 'Too many messages on one connection' });
+      return;
+    }
     const frame = parseClientFrame(raw);
     if (frame.ok) {
       this.handle(peer, frame.value);
       return;
     }
+    peer.protocolErrors.report(frame.error.reason, frame.error.message);
     const requestId = frame.error.requestId;
     if (requestId === undefined) return;
     this.reply(peer, {
@@ -143,46 +158,63 @@ export class LiveHub {
 
   private listen(peer: LivePeer, requestId: string, listenId: string, path: string): void {
     const previous = peer.listens.get(listenId);
-    if (previous !== undefined) this.stopListen(previous);
-    let collection: string;
-    let serverId: string | undefined;
+    let target: ListenTarget;
     try {
-      const parsed = parseOrRefuse(path);
-      if (parsed.kind !== 'collection') {
-        throw new HttpError('bad_request', 'Live queries listen to a collection path');
-      }
-      checkAccess(parsed, 'read', () => peer.session);
-      if (peer.listens.size >= MAX_LISTENS_PER_CONNECTION) {
-        throw new HttpError('too_many_requests', 'Too many live queries on one peer');
-      }
-      collection = parsed.path;
-      serverId = parsed.serverId;
+      target = listenTarget(peer, path);
     } catch (err) {
-      const error = toApiError(err);
-      this.reply(peer, { type: 'nack', requestId, error });
-      this.reply(peer, { type: 'listen_error', listenId, error });
+      if (previous !== undefined) this.stopListen(previous);
+      this.refuseListen(peer, requestId, listenId, err);
       return;
     }
-    const listen: PeerListen = { listenId, collection, serverId, peer };
+    // The client already has this listen's snapshot and every change since: nothing to read.
+    if (previous?.collection === target.collection) {
+      this.reply(peer, { type: 'ack', requestId });
+      return;
+    }
+    if (previous !== undefined) this.stopListen(previous);
+    if (peer.listens.size >= MAX_LISTENS_PER_CONNECTION) {
+      const err = new HttpError('too_many_requests', 'Too many live queries on one peer');
+      this.refuseListen(peer, requestId, listenId, err);
+      return;
+    }
+    const listen: PeerListen = { listenId, ...target, peer };
     // Reading and joining happen in one turn, so no commit can fall between them.
-    const first: DocumentChange[] = this.store
-      .list(collection)
-      .map((document) => ({ type: 'added', document }));
-    this.join(listen);
+    const set = this.join(listen);
+    set.first ??= this.readFirst(target.collection);
     peer.listens.set(listenId, listen);
+    // A large first snapshot weighs like several messages.
+    peer.messages.charge(Math.floor(set.first.count / LIVE_DOCUMENTS_PER_MESSAGE));
     this.reply(peer, { type: 'ack', requestId });
-    this.reply(peer, { type: 'snapshot', listenId, changes: first });
+    peer.send(snapshotFrame(listenId, set.first.changesJson));
   }
 
-  private join(listen: PeerListen): void {
+  private readFirst(collection: string): FirstSnapshot {
+    const changes: DocumentChange[] = this.store
+      .list(collection)
+      .map((document) => ({ type: 'added', document }));
+    return { changesJson: JSON.stringify(changes), count: changes.length };
+  }
+
+  private refuseListen(peer: LivePeer, requestId: string, listenId: string, err: unknown): void {
+    const error = toApiError(err);
+    this.reply(peer, { type: 'nack', requestId, error });
+    this.reply(peer, { type: 'listen_error', listenId, error });
+  }
+
+  private join(listen: PeerListen): ListenerSet {
     let set = this.sets.get(listen.collection);
     if (set === undefined) {
       const members = new Set<PeerListen>();
-      const stop = this.store.listen(listen.collection, (changes) => fanOut(members, changes));
-      set = { members, stop };
+      const created: ListenerSet = { members, stop: () => undefined, first: undefined };
+      created.stop = this.store.listen(listen.collection, (changes) => {
+        created.first = undefined;
+        fanOut(members, changes);
+      });
+      set = created;
       this.sets.set(listen.collection, set);
     }
     set.members.add(listen);
+    return set;
   }
 
   private stopListen(listen: PeerListen): void {
@@ -260,6 +292,21 @@ export class LiveHub {
   }
 }
 
+/** The collection a listen reads, when the peer may read it. */
+interface ListenTarget {
+  collection: string;
+  serverId: string | undefined;
+}
+
+function listenTarget(peer: LivePeer, path: string): ListenTarget {
+  const parsed = parseOrRefuse(path);
+  if (parsed.kind !== 'collection') {
+    throw new HttpError('bad_request', 'Live queries listen to a collection path');
+  }
+  checkAccess(parsed, 'read', () => peer.session);
+  return { collection: parsed.path, serverId: parsed.serverId };
+}
+
 /** One serialization of the changes; one frame per distinct listen id. */
 function fanOut(members: ReadonlySet<PeerListen>, changes: readonly DocumentChange[]): void {
   const changesJson = JSON.stringify(changes);
@@ -267,11 +314,15 @@ function fanOut(members: ReadonlySet<PeerListen>, changes: readonly DocumentChan
   for (const listen of [...members]) {
     let frame = frames.get(listen.listenId);
     if (frame === undefined) {
-      frame = Buffer.from(
-        `{"type":"snapshot","listenId":${JSON.stringify(listen.listenId)},"changes":${changesJson}}`,
-      );
+      frame = snapshotFrame(listen.listenId, changesJson);
       frames.set(listen.listenId, frame);
     }
     listen.peer.send(frame);
   }
+}
+
+function snapshotFrame(listenId: string, changesJson: string): Buffer {
+  return Buffer.from(
+    `{"type":"snapshot","listenId":${JSON.stringify(listenId)},"changes":${changesJson}}`,
+  );
 }

@@ -3,6 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { buildApp } from '../app';
+import type { BuildOptions } from '../app';
 import { DEFAULT_APP_DIST, DEFAULT_HTTP_LIMITS, DEFAULT_MAP_DATA_PATH } from '../settings';
 import type { Settings } from '../settings';
 
@@ -14,6 +15,8 @@ export interface TestServerOptions {
   /** Serve the built app too. Default false. */
   serveApp?: boolean;
   settings?: Partial<Settings>;
+  /** The app's logger; none by default. */
+  logger?: BuildOptions['logger'];
 }
 
 export interface TestServer {
@@ -51,7 +54,7 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
   let app: FastifyInstance;
   let address: string;
   try {
-    app = await buildApp({ settings });
+    app = await buildApp({ settings, logger: options.logger });
   } catch (err) {
     removeOwnDir();
     throw err;

@@ -333,6 +333,9 @@ export class LiveLink {
       case 'push':
         for (const handler of [...this.pushHandlers]) handler(message.message);
         return;
+      case 'error':
+        // The server closes the socket next; its close event reconnects.
+        return;
       default: {
         const unknownMessage: never = message;
         return unknownMessage;

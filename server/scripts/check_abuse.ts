@@ -1,0 +1,421 @@
+/**
+ * Abuse check: starts the real server as a child process on 127.0.0.1 (port 0, temporary
+ * DATA_DIR) and measures how it holds up against (a) a re-listen flood from 20 sockets,
+ * (b) a parallel login burst at one account, (c) a request body that trickles in.
+ * Not a test: it prints what it measured, the summary as its last line.
+ */
+import { spawn } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import http from 'node:http';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import WebSocket from 'ws';
+
+const here = path.dirname(fileURLToPath(import.meta.url));
+const serverDir = path.resolve(here, '..');
+const tsxBin = path.resolve(serverDir, '../node_modules/.bin/tsx');
+
+const FLOOD_SOCKETS = 20;
+const FLOOD_SECONDS = 15;
+const LARGE_RESPAWN_DOCUMENTS = 5000;
+const LOGIN_GUESSES = 200;
+const LOGIN_WINDOW_MS = 60_000;
+const SLOW_BODY_GIVE_UP_MS = 30_000;
+/** Settings lowered for speed; passed to the server explicitly and printed. */
+const SERVER_SETTINGS: Record<string, string> = {
+  REQUEST_TIMEOUT_MS: process.env['REQUEST_TIMEOUT_MS'] ?? '10000',
+};
+
+interface Server {
+  url: string;
+  adminToken: string;
+  stop(): Promise<void>;
+}
+
+interface Answer {
+  status: number;
+  body: unknown;
+  ms: number;
+}
+
+const agent = new http.Agent({ keepAlive: true, maxSockets: 512 });
+
+function request(
+  url: string,
+  method: string,
+  target: string,
+  options: { body?: unknown; token?: string } = {},
+): Promise<Answer> {
+  const started = performance.now();
+  const headers: Record<string, string> = {};
+  if (options.token !== undefined) headers['authorization'] = `Bearer ${options.token}`;
+  const body = options.body === undefined ? undefined : JSON.stringify(options.body);
+  if (body !== undefined) headers['content-type'] = 'application/json';
+  const { hostname, port } = new URL(url);
+  return new Promise((resolve, reject) => {
+    const req = http.request(
+      { host: hostname, port, method, path: target, headers, agent },
+      (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (c: Buffer) => chunks.push(c));
+        res.on('end', () => {
+          const text = Buffer.concat(chunks).toString('utf8');
+          let parsed: unknown;
+          try {
+            parsed = text === '' ? undefined : JSON.parse(text);
+          } catch {
+            parsed = text;
+          }
+          resolve({ status: res.statusCode ?? 0, body: parsed, ms: performance.now() - started });
+        });
+      },
+    );
+    req.on('error', reject);
+    req.end(body);
+  });
+}
+
+function field(body: unknown, name: string): unknown {
+  return typeof body === 'object' && body !== null && name in body
+    ? (body as Record<string, unknown>)[name]
+    : undefined;
+}
+
+async function startServer(): Promise<Server> {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'vyrm-abuse-'));
+  const adminToken = `abuse-admin-token-${Date.now()}`;
+  const child = spawn(tsxBin, ['src/main.ts'], {
+    cwd: serverDir,
+    env: {
+      ...process.env,
+      HOST: '127.0.0.1',
+      PORT: '0',
+      DATA_DIR: dataDir,
+      ADMIN_TOKEN: adminToken,
+      APP_DIST: path.join(dataDir, 'no-app'),
+      ...SERVER_SETTINGS,
+    },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  const url = await new Promise<string>((resolve, reject) => {
+    let output = '';
+    const timer = setTimeout(() => reject(new Error(`server did not start:\n${output}`)), 30_000);
+    child.stdout.on('data', (chunk: Buffer) => {
+      output += chunk.toString();
+      const match = /open (http:\/\/\S+)/.exec(output);
+      if (match?.[1]) {
+        clearTimeout(timer);
+        resolve(match[1]);
+      }
+    });
+    child.stderr.on('data', (chunk: Buffer) => (output += chunk.toString()));
+    child.once('exit', (code) => reject(new Error(`server exited with ${code}:\n${output}`)));
+  });
+  return {
+    url,
+    adminToken,
+    stop: () => stopChild(child).then(() => fs.rmSync(dataDir, { recursive: true, force: true })),
+  };
+}
+
+function stopChild(child: ChildProcess): Promise<void> {
+  return new Promise((resolve) => {
+    if (child.exitCode !== null) return resolve();
+    child.once('exit', () => resolve());
+    child.kill('SIGTERM');
+  });
+}
+
+async function register(server: Server, username: string, serverDocumentID: string) {
+  const answer = await request(server.url, 'POST', '/api/accounts/register', {
+    body: { username, password: 'right-password', ingame: username, serverDocumentID },
+  });
+  const token = field(answer.body, 'sessionToken');
+  if (answer.status !== 201 || typeof token !== 'string') {
+    throw new Error(`register ${username}: ${answer.status} ${JSON.stringify(answer.body)}`);
+  }
+  return token;
+}
+
+/** Gives one game server a large respawn collection, through the admin import. */
+async function seedLargeRespawns(server: Server, serverId: string): Promise<string> {
+  const collection = `server/${serverId}/channel_respawn_time`;
+  const documents = Array.from({ length: LARGE_RESPAWN_DOCUMENTS }, (_, i) => ({
+    path: `${collection}/respawn${String(i).padStart(12, '0')}`,
+    data: {
+      channel_document_id: `channel-${i}`,
+      next_respawn_time: { __type: 'timestamp', seconds: 1_700_000_000 + i, nanoseconds: 0 },
+    },
+  }));
+  const answer = await request(server.url, 'POST', '/api/admin/import', {
+    token: server.adminToken,
+    body: { format: 'vyrm-export', version: 1, documents, config: {} },
+  });
+  if (answer.status !== 200)
+    throw new Error(`import: ${answer.status} ${JSON.stringify(answer.body)}`);
+  return collection;
+}
+
+function percentile(values: number[], p: number): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)] ?? NaN;
+}
+
+function sleep(ms: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, ms));
+}
+
+// (a) The re-listen flood, run in a child process so its work does not slow the sampler.
+
+interface FloodReport {
+  framesSent: number;
+  policyCloses: number;
+  upgradesRefused: number;
+  bytesReceived: number;
+}
+
+async function floodWorker(liveUrl: string, token: string, paths: string[]): Promise<void> {
+  const report: FloodReport = {
+    framesSent: 0,
+    policyCloses: 0,
+    upgradesRefused: 0,
+    bytesReceived: 0,
+  };
+  const until = Date.now() + FLOOD_SECONDS * 1000;
+  const one = async (index: number) => {
+    const listenPath = paths[index % paths.length] ?? 'channel';
+    const signedIn = listenPath !== 'channel';
+    while (Date.now() < until) {
+      const socket = new WebSocket(liveUrl);
+      const outcome = await new Promise<number>((resolve) => {
+        let next = 0;
+        let timer: NodeJS.Timeout | undefined;
+        socket.on('unexpected-response', (_req, res) => {
+          report.upgradesRefused += 1;
+          resolve(Number(res.headers['retry-after'] ?? 1) * 1000);
+        });
+        socket.on('error', () => resolve(200));
+        socket.on('message', (data: Buffer) => (report.bytesReceived += data.length));
+        socket.on('close', (code) => {
+          if (code === 1008) report.policyCloses += 1;
+          clearInterval(timer);
+          resolve(0);
+        });
+        socket.on('open', () => {
+          if (signedIn)
+            socket.send(JSON.stringify({ type: 'auth', requestId: 'a', sessionToken: token }));
+          timer = setInterval(() => {
+            if (Date.now() >= until) return socket.terminate();
+            if (socket.bufferedAmount > 1024 * 1024) return;
+            for (let i = 0; i < 50; i++) {
+              next += 1;
+              // The same listen id again and again, and new ones dropped straight after.
+              const listenId = next % 2 === 0 ? 'same' : `new${next}`;
+              socket.send(
+                JSON.stringify({
+                  type: 'listen',
+                  requestId: `r${next}`,
+                  listenId,
+                  path: listenPath,
+                }),
+              );
+              if (listenId !== 'same') socket.send(JSON.stringify({ type: 'unlisten', listenId }));
+              report.framesSent += listenId === 'same' ? 1 : 2;
+            }
+          }, 5);
+        });
+      });
+      socket.removeAllListeners();
+      socket.on('error', () => undefined);
+      socket.terminate();
+      await sleep(outcome);
+    }
+  };
+  await Promise.all(Array.from({ length: FLOOD_SOCKETS }, (_, i) => one(i)));
+  console.log(JSON.stringify(report));
+}
+
+function runFlood(liveUrl: string, token: string, paths: string[]): Promise<FloodReport> {
+  const child = spawn(tsxBin, [fileURLToPath(import.meta.url), 'flood', liveUrl, token, ...paths], {
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  let output = '';
+  child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
+  return new Promise((resolve, reject) => {
+    child.once('exit', (code) => {
+      const last = output.trim().split('\n').at(-1) ?? '';
+      if (code !== 0) return reject(new Error(`flood exited with ${code}: ${output}`));
+      resolve(JSON.parse(last) as FloodReport);
+    });
+  });
+}
+
+async function checkFlood(server: Server, serverA: string): Promise<number> {
+  const editor = await register(server, 'flood-editor', serverA);
+  const respawns = await seedLargeRespawns(server, serverA);
+  const liveUrl = `${server.url.replace(/^http/, 'ws')}/api/live`;
+
+  // Another client that listens normally and should keep getting every change.
+  const observer = new WebSocket(liveUrl);
+  await new Promise((resolve, reject) => observer.once('open', resolve).once('error', reject));
+  let delivered = 0;
+  observer.on('message', (data: Buffer) => {
+    const message = JSON.parse(data.toString('utf8')) as { type: string; listenId?: string };
+    if (message.type === 'snapshot' && message.listenId === 'watch') delivered += 1;
+  });
+  observer.send(
+    JSON.stringify({ type: 'listen', requestId: 'w', listenId: 'watch', path: 'channel' }),
+  );
+
+  const paths = ['channel', respawns];
+  console.log(
+    `flood: ${FLOOD_SOCKETS} sockets for ${FLOOD_SECONDS}s on ${paths.join(' and ')} (${LARGE_RESPAWN_DOCUMENTS} respawn documents)`,
+  );
+  const flood = runFlood(liveUrl, editor, paths);
+  const latencies: number[] = [];
+  let writes = 0;
+  const sampleUntil = Date.now() + FLOOD_SECONDS * 1000;
+  await sleep(1000);
+  while (Date.now() < sampleUntil - 500) {
+    const health = await request(server.url, 'GET', '/api/health');
+    latencies.push(health.ms);
+    if (latencies.length % 25 === 0) {
+      const added = await request(server.url, 'POST', '/api/admin/channels', {
+        token: server.adminToken,
+        body: { map_id: 9, channel: 100 + writes },
+      });
+      if (added.status === 201) writes += 1;
+    }
+    await sleep(20);
+  }
+  const report = await flood;
+  await sleep(500);
+  observer.terminate();
+  const p99 = percentile(latencies, 99);
+  console.log(
+    `flood: health samples=${latencies.length} p50_ms=${percentile(latencies, 50).toFixed(1)} p99_ms=${p99.toFixed(1)} max_ms=${Math.max(...latencies).toFixed(1)}`,
+  );
+  console.log(
+    `flood: frames_sent=${report.framesSent} policy_closes=${report.policyCloses} upgrades_refused=${report.upgradesRefused} bytes_received=${report.bytesReceived}`,
+  );
+  // The first snapshot is one delivery; every change after it is one more.
+  console.log(`flood: observer got ${Math.max(0, delivered - 1)} of ${writes} changes`);
+  return p99;
+}
+
+// (b) The login burst.
+
+async function checkLoginBurst(server: Server, serverA: string): Promise<number> {
+  await register(server, 'target', serverA);
+  await register(server, 'bystander', serverA);
+  const started = Date.now();
+  const guesses = Array.from({ length: LOGIN_GUESSES }, (_, i) => {
+    const password = i === LOGIN_GUESSES - 1 ? 'right-password' : `wrong-${i}`;
+    return request(server.url, 'POST', '/api/accounts/login', {
+      body: { username: 'target', password },
+    }).then(
+      (answer) => ({ ...answer, at: Date.now() - started }),
+      () => ({ status: 0, body: undefined, ms: 0, at: Date.now() - started }),
+    );
+  });
+  await sleep(100);
+  const bystander = await request(server.url, 'POST', '/api/accounts/login', {
+    body: { username: 'bystander', password: 'right-password' },
+  });
+  const window = sleep(LOGIN_WINDOW_MS).then(() => 'window over' as const);
+  const answers = await Promise.race([Promise.all(guesses), window]);
+  const settled = answers === 'window over' ? [] : answers;
+  // A refused (429) or unanswered guess made no password check; a 200 or 401 did.
+  const checked = settled.filter(
+    (a) => (a.status === 200 || a.status === 401) && a.at <= LOGIN_WINDOW_MS,
+  );
+  const byStatus = new Map<number, number>();
+  for (const a of settled) byStatus.set(a.status, (byStatus.get(a.status) ?? 0) + 1);
+  console.log(
+    `login: ${LOGIN_GUESSES} parallel guesses, answers by status ${JSON.stringify(Object.fromEntries(byStatus))}${answers === 'window over' ? ' (not all answered within the minute)' : ''}`,
+  );
+  console.log(
+    `login: another player's login answered ${bystander.status} in ${bystander.ms.toFixed(0)} ms (${bystander.ms < 1000 ? 'under' : 'NOT under'} 1 s)`,
+  );
+  return checked.length;
+}
+
+// (c) The slow body.
+
+async function checkSlowBody(server: Server): Promise<number> {
+  const { hostname, port } = new URL(server.url);
+  const started = performance.now();
+  const cutAfter = await new Promise<number | undefined>((resolve) => {
+    const req = http.request({
+      host: hostname,
+      port,
+      method: 'POST',
+      path: '/api/accounts/login',
+      headers: { 'content-type': 'application/json', 'content-length': '4096' },
+    });
+    const body = `{"username":"target","password":"${'x'.repeat(4000)}`;
+    let sentBytes = 0;
+    const trickle = setInterval(() => {
+      if (sentBytes < body.length) req.write(body.slice(sentBytes, (sentBytes += 1)));
+    }, 500);
+    const done = (value: number | undefined) => {
+      clearInterval(trickle);
+      clearTimeout(giveUp);
+      req.destroy();
+      resolve(value);
+    };
+    const giveUp = setTimeout(() => done(undefined), SLOW_BODY_GIVE_UP_MS);
+    req.on('response', (res) => {
+      console.log(`slow body: answered ${res.statusCode}`);
+      done((performance.now() - started) / 1000);
+    });
+    req.on('error', () => done((performance.now() - started) / 1000));
+    req.on('close', () => done((performance.now() - started) / 1000));
+  });
+  if (cutAfter === undefined) {
+    console.log(`slow body: not cut within ${SLOW_BODY_GIVE_UP_MS / 1000}s`);
+    return NaN;
+  }
+  console.log(`slow body: cut after ${cutAfter.toFixed(1)}s`);
+  return cutAfter;
+}
+
+async function main(): Promise<void> {
+  console.log(`server settings given: ${JSON.stringify(SERVER_SETTINGS)}`);
+  const server = await startServer();
+  try {
+    const servers = await request(server.url, 'GET', '/api/documents/server');
+    const documents = field(servers.body, 'documents');
+    const first = Array.isArray(documents) ? field(documents[0], 'id') : undefined;
+    if (typeof first !== 'string') throw new Error('the demo community has no game server');
+    const p99 = await checkFlood(server, first);
+    const checks = await checkLoginBurst(server, first);
+    const cut = await checkSlowBody(server);
+    const cutText = Number.isNaN(cut) ? `>${SLOW_BODY_GIVE_UP_MS / 1000}` : cut.toFixed(1);
+    console.log(
+      `abuse health_p99_ms=${p99.toFixed(1)} login_checks_first_minute=${checks} slow_body_cut_s=${cutText}`,
+    );
+  } finally {
+    agent.destroy();
+    await server.stop();
+  }
+}
+
+const [mode, ...rest] = process.argv.slice(2);
+if (mode === 'flood') {
+  const [liveUrl = '', token = '', ...paths] = rest;
+  floodWorker(liveUrl, token, paths).then(
+    () => process.exit(0),
+    (err: unknown) => {
+      console.error(err);
+      process.exit(1);
+    },
+  );
+} else {
+  main().catch((err: unknown) => {
+    console.error(err);
+    process.exit(1);
+  });
+}
