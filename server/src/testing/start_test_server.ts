@@ -14,6 +14,8 @@ export interface TestServerOptions {
   /** Serve the built app too. Default false. */
   serveApp?: boolean;
   settings?: Partial<Settings>;
+  /** The server's clock, in milliseconds since the epoch. Default Date.now. */
+  now?: () => number;
 }
 
 export interface TestServer {
@@ -50,7 +52,7 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
   let app: FastifyInstance;
   let address: string;
   try {
-    app = await buildApp({ settings });
+    app = await buildApp({ settings, now: options.now });
   } catch (err) {
     removeOwnDir();
     throw err;

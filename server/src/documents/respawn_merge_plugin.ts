@@ -1,0 +1,14 @@
+import type { FastifyPluginAsync } from 'fastify';
+import fp from 'fastify-plugin';
+import { mergeDuplicateRespawns } from './respawn_merge';
+
+/** At start, folds respawn documents that an older server let a channel have twice. */
+const respawnMerge: FastifyPluginAsync = async (app) => {
+  const { channels, removed } = mergeDuplicateRespawns(app.store);
+  app.log.info({ channels, removed }, 'merged duplicate respawn documents');
+};
+
+export const respawnMergePlugin = fp(respawnMerge, {
+  name: 'respawn-merge',
+  dependencies: ['document-store'],
+});
