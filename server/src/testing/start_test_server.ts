@@ -3,6 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { buildApp } from '../app';
+import type { BuildOptions } from '../app';
 import { DEFAULT_APP_DIST, DEFAULT_MAP_DATA_PATH } from '../settings';
 import type { Settings } from '../settings';
 
@@ -16,6 +17,8 @@ export interface TestServerOptions {
   settings?: Partial<Settings>;
   /** The server's clock, in milliseconds since the epoch. Default Date.now. */
   now?: () => number;
+  /** The server's logger. Default none. */
+  logger?: BuildOptions['logger'];
 }
 
 export interface TestServer {
@@ -52,7 +55,7 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
   let app: FastifyInstance;
   let address: string;
   try {
-    app = await buildApp({ settings, now: options.now });
+    app = await buildApp({ settings, now: options.now, logger: options.logger });
   } catch (err) {
     removeOwnDir();
     throw err;
