@@ -87,6 +87,32 @@ describe('one respawn document per channel', () => {
       ids[0],
     ]);
   });
+
+  it('refuses with 409 an update that would move a document onto a channel that has one', async () => {
+    const server = fresh();
+    const [a = ''] = await serverIds(server);
+    const { sessionToken: token } = await register(server, { username: 'e', serverDocumentID: a });
+    const collection = respawnCollectionPath(a);
+    const add = (channel: string) =>
+      call(server, 'POST', `/api/documents/${collection}`, { token, body: respawn(channel, null) });
+    const [one, two] = [await add('ch1'), await add('ch2')].map(
+      (answer) => (answer.body as { path: string }).path,
+    );
+    const before = await list(server, collection, token);
+    const moved = await call(server, 'PATCH', `/api/documents/${two}`, {
+      token,
+      body: { channel_document_id: 'ch1', next_respawn_time: time(NOW_S + 60) },
+    });
+    expect(moved.status).toBe(409);
+    expect(moved.body).toMatchObject({ error: 'conflict' });
+    expect(await list(server, collection, token)).toEqual(before);
+    // Naming its own channel again is no move.
+    const same = await call(server, 'PATCH', `/api/documents/${one}`, {
+      token,
+      body: { channel_document_id: 'ch1' },
+    });
+    expect(same.status).toBe(200);
+  });
 });
 
 describe('the merge of duplicate respawn documents at start', () => {
@@ -116,7 +142,11 @@ describe('the merge of duplicate respawn documents at start', () => {
     started.push(server);
     const merges = lines
       .filter((line) => line['msg'] === 'merged duplicate respawn documents')
-      .map((line) => ({ channels: line['channels'], removed: line['removed'] }));
+      .map((line) => ({
+        level: line['level'],
+        channels: line['channels'],
+        removed: line['removed'],
+      }));
     return { server, merges };
   }
 
@@ -138,7 +168,8 @@ describe('the merge of duplicate respawn documents at start', () => {
     db.close();
 
     const { server, merges } = await startLogged(dataDir);
-    expect(merges).toEqual([{ channels: 2, removed: 3 }]);
+    // 40 is a warning, 30 information.
+    expect(merges).toEqual([{ level: 40, channels: 2, removed: 3 }]);
     const exported = (await admin(server, 'GET', '/export')).body as {
       documents: Array<{ path: string; data: unknown }>;
     };
@@ -152,7 +183,7 @@ describe('the merge of duplicate respawn documents at start', () => {
     await server.close();
 
     const again = await startLogged(dataDir);
-    expect(again.merges).toEqual([{ channels: 0, removed: 0 }]);
+    expect(again.merges).toEqual([{ level: 30, channels: 0, removed: 0 }]);
     expect((await admin(again.server, 'GET', '/export')).body).toEqual(exported);
   });
 });

@@ -84,8 +84,20 @@ export class DocumentsService {
       throw new HttpError('bad_request', 'An update needs at least one field');
     }
     refuseUnreasonableRespawnTime(fields.next_respawn_time, this.now());
-    const updated = this.store.update(collectionOf(parsed), parsed.id, fields);
-    if (updated === undefined) throw new HttpError('not_found', `No document at ${parsed.path}`);
-    return updated;
+    const collection = collectionOf(parsed);
+    return this.store.transaction(() => {
+      const updated = this.store.update(collection, parsed.id, fields);
+      if (updated === undefined) throw new HttpError('not_found', `No document at ${parsed.path}`);
+      // Rolled back: moving a document onto a channel that has one would make two.
+      const channel = fields.channel_document_id;
+      const holder =
+        channel === undefined
+          ? undefined
+          : this.store.lastWhere(collection, RESPAWN_CHANNEL_FIELD, channel, parsed.id);
+      if (holder !== undefined) {
+        throw new HttpError('conflict', `Channel ${channel} already has a respawn document`);
+      }
+      return updated;
+    });
   }
 }
