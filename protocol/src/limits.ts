@@ -12,7 +12,7 @@ export const MAX_TEXT_LENGTH = 1024;
 export const MAX_LISTENS_PER_CONNECTION = 32;
 /** Largest admin import, in bytes: a whole community's documents. */
 export const MAX_IMPORT_BYTES = 32 * 1024 * 1024;
-/** Earliest respawn time a client may write: this long before the server's now (the app writes now plus 1 to 60 minutes). */
+/** Earliest respawn time a client may write: this long before the server's now. */
 export const RESPAWN_TIME_MAX_PAST_MS = 10 * 60 * 1000;
 /** Latest respawn time a client may write: this long after the server's now. */
 export const RESPAWN_TIME_MAX_AHEAD_MS = 24 * 60 * 60 * 1000;

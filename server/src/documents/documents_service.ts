@@ -21,15 +21,16 @@ function collectionOf(parsed: ParsedPath): string {
   return parsed.kind === 'collection' ? parsed.path : parsed.collectionPath;
 }
 
-/**
- * The documents API: reads of any reachable collection and the writes clients may make,
- * which are respawn times only. Paths, rules and forms are checked before anything is written.
- */
 export interface DocumentsServiceOptions {
   store: DocumentStore;
   /** The server's clock, in milliseconds since the epoch. */
   now: () => number;
 }
+
+/**
+ * The documents API: reads of any reachable collection and the writes clients may make,
+ * which are respawn times only. Paths, rules and forms are checked before anything is written.
+ */
 
 export class DocumentsService {
   private readonly store: DocumentStore;
