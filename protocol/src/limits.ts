@@ -28,3 +28,7 @@ export const LIVE_UPGRADE_BURST_TOTAL = 1000;
 export const LIVE_UPGRADES_PER_SECOND_TOTAL = 100;
 /** Protocol errors logged one by one per live connection; the rest are only counted. */
 export const LIVE_LOGGED_PROTOCOL_ERRORS = 5;
+/** Earliest respawn time a client may write: this long before the server's now. */
+export const RESPAWN_TIME_MAX_PAST_MS = 10 * 60 * 1000;
+/** Latest respawn time a client may write: this long after the server's now. */
+export const RESPAWN_TIME_MAX_AHEAD_MS = 24 * 60 * 60 * 1000;

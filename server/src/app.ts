@@ -9,6 +9,7 @@ import { sessionsPlugin } from './accounts/sessions_plugin';
 import { adminPlugin } from './admin/admin_plugin';
 import { remoteConfigPlugin } from './config/remote_config_plugin';
 import { documentsPlugin } from './documents/documents_plugin';
+import { respawnMergePlugin } from './documents/respawn_merge_plugin';
 import { liveHubPlugin } from './live/live_hub_plugin';
 import { httpServerOptions } from './http_server_options';
 import { onLiveSocketError } from './live/live_socket_errors';
@@ -30,12 +31,15 @@ import { documentStorePlugin } from './store/document_store_plugin';
 export interface BuildOptions {
   settings: Settings;
   logger?: FastifyServerOptions['logger'];
+  /** The server's clock, in milliseconds since the epoch; tests pin it. */
+  now?: () => number;
 }
 
 /** Builds the whole server without listening, so tests can run it on port 0. */
 export async function buildApp({
   settings,
   logger = false,
+  now = Date.now,
 }: BuildOptions): Promise<FastifyInstance> {
   const app = Fastify({
     ...httpServerOptions(settings.http),
@@ -46,7 +50,7 @@ export async function buildApp({
     forceCloseConnections: true,
   });
   try {
-    await assemble(app, settings);
+    await assemble(app, settings, now);
   } catch (err) {
     // Releases what the parts that did start hold, the database first of all.
     await app.close();
@@ -59,7 +63,11 @@ export async function buildApp({
  * The server's parts in the order they start. Each service plugin names the parts it needs;
  * on close they stop in reverse order: sockets first, the database last.
  */
-async function assemble(app: FastifyInstance, settings: Settings): Promise<void> {
+async function assemble(
+  app: FastifyInstance,
+  settings: Settings,
+  now: () => number,
+): Promise<void> {
   registerErrorHandling(app);
   healthRoutes(app);
   await app.register(cors, {
@@ -77,11 +85,12 @@ async function assemble(app: FastifyInstance, settings: Settings): Promise<void>
   await app.register(firstStartPlugin, {
     demoMapDataPath: settings.seedDemo ? settings.mapDataPath : undefined,
   });
+  await app.register(respawnMergePlugin);
   await app.register(sessionsPlugin);
   await app.register(remoteConfigPlugin);
   await app.register(liveHubPlugin);
   await app.register(accountsPlugin);
-  await app.register(documentsPlugin);
+  await app.register(documentsPlugin, { now });
   await app.register(pushPlugin);
   await app.register(adminPlugin, {
     dataDir: settings.dataDir,

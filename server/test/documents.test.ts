@@ -3,6 +3,7 @@ import { MAX_BODY_BYTES } from '@vyrm/protocol/limits';
 import {
   admin,
   call,
+  epochClock,
   freshServerForEachTest,
   list,
   register,
@@ -34,7 +35,7 @@ async function withRole(username: string, serverDocumentID: string, role: string
 }
 
 beforeAll(async () => {
-  server = await startTestServer();
+  server = await startTestServer({ now: epochClock });
   const [a = '', b = ''] = await serverIds(server);
   serverA = a;
   const editorA = await register(server, { username: 'editor-a', serverDocumentID: a });
@@ -248,7 +249,7 @@ describe('bad input', () => {
 
 describe('documents', () => {
   // Its own community, so the collection holds only what this test writes.
-  const fresh = freshServerForEachTest();
+  const fresh = freshServerForEachTest({ now: epochClock });
 
   it('lists a collection in creation order and keeps a patched document in its place', async () => {
     const own = fresh();

@@ -63,11 +63,13 @@ describe('durability', () => {
     let acks = 0;
     let stopped = false;
 
+    // Times a minute from now count up from here, inside the window the server accepts.
+    const base = Math.floor(Date.now() / 1000) + 60;
     // Each patcher owns one document and counts its seconds up; adders add new documents.
     const patcher = async (w: number) => {
       const made = await call(first.server, 'POST', collection, {
         token,
-        body: respawn(`patch${w}`, 0),
+        body: respawn(`patch${w}`, base),
       });
       const docPath = `/api/documents/${(made.body as { path: string }).path}`;
       const state = { acked: 0, sent: 0 };
@@ -76,7 +78,7 @@ describe('durability', () => {
         state.sent = n;
         const answer = await call(first.server, 'PATCH', docPath, {
           token,
-          body: { next_respawn_time: { __type: 'timestamp', seconds: n, nanoseconds: n } },
+          body: { next_respawn_time: { __type: 'timestamp', seconds: base + n, nanoseconds: n } },
         }).catch(() => undefined);
         if (answer?.status !== 200) return;
         state.acked = n;
@@ -85,7 +87,7 @@ describe('durability', () => {
     };
     const adder = async (w: number) => {
       for (let n = 0; !stopped; n++) {
-        const body = respawn(`add${w}-${n}`, n);
+        const body = respawn(`add${w}-${n}`, base + n);
         const answer = await call(first.server, 'POST', collection, { token, body }).catch(
           () => undefined,
         );
@@ -110,12 +112,12 @@ describe('durability', () => {
     expect(acknowledgedAdds.size).toBeGreaterThan(0);
     for (const [id, body] of acknowledgedAdds) expect(byId.get(id)).toEqual(body);
     for (const [id, { acked, sent }] of lastPatch) {
-      const seconds = (
-        byId.get(id) as { next_respawn_time: { seconds: number; nanoseconds: number } }
-      ).next_respawn_time;
-      expect(seconds.seconds).toBeGreaterThanOrEqual(acked);
-      expect(seconds.seconds).toBeLessThanOrEqual(sent);
-      expect(seconds.nanoseconds).toBe(seconds.seconds);
+      const time = (byId.get(id) as { next_respawn_time: { seconds: number; nanoseconds: number } })
+        .next_respawn_time;
+      const n = time.seconds - base;
+      expect(n).toBeGreaterThanOrEqual(acked);
+      expect(n).toBeLessThanOrEqual(sent);
+      expect(time.nanoseconds).toBe(n);
     }
     // A restart neither seeds again nor loses the account.
     const again = (await call(second.server, 'GET', '/api/documents/server')).body as {

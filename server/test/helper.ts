@@ -90,6 +90,9 @@ export async function register(
   return answer.body as SessionResponse;
 }
 
+/** The server's clock pinned at the epoch, so fixtures may write respawn times of a few seconds. */
+export const epochClock = (): number => 0;
+
 /** A respawn document body. */
 export function respawn(channelId: string, seconds: number | null) {
   return {

@@ -4,6 +4,7 @@ import {
   LiveClient,
   admin,
   call,
+  epochClock,
   freshServerForEachTest,
   list,
   register,
@@ -13,7 +14,7 @@ import {
 import type { TestServer } from './helper';
 
 // Every test gets its own community, so players can have plain names.
-const fresh = freshServerForEachTest();
+const fresh = freshServerForEachTest({ now: epochClock });
 let server: TestServer;
 let serverA: string;
 let serverB: string;

@@ -28,7 +28,7 @@ afterEach(async () => {
 });
 
 async function server(options: Parameters<typeof startTestServer>[0] = {}): Promise<TestServer> {
-  const started = await startTestServer({ seedDemo: false, ...options });
+  const started = await startTestServer({ seedDemo: false, now: fixtureNow, ...options });
   cleanups.push(() => started.close());
   return started;
 }
@@ -114,6 +114,8 @@ async function signUp(
   return result.session;
 }
 
+/** The server's clock reads the hour the fixtures' respawn times fall in. */
+const fixtureNow = () => Date.UTC(2026, 0, 1, 12);
 const at = (minutes: number) => timestampFromMillis(Date.UTC(2026, 0, 1, 12, minutes));
 
 describe('the web adapters against the real server', () => {

@@ -37,7 +37,7 @@ async function memorySubject(): Promise<Subject> {
 }
 
 async function webSubject(): Promise<Subject> {
-  const server = await startTestServer({ seedDemo: false });
+  const server = await startTestServer({ seedDemo: false, now: fixtureNow });
   const documents = server.app.store;
   const gameServer = documents.add('server', { server_id: 1, name: 'One' }).id;
   const registered = await new WebAccountService({ baseUrl: server.url }).register({
@@ -79,6 +79,8 @@ const channel = (number: number, mapId: number): DocumentData => ({
   channel: number,
   map_id: mapId,
 });
+/** The server's clock reads the hour the fixtures' respawn times fall in. */
+const fixtureNow = () => Date.UTC(2026, 0, 1, 12);
 const at = (minute: number) => timestampFromMillis(Date.UTC(2026, 0, 1, 12, minute));
 const respawn = (channelId: string, minute: number | null): DocumentData => ({
   channel_document_id: channelId,

@@ -9,8 +9,13 @@ declare module 'fastify' {
   }
 }
 
-const documents: FastifyPluginAsync = async (app) => {
-  app.decorate('documents', new DocumentsService(app.store));
+export interface DocumentsOptions {
+  /** The server's clock, in milliseconds since the epoch. */
+  now: () => number;
+}
+
+const documents: FastifyPluginAsync<DocumentsOptions> = async (app, { now }) => {
+  app.decorate('documents', new DocumentsService({ store: app.store, now }));
 };
 
 export const documentsPlugin = fp(documents, {

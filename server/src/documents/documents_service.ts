@@ -6,6 +6,8 @@ import { HttpError } from '../plugins/errors';
 import type { DocumentStore, StoredDocument } from '../store/document_store';
 import { parseWith } from '../validation';
 import { checkAccess } from './access_rules';
+import { RESPAWN_CHANNEL_FIELD } from './respawn_merge';
+import { refuseUnreasonableRespawnTime } from './respawn_time_window';
 
 type SessionLookup = () => Session | undefined;
 
@@ -19,12 +21,25 @@ function collectionOf(parsed: ParsedPath): string {
   return parsed.kind === 'collection' ? parsed.path : parsed.collectionPath;
 }
 
+export interface DocumentsServiceOptions {
+  store: DocumentStore;
+  /** The server's clock, in milliseconds since the epoch. */
+  now: () => number;
+}
+
 /**
  * The documents API: reads of any reachable collection and the writes clients may make,
  * which are respawn times only. Paths, rules and forms are checked before anything is written.
  */
+
 export class DocumentsService {
-  constructor(private readonly store: DocumentStore) {}
+  private readonly store: DocumentStore;
+  private readonly now: () => number;
+
+  constructor({ store, now }: DocumentsServiceOptions) {
+    this.store = store;
+    this.now = now;
+  }
 
   read(path: string, session: SessionLookup): StoredDocument[] | StoredDocument {
     const parsed = parseOrRefuse(path);
@@ -43,7 +58,20 @@ export class DocumentsService {
     }
     // Only respawn collections pass the rules for clients.
     const data = parseWith(respawnDocumentSchema, body);
-    return this.store.add(parsed.path, data);
+    refuseUnreasonableRespawnTime(data.next_respawn_time, this.now());
+    const collection = parsed.path;
+    // A channel keeps one respawn document: a second first write updates the first one.
+    return this.store.transaction(() => {
+      const existing = this.store.lastWhere(
+        collection,
+        RESPAWN_CHANNEL_FIELD,
+        data.channel_document_id,
+      );
+      if (existing === undefined) return this.store.add(collection, data);
+      const updated = this.store.update(collection, existing.id, data);
+      if (updated === undefined) throw new Error('a document vanished inside its transaction');
+      return updated;
+    });
   }
 
   update(path: string, body: unknown, session: SessionLookup): StoredDocument {
@@ -56,8 +84,21 @@ export class DocumentsService {
     if (Object.keys(fields).length === 0) {
       throw new HttpError('bad_request', 'An update needs at least one field');
     }
-    const updated = this.store.update(collectionOf(parsed), parsed.id, fields);
-    if (updated === undefined) throw new HttpError('not_found', `No document at ${parsed.path}`);
-    return updated;
+    refuseUnreasonableRespawnTime(fields.next_respawn_time, this.now());
+    const collection = collectionOf(parsed);
+    return this.store.transaction(() => {
+      const updated = this.store.update(collection, parsed.id, fields);
+      if (updated === undefined) throw new HttpError('not_found', `No document at ${parsed.path}`);
+      // Rolled back: moving a document onto a channel that has one would make two.
+      const channel = fields.channel_document_id;
+      const holder =
+        channel === undefined
+          ? undefined
+          : this.store.lastWhere(collection, RESPAWN_CHANNEL_FIELD, channel, parsed.id);
+      if (holder !== undefined) {
+        throw new HttpError('conflict', `Channel ${channel} already has a respawn document`);
+      }
+      return updated;
+    });
   }
 }

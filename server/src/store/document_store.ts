@@ -49,6 +49,10 @@ export class DocumentStore {
       get: db.prepare<[string, string], Row>(
         'SELECT collection, id, data FROM documents WHERE collection = ? AND id = ?',
       ),
+      lastWhere: db.prepare<[string, string, string, string], Row>(
+        'SELECT collection, id, data FROM documents WHERE collection = ? AND ' +
+          'json_extract(data, ?) = ? AND id <> ? ORDER BY seq DESC LIMIT 1',
+      ),
       insert: db.prepare<[string, string, string]>(
         'INSERT INTO documents (collection, id, data) VALUES (?, ?, ?)',
       ),
@@ -75,6 +79,17 @@ export class DocumentStore {
 
   get(collection: string, id: string): StoredDocument | undefined {
     const row = this.statements.get.get(collection, id);
+    return row === undefined ? undefined : fromRow(row);
+  }
+
+  /** The last-created document of the collection whose text field holds the value. */
+  lastWhere(
+    collection: string,
+    field: string,
+    value: string,
+    exceptId = '',
+  ): StoredDocument | undefined {
+    const row = this.statements.lastWhere.get(collection, `$."${field}"`, value, exceptId);
     return row === undefined ? undefined : fromRow(row);
   }
 

@@ -15,7 +15,9 @@ export interface TestServerOptions {
   /** Serve the built app too. Default false. */
   serveApp?: boolean;
   settings?: Partial<Settings>;
-  /** The app's logger; none by default. */
+  /** The server's clock, in milliseconds since the epoch. Default Date.now. */
+  now?: () => number;
+  /** The server's logger. Default none. */
   logger?: BuildOptions['logger'];
 }
 
@@ -54,7 +56,7 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
   let app: FastifyInstance;
   let address: string;
   try {
-    app = await buildApp({ settings, logger: options.logger });
+    app = await buildApp({ settings, now: options.now, logger: options.logger });
   } catch (err) {
     removeOwnDir();
     throw err;
