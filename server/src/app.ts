@@ -10,6 +10,7 @@ import { adminPlugin } from './admin/admin_plugin';
 import { remoteConfigPlugin } from './config/remote_config_plugin';
 import { documentsPlugin } from './documents/documents_plugin';
 import { liveHubPlugin } from './live/live_hub_plugin';
+import { requestLimitsPlugin } from './limits/request_limits_plugin';
 import { registerErrorHandling } from './plugins/errors';
 import { serveBuiltApp } from './plugins/static_app';
 import { pushPlugin } from './push/push_plugin';
@@ -66,12 +67,13 @@ async function assemble(app: FastifyInstance, settings: Settings): Promise<void>
   });
   await app.register(websocket, { options: { maxPayload: MAX_BODY_BYTES } });
 
+  await app.register(requestLimitsPlugin, { limits: settings.rateLimits });
   await app.register(databasePlugin, { dataDir: settings.dataDir });
   await app.register(documentStorePlugin);
   await app.register(firstStartPlugin, {
     demoMapDataPath: settings.seedDemo ? settings.mapDataPath : undefined,
   });
-  await app.register(sessionsPlugin);
+  await app.register(sessionsPlugin, { limits: settings.sessionLimits });
   await app.register(remoteConfigPlugin);
   await app.register(liveHubPlugin);
   await app.register(accountsPlugin);

@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { buildApp } from '../app';
-import { DEFAULT_APP_DIST, DEFAULT_MAP_DATA_PATH } from '../settings';
+import { DEFAULT_APP_DIST, DEFAULT_MAP_DATA_PATH, readSettings } from '../settings';
 import type { Settings } from '../settings';
 
 export interface TestServerOptions {
@@ -34,6 +34,8 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
   const ownDir = options.dataDir === undefined;
   const dataDir = options.dataDir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'vyrm-test-'));
   const settings: Settings = {
+    // The documented defaults of every limit; a test lowers the one it checks.
+    ...readSettings({}),
     host: '127.0.0.1',
     port: 0,
     dataDir,
