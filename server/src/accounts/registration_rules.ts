@@ -12,8 +12,33 @@ const REQUIRED_MESSAGES = {
  * Control, format and separator characters, and the default-ignorable ones that render as
  * nothing: names holding them could look like another player's name.
  */
-const INVISIBLE =
-  /[\p{Cc}\p{Cf}\p{Zl}\p{Zp}\u034F\u115F\u1160\u17B4\u17B5\u180B-\u180F\u200B-\u200F\u2060-\u206F\u3164\uFE00-\uFE0F\uFEFF\uFFA0\u{1D173}-\u{1D17A}\u{E0000}-\u{E0FFF}]/u;
+const INVISIBLE_CATEGORIES = /[\p{Cc}\p{Cf}\p{Zl}\p{Zp}]/u;
+const DEFAULT_IGNORABLE: ReadonlyArray<readonly [number, number]> = [
+  [0x034f, 0x034f],
+  [0x115f, 0x1160],
+  [0x17b4, 0x17b5],
+  [0x180b, 0x180f],
+  [0x200b, 0x200f],
+  [0x2060, 0x206f],
+  [0x3164, 0x3164],
+  [0xfe00, 0xfe0f],
+  [0xfeff, 0xfeff],
+  [0xffa0, 0xffa0],
+  [0x1d173, 0x1d17a],
+  [0xe0000, 0xe0fff],
+];
+
+function isInvisible(char: string): boolean {
+  const code = char.codePointAt(0) ?? 0;
+  return (
+    INVISIBLE_CATEGORIES.test(char) ||
+    DEFAULT_IGNORABLE.some(([from, to]) => code >= from && code <= to)
+  );
+}
+
+function hasInvisible(text: string): boolean {
+  return [...text].some(isInvisible);
+}
 
 /** The app's registration rules, applied again here since the API can be called directly. */
 export function checkRegistration(request: RegisterRequest): void {
@@ -22,10 +47,10 @@ export function checkRegistration(request: RegisterRequest): void {
       throw new HttpError('bad_request', REQUIRED_MESSAGES[field]);
     }
   }
-  if (INVISIBLE.test(request.username)) {
+  if (hasInvisible(request.username)) {
     throw new HttpError('bad_request', 'Username may not contain control or invisible characters');
   }
-  if (INVISIBLE.test(request.ingame)) {
+  if (hasInvisible(request.ingame)) {
     throw new HttpError('bad_request', 'Ingame may not contain control or invisible characters');
   }
 }
