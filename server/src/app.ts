@@ -13,6 +13,7 @@ import { respawnMergePlugin } from './documents/respawn_merge_plugin';
 import { liveHubPlugin } from './live/live_hub_plugin';
 import { httpServerOptions } from './http_server_options';
 import { onLiveSocketError } from './live/live_socket_errors';
+import { requestLimitsPlugin } from './limits/request_limits_plugin';
 import { registerErrorHandling } from './plugins/errors';
 import { serveBuiltApp } from './plugins/static_app';
 import { pushPlugin } from './push/push_plugin';
@@ -80,13 +81,14 @@ async function assemble(
     errorHandler: onLiveSocketError,
   });
 
+  await app.register(requestLimitsPlugin, { limits: settings.rateLimits });
   await app.register(databasePlugin, { dataDir: settings.dataDir });
   await app.register(documentStorePlugin);
   await app.register(firstStartPlugin, {
     demoMapDataPath: settings.seedDemo ? settings.mapDataPath : undefined,
   });
   await app.register(respawnMergePlugin);
-  await app.register(sessionsPlugin);
+  await app.register(sessionsPlugin, { limits: settings.sessionLimits });
   await app.register(remoteConfigPlugin);
   await app.register(liveHubPlugin);
   await app.register(accountsPlugin);

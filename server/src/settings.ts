@@ -53,7 +53,51 @@ const settingsSchema = z.object({
   HEADERS_TIMEOUT_MS: milliseconds(DEFAULT_HTTP_LIMITS.headersTimeoutMs),
   KEEP_ALIVE_TIMEOUT_MS: milliseconds(DEFAULT_HTTP_LIMITS.keepAliveTimeoutMs),
   MAX_HEADER_BYTES: z.coerce.number().int().min(1024).default(DEFAULT_HTTP_LIMITS.maxHeaderBytes),
+  LOGIN_LIMIT_PER_ADDRESS: perMinute(60),
+  LOGIN_LIMIT_TOTAL: perMinute(1200),
+  REGISTER_LIMIT_PER_ADDRESS: perMinute(30),
+  REGISTER_LIMIT_TOTAL: perMinute(300),
+  PUSH_LIMIT_PER_ADDRESS: perMinute(120),
+  PUSH_LIMIT_TOTAL: perMinute(3000),
+  RESPAWN_WRITE_LIMIT_PER_ADDRESS: perMinute(240),
+  RESPAWN_WRITE_LIMIT_TOTAL: perMinute(6000),
+  SESSION_IDLE_DAYS: days(30),
+  SESSION_LIFETIME_DAYS: days(180),
+  SESSIONS_PER_ACCOUNT: z.coerce.number().int().min(1).max(1000).default(20),
 });
+
+/** A request count per minute. */
+function perMinute(fallback: number) {
+  return z.coerce.number().int().min(1).default(fallback);
+}
+
+function days(fallback: number) {
+  return z.coerce.number().positive().max(36500).default(fallback);
+}
+
+const DAY_MS = 24 * 60 * 60 * 1000;
+
+/** Requests per minute: from one client address, and from all clients together. */
+export interface RateLimit {
+  perAddress: number;
+  total: number;
+}
+
+export interface RateLimits {
+  login: RateLimit;
+  register: RateLimit;
+  push: RateLimit;
+  respawnWrite: RateLimit;
+}
+
+export interface SessionLimits {
+  /** A session unused this long ends. */
+  idleMs: number;
+  /** A session ends this long after sign-in, used or not. */
+  lifetimeMs: number;
+  /** An account keeps at most this many sessions; a new one ends the oldest. */
+  perAccount: number;
+}
 
 export interface Settings {
   host: string;
@@ -66,6 +110,8 @@ export interface Settings {
   /** Origins other than the server's own that may call the API (the native apps). */
   appOrigins: string[];
   http: HttpLimits;
+  rateLimits: RateLimits;
+  sessionLimits: SessionLimits;
 }
 
 /**
@@ -107,6 +153,20 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
       headersTimeoutMs: s.HEADERS_TIMEOUT_MS,
       keepAliveTimeoutMs: s.KEEP_ALIVE_TIMEOUT_MS,
       maxHeaderBytes: s.MAX_HEADER_BYTES,
+    },
+    rateLimits: {
+      login: { perAddress: s.LOGIN_LIMIT_PER_ADDRESS, total: s.LOGIN_LIMIT_TOTAL },
+      register: { perAddress: s.REGISTER_LIMIT_PER_ADDRESS, total: s.REGISTER_LIMIT_TOTAL },
+      push: { perAddress: s.PUSH_LIMIT_PER_ADDRESS, total: s.PUSH_LIMIT_TOTAL },
+      respawnWrite: {
+        perAddress: s.RESPAWN_WRITE_LIMIT_PER_ADDRESS,
+        total: s.RESPAWN_WRITE_LIMIT_TOTAL,
+      },
+    },
+    sessionLimits: {
+      idleMs: s.SESSION_IDLE_DAYS * DAY_MS,
+      lifetimeMs: s.SESSION_LIFETIME_DAYS * DAY_MS,
+      perAccount: s.SESSIONS_PER_ACCOUNT,
     },
   };
 }

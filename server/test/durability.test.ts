@@ -22,6 +22,9 @@ function startChild(): Promise<{ child: ChildProcess; server: { url: string } }>
       PORT: '0',
       DATA_DIR: dataDir,
       APP_DIST: path.join(dataDir, 'none'),
+      // Writes here come far faster than players could send them.
+      RESPAWN_WRITE_LIMIT_PER_ADDRESS: '100000',
+      RESPAWN_WRITE_LIMIT_TOTAL: '100000',
     },
     stdio: ['ignore', 'pipe', 'pipe'],
   });

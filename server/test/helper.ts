@@ -11,6 +11,7 @@ export interface Answer {
   status: number;
   body: unknown;
   text: string;
+  headers: http.IncomingHttpHeaders;
 }
 
 /**
@@ -42,7 +43,12 @@ export function call(
         } catch {
           parsed = undefined;
         }
-        resolve({ status: response.statusCode ?? 0, body: parsed, text });
+        resolve({
+          status: response.statusCode ?? 0,
+          body: parsed,
+          text,
+          headers: response.headers,
+        });
       });
     });
     request.on('error', reject);

@@ -28,18 +28,46 @@ describe('delayAfterFailures', () => {
   });
 });
 
+/** A clock that moves only when a test sleeps or says so. */
+function fakeTime() {
+  const time = { now: 0 };
+  return {
+    time,
+    now: () => time.now,
+    sleep: async (ms: number) => {
+      time.now += ms;
+    },
+  };
+}
+
+function waitOf(throttle: LoginThrottle, key: string): number {
+  const reservation = throttle.reserve(key);
+  if (reservation.kind !== 'wait') throw new Error(`refused: ${JSON.stringify(reservation)}`);
+  return reservation.ms;
+}
+
 describe('LoginThrottle', () => {
   it('counts per key, resets on success and forgets after an hour', () => {
-    let now = 0;
-    const throttle = new LoginThrottle(DEFAULT_THROTTLE_POLICY, () => now);
-    for (let i = 0; i < 4; i++) throttle.recordFailure('a');
-    expect(throttle.delayFor('a')).toBe(500);
-    expect(throttle.delayFor('b')).toBe(0);
+    const clock = fakeTime();
+    const throttle = new LoginThrottle(DEFAULT_THROTTLE_POLICY, clock.now);
+    const waits = [0, 1, 2, 3, 4].map(() => waitOf(throttle, 'a'));
+    expect(waits).toEqual([0, 0, 0, 250, 750]);
+    expect(waitOf(throttle, 'b')).toBe(0);
     throttle.recordSuccess('a');
-    expect(throttle.delayFor('a')).toBe(0);
-    for (let i = 0; i < 5; i++) throttle.recordFailure('a');
-    now += 61 * 60 * 1000;
-    expect(throttle.delayFor('a')).toBe(0);
+    expect(waitOf(throttle, 'a')).toBe(0);
+    for (let i = 0; i < 5; i++) waitOf(throttle, 'a');
+    clock.time.now += 61 * 60 * 1000;
+    expect(waitOf(throttle, 'a')).toBe(0);
+  });
+
+  it('queues attempts sent at once one behind the other, and refuses those past the longest wait', () => {
+    const throttle = new LoginThrottle(DEFAULT_THROTTLE_POLICY, () => 0);
+    const reservations = Array.from({ length: 10 }, () => throttle.reserve('a'));
+    expect(reservations).toEqual([
+      ...[0, 0, 0, 250, 750, 1750, 3750, 7750].map((ms) => ({ kind: 'wait', ms })),
+      { kind: 'refused', retryAfterMs: 7750 },
+      { kind: 'refused', retryAfterMs: 7750 },
+    ]);
   });
 });
 
@@ -57,11 +85,14 @@ describe('AccountService sign-in delays', () => {
     const store = new DocumentStore(db);
     store.put('server', 'S1', { server_id: 1, name: 'One' });
     const slept: number[] = [];
+    const clock = fakeTime();
     const accounts = new AccountService({
       store,
       sessions: new SessionStore(db, store),
+      throttle: new LoginThrottle(DEFAULT_THROTTLE_POLICY, clock.now),
       sleep: async (ms) => {
         slept.push(ms);
+        await clock.sleep(ms);
       },
     });
     await accounts.register({

@@ -11,7 +11,9 @@ import type { DocumentStore } from '../store/document_store';
 import { publicAccount, readAccount, usernameKey } from './account_record';
 import type { AccountRecord } from './account_record';
 import { LoginThrottle } from './login_throttle';
-import { DummyHash, checkPassword, hashPassword } from './password';
+import { DummyHash, checkPassword, hashPassword, needsRehash } from './password';
+import type { PasswordCheck } from './password';
+import { checkRegistration, lookalikeKey } from './registration_rules';
 import type { SessionStore } from './session_store';
 
 export const LOGIN_FAILED_MESSAGE = 'Your username or password is incorrect';
@@ -22,6 +24,15 @@ export interface AccountServiceOptions {
   sessions: SessionStore;
   throttle?: LoginThrottle;
   sleep?: (ms: number) => Promise<void>;
+  /** How a typed password is checked against a stored one; tests count the checks. */
+  checkPassword?: (stored: string, typed: string) => Promise<PasswordCheck>;
+}
+
+/** A sign-in refused before its check: too many attempts at this name just now. */
+export class SignInThrottled extends Error {
+  constructor(readonly retryAfterMs: number) {
+    super('Too many sign-in attempts');
+  }
 }
 
 const defaultSleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
@@ -32,6 +43,7 @@ export class AccountService {
   private readonly sessions: SessionStore;
   private readonly throttle: LoginThrottle;
   private readonly sleep: (ms: number) => Promise<void>;
+  private readonly checkPassword: (stored: string, typed: string) => Promise<PasswordCheck>;
   private readonly dummy = new DummyHash();
 
   constructor(options: AccountServiceOptions) {
@@ -39,6 +51,7 @@ export class AccountService {
     this.sessions = options.sessions;
     this.throttle = options.throttle ?? new LoginThrottle();
     this.sleep = options.sleep ?? defaultSleep;
+    this.checkPassword = options.checkPassword ?? checkPassword;
   }
 
   accounts(): AccountRecord[] {
@@ -47,18 +60,21 @@ export class AccountService {
 
   /**
    * The first account in store order whose username matches without regard to case and
-   * whose stored password verifies. Undefined when there is none.
+   * whose stored password verifies. Undefined when there is none; throws SignInThrottled when
+   * the name has had too many attempts just now.
    */
   async login({ username, password }: LoginRequest): Promise<SessionResponse | undefined> {
     const key = usernameKey(username);
-    const delay = this.throttle.delayFor(key);
-    if (delay > 0) await this.sleep(delay);
+    // Reserved before any await: an attempt counts before its hash is checked.
+    const reservation = this.throttle.reserve(key);
+    if (reservation.kind === 'refused') throw new SignInThrottled(reservation.retryAfterMs);
+    if (reservation.ms > 0) await this.sleep(reservation.ms);
 
     let hashed = false;
     let match: AccountRecord | undefined;
     for (const account of this.accounts()) {
       if (account.password === null || usernameKey(account.username) !== key) continue;
-      const check = await checkPassword(account.password, password);
+      const check = await this.checkPassword(account.password, password);
       hashed ||= check.hashed;
       if (check.matches) {
         match = account;
@@ -67,15 +83,32 @@ export class AccountService {
     }
     // A miss costs one hash check, whether or not the name exists.
     if (!hashed) await this.dummy.burn(password);
-    if (match === undefined) {
-      this.throttle.recordFailure(key);
-      return undefined;
-    }
+    if (match === undefined) return undefined;
     this.throttle.recordSuccess(key);
-    return this.sessionFor(match);
+    return this.sessionFor(await this.rehashed(match, password));
+  }
+
+  /**
+   * The account with its password hashed again when the stored form is plain text or weaker
+   * than ours. Not a password change: the account's other sessions hold.
+   */
+  private async rehashed(account: AccountRecord, typed: string): Promise<AccountRecord> {
+    const old = account.password;
+    if (old === null || !needsRehash(old)) return account;
+    const stored = await hashPassword(typed);
+    return this.store.transaction(() => {
+      const current = this.store.get(ACCOUNT_COLLECTION, account.id);
+      // Changed meanwhile (a new password, say): that one stands.
+      if (current === undefined || readAccount(current).password !== old) return account;
+      const updated = this.store.update(ACCOUNT_COLLECTION, account.id, { password: stored });
+      if (updated === undefined) return account;
+      this.sessions.rehashed(account.id, old, stored);
+      return readAccount(updated);
+    });
   }
 
   async register(request: RegisterRequest): Promise<SessionResponse> {
+    checkRegistration(request);
     const stored = await hashPassword(request.password);
     const document: AccountDocument = {
       username: request.username,
@@ -87,12 +120,15 @@ export class AccountService {
       expirationTime: null,
     };
     const key = usernameKey(request.username);
+    const lookalike = lookalikeKey(request.username);
+    const taken = (a: AccountRecord) =>
+      usernameKey(a.username) === key || lookalikeKey(a.username) === lookalike;
     // The name test and the insert commit together, so two registrations cannot both win.
     const created = this.store.transaction(() => {
       if (this.store.get(SERVER_COLLECTION, request.serverDocumentID) === undefined) {
         throw new HttpError('bad_request', 'Unknown game server');
       }
-      if (this.accounts().some((a) => usernameKey(a.username) === key)) {
+      if (this.accounts().some(taken)) {
         throw new HttpError('conflict', USERNAME_TAKEN_MESSAGE);
       }
       return this.store.add(ACCOUNT_COLLECTION, document);

@@ -20,6 +20,20 @@ export function isArgon2Hash(stored: string): boolean {
   }
 }
 
+/**
+ * True when a stored password should be hashed again on its next successful sign-in: legacy
+ * plain text, or an argon2 hash made with another variant or weaker costs than ours.
+ */
+export function needsRehash(stored: string): boolean {
+  if (!isArgon2Hash(stored)) return true;
+  const used = parseOptions(stored);
+  return (
+    used.algorithm !== HASH_OPTIONS.algorithm ||
+    used.memoryCost < (HASH_OPTIONS.memoryCost ?? 0) ||
+    used.timeCost < (HASH_OPTIONS.timeCost ?? 0)
+  );
+}
+
 function sha256(text: string): Buffer {
   return crypto.createHash('sha256').update(text, 'utf8').digest();
 }

@@ -1,5 +1,6 @@
 import type { FastifyPluginAsync } from 'fastify';
 import fp from 'fastify-plugin';
+import type { SessionLimits } from '../settings';
 import { SessionStore } from './session_store';
 
 declare module 'fastify' {
@@ -9,8 +10,8 @@ declare module 'fastify' {
   }
 }
 
-const sessions: FastifyPluginAsync = async (app) => {
-  app.decorate('sessions', new SessionStore(app.db, app.store));
+const sessions: FastifyPluginAsync<{ limits: SessionLimits }> = async (app, { limits }) => {
+  app.decorate('sessions', new SessionStore(app.db, app.store, { limits }));
 };
 
 export const sessionsPlugin = fp(sessions, {

@@ -1,6 +1,7 @@
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
 import type { AddResponse, CollectionResponse, DocumentSnapshot } from '@vyrm/protocol/documents';
 import { DOCUMENTS_PREFIX } from '@vyrm/protocol/documents';
+import { parsePath } from '@vyrm/protocol/paths';
 import { sessionOf } from '../plugins/request_helpers';
 
 /** The path after the prefix, exactly as sent: no decoding, so "%2F" cannot smuggle a segment. */
@@ -10,8 +11,14 @@ function rawPath(request: FastifyRequest): string {
   return (end === -1 ? url : url.slice(0, end)).slice(DOCUMENTS_PREFIX.length + 1);
 }
 
+function isRespawnWrite(request: FastifyRequest): boolean {
+  const parsed = parsePath(rawPath(request));
+  return parsed.ok && parsed.value.collection === 'respawn';
+}
+
 export const documentRoutes: FastifyPluginAsync = async (app) => {
   const { documents, sessions } = app;
+  const respawnWriteLimit = { onRequest: app.requestLimits.hook('respawnWrite', isRespawnWrite) };
 
   app.get(
     `${DOCUMENTS_PREFIX}/*`,
@@ -21,13 +28,21 @@ export const documentRoutes: FastifyPluginAsync = async (app) => {
     },
   );
 
-  app.post(`${DOCUMENTS_PREFIX}/*`, async (request, reply): Promise<AddResponse> => {
-    const added = documents.add(rawPath(request), request.body, sessionOf(request, sessions));
-    reply.status(201);
-    return { id: added.id, path: added.path };
-  });
+  app.post(
+    `${DOCUMENTS_PREFIX}/*`,
+    respawnWriteLimit,
+    async (request, reply): Promise<AddResponse> => {
+      const added = documents.add(rawPath(request), request.body, sessionOf(request, sessions));
+      reply.status(201);
+      return { id: added.id, path: added.path };
+    },
+  );
 
-  app.patch(`${DOCUMENTS_PREFIX}/*`, async (request): Promise<DocumentSnapshot> => {
-    return documents.update(rawPath(request), request.body, sessionOf(request, sessions));
-  });
+  app.patch(
+    `${DOCUMENTS_PREFIX}/*`,
+    respawnWriteLimit,
+    async (request): Promise<DocumentSnapshot> => {
+      return documents.update(rawPath(request), request.body, sessionOf(request, sessions));
+    },
+  );
 };

@@ -5,7 +5,8 @@ import { requireSession } from '../plugins/request_helpers';
 import { parseWith } from '../validation';
 
 export const pushRoutes: FastifyPluginAsync = async (app) => {
-  app.post(PUSH_SEND_PATH, async (request): Promise<PushSendResponse> => {
+  const limit = { onRequest: app.requestLimits.hook('push') };
+  app.post(PUSH_SEND_PATH, limit, async (request): Promise<PushSendResponse> => {
     const session = requireSession(request, app.sessions);
     return app.push.send(session, parseWith(pushSendBodySchema, request.body));
   });

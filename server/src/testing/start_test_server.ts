@@ -4,7 +4,7 @@ import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { buildApp } from '../app';
 import type { BuildOptions } from '../app';
-import { DEFAULT_APP_DIST, DEFAULT_HTTP_LIMITS, DEFAULT_MAP_DATA_PATH } from '../settings';
+import { DEFAULT_APP_DIST, DEFAULT_MAP_DATA_PATH, readSettings } from '../settings';
 import type { Settings } from '../settings';
 
 export interface TestServerOptions {
@@ -39,6 +39,8 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
   const ownDir = options.dataDir === undefined;
   const dataDir = options.dataDir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'vyrm-test-'));
   const settings: Settings = {
+    // The documented defaults of every limit; a test lowers the one it checks.
+    ...readSettings({}),
     host: '127.0.0.1',
     port: 0,
     dataDir,
@@ -47,7 +49,6 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
     seedDemo: options.seedDemo ?? true,
     adminToken: undefined,
     appOrigins: ['https://localhost', 'capacitor://localhost'],
-    http: DEFAULT_HTTP_LIMITS,
     ...options.settings,
   };
   const removeOwnDir = () => {
