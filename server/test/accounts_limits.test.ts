@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { RateLimits } from '../src/settings';
-import { admin, call, freshServerForEachTest, respawn, serverIds } from './helper';
+import { admin, call, epochClock, freshServerForEachTest, respawn, serverIds } from './helper';
 import type { Answer, TestServer } from './helper';
 
 const OPEN = { perAddress: 10_000, total: 10_000 };
@@ -42,6 +42,8 @@ describe.each([
 ])('request limits %s', (_name, limit) => {
   describe.each(Object.keys(sends) as Array<keyof RateLimits>)('on %s', (name) => {
     const server = freshServerForEachTest({
+      // The respawn bodies carry times near the epoch.
+      now: epochClock,
       settings: { rateLimits: { ...openLimits, [name]: limit } },
     });
 
@@ -71,6 +73,8 @@ describe.each([
 
 describe('request limits on documents', () => {
   const server = freshServerForEachTest({
+    // The respawn bodies carry times near the epoch.
+    now: epochClock,
     settings: { rateLimits: { ...openLimits, respawnWrite: { perAddress: 1, total: 1 } } },
   });
 
