@@ -23,9 +23,15 @@ const LARGE_RESPAWN_DOCUMENTS = 5000;
 const LOGIN_GUESSES = 200;
 const LOGIN_WINDOW_MS = 60_000;
 const SLOW_BODY_GIVE_UP_MS = 30_000;
-/** Settings lowered for speed; passed to the server explicitly and printed. */
+/**
+ * Settings passed to the server explicitly and printed: the request timeout lowered for speed,
+ * and the per-address sign-in limit opened, as every client here shares 127.0.0.1 and the
+ * per-name throttle is what the burst measures.
+ */
 const SERVER_SETTINGS: Record<string, string> = {
   REQUEST_TIMEOUT_MS: process.env['REQUEST_TIMEOUT_MS'] ?? '10000',
+  LOGIN_LIMIT_PER_ADDRESS: process.env['LOGIN_LIMIT_PER_ADDRESS'] ?? '100000',
+  LOGIN_LIMIT_TOTAL: process.env['LOGIN_LIMIT_TOTAL'] ?? '100000',
 };
 
 interface Server {
