@@ -16,7 +16,7 @@ import type {
 } from '../../../platform/ports/cloud_store';
 import { LocalStorageService, StorageKeys } from '../../../services/local_storage_service';
 import { localStoreSessionToken } from '../../../services/session_token_source';
-import { actionWhenPressAlarm, channelsWithAlarm, isAlarmSet } from '../../../shared/alarm_commons';
+import { actionWhenPressAlarm, channelsWithAlarm } from '../../../shared/alarm_commons';
 import { ValueNotifier } from '../../../shared/value_notifier';
 import type { ClockFrame } from './clock_frame';
 import { noticeBody, noticeText, pushSendUrl } from './push_notice';
@@ -317,11 +317,6 @@ export class HomeScreenV2Bloc extends BaseBloc {
         // Not reported.
       }
     }
-  }
-
-  /** Whether an alarm is stored for the record's channel; asks the store to catch up first. */
-  isAlarmSet(record: ChannelRespawnTimeModel): boolean {
-    return isAlarmSet(record);
   }
 
   /** Sets or cancels the channel's alarm: none without a time, true when set, false when cancelled. */
