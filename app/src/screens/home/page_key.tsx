@@ -1,4 +1,4 @@
-import { useSyncExternalStore } from 'react';
+import { useEffect, useState } from 'react';
 import type { ReactNode } from 'react';
 import { IonToast } from '@ionic/react';
 import { cssColor } from '../../shared/colors';
@@ -24,12 +24,12 @@ interface OverlayState {
 }
 
 /**
- * The home page's message host: the page's actions show snack bars and the number picker
- * through it without re-rendering the page; render `<HomePageOverlays pageKey={…} />` once.
+ * The home page's message host. Channel rows get it to show snack bars and the number picker
+ * on the page without re-rendering the page; render `<HomePageOverlays pageKey={…} />` once.
  */
 export class PageKey {
   private state: OverlayState = { snackBar: undefined, picker: undefined };
-  private readonly listeners = new Set<() => void>();
+  private listener: ((state: OverlayState) => void) | undefined;
   private nextId = 1;
 
   /** Shows a short message at the bottom of the page in white on `background` (ARGB). */
@@ -46,13 +46,13 @@ export class PageKey {
   }
 
   /** @internal for HomePageOverlays */
-  readonly subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
-
-  /** @internal for HomePageOverlays */
-  readonly overlays = (): OverlayState => this.state;
+  attach(listener: (state: OverlayState) => void): () => void {
+    this.listener = listener;
+    listener(this.state);
+    return () => {
+      if (this.listener === listener) this.listener = undefined;
+    };
+  }
 
   /** @internal */
   closeSnackBar(id: number): void {
@@ -69,17 +69,15 @@ export class PageKey {
 
   private set(state: OverlayState): void {
     this.state = state;
-    for (const listener of [...this.listeners]) listener();
+    this.listener?.(state);
   }
 }
 
 /** The snack bar and the number picker of one page. */
 export function HomePageOverlays({ pageKey }: { pageKey: PageKey }): ReactNode {
-  const { snackBar, picker } = useSyncExternalStore(
-    pageKey.subscribe,
-    pageKey.overlays,
-    pageKey.overlays,
-  );
+  const [state, setState] = useState<OverlayState>({ snackBar: undefined, picker: undefined });
+  useEffect(() => pageKey.attach(setState), [pageKey]);
+  const { snackBar, picker } = state;
   return (
     <>
       {snackBar && (
