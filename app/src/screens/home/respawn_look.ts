@@ -32,8 +32,11 @@ export interface RespawnLookInput {
   dayText?: (respawn: LocalDateTime, tick: LocalDateTime) => string;
 }
 
+const arrangedTexts: string[] = [];
+
+/** Counts are small and repeat every second, so each text is built once. */
 function arrangedText(count: number): string {
-  return `Auto arranged ${count} times`;
+  return (arrangedTexts[count] ??= `Auto arranged ${count} times`);
 }
 
 const SECONDS_PER_HOUR = 3600;
@@ -49,17 +52,6 @@ export function lookChanged(before: RespawnLook, now: RespawnLook): boolean {
     before.barEndMs !== now.barEndMs ||
     before.alarmSet !== now.alarmSet
   );
-}
-
-/** "Dead" under a second left, the countdown within the hour, else the time of day. */
-function trailingText(
-  seconds: number,
-  countdown: string,
-  dayText: () => string,
-): { text: string; color: number } {
-  if (seconds <= 0) return { text: 'Dead', color: RED };
-  if (seconds < SECONDS_PER_HOUR) return { text: countdown, color: ORANGE };
-  return { text: dayText(), color: GREEN };
 }
 
 /** Everything a row or card shows of a respawn, derived from its time, cycle and the tick. */
@@ -84,11 +76,13 @@ export function respawnLook({
   const arranged = arrangedTime(time, cycleMinutes, now);
   const dif = arranged.time.difference(now);
   const countdown = countdownText(dif);
-  const trailing = trailingText(wholeSeconds(dif), countdown, () => dayText(arranged.time, now));
+  const seconds = wholeSeconds(dif);
+  // "Dead" under a second left, the countdown within the hour, else the time of day.
+  const within = seconds > 0 && seconds < SECONDS_PER_HOUR;
   return {
     arranged: arrangedText(arranged.times),
-    time: trailing.text,
-    timeColor: trailing.color,
+    time: within ? countdown : seconds <= 0 ? 'Dead' : dayText(arranged.time, now),
+    timeColor: within ? ORANGE : seconds <= 0 ? RED : GREEN,
     countdown,
     progress: progressOf(dif),
     barEndMs: arranged.time.millisecondsSinceEpoch,

@@ -11,7 +11,8 @@ export type Clock = ValueNotifier<ClockFrame>;
  */
 export class ClockView<T> {
   private readonly listeners = new Set<() => void>();
-  private last: { frame: ClockFrame; value: T } | undefined;
+  private lastFrame: ClockFrame | undefined;
+  private lastValue: T | undefined;
   private heard: T | undefined;
 
   constructor(
@@ -22,8 +23,11 @@ export class ClockView<T> {
 
   /** The view at a tick; the last one is remembered. */
   at = (frame: ClockFrame): T => {
-    if (this.last?.frame !== frame) this.last = { frame, value: this.derive(frame) };
-    return this.last.value;
+    if (this.lastFrame !== frame || this.lastValue === undefined) {
+      this.lastValue = this.derive(frame);
+      this.lastFrame = frame;
+    }
+    return this.lastValue;
   };
 
   get value(): T {

@@ -72,9 +72,30 @@ export function arrangedTime(
   cycleMinutes: number,
   now: LocalDateTime,
 ): ArrangedTime {
-  if (!time.isBefore(now)) return { time, times: 0 };
-  const step = cycleMinutes * MICROSECONDS_PER_MINUTE + AUTO_ADVANCE_EXTRA;
+  const times = arrangedSteps(time, cycleMinutes, now);
+  return { time: times === 0 ? time : time.add(times * stepOf(cycleMinutes)), times };
+}
+
+function stepOf(cycleMinutes: number): Microseconds {
+  return cycleMinutes * MICROSECONDS_PER_MINUTE + AUTO_ADVANCE_EXTRA;
+}
+
+/** How many cycles `arrangedTime` moves a time on by; 0 for a time not before `now`. */
+export function arrangedSteps(
+  time: LocalDateTime,
+  cycleMinutes: number,
+  now: LocalDateTime,
+): number {
+  if (!time.isBefore(now)) return 0;
   // The number of steps the rule describes, without looping through a long absence.
-  const times = Math.ceil(now.difference(time) / step);
-  return { time: time.add(times * step), times };
+  return Math.ceil(now.difference(time) / stepOf(cycleMinutes));
+}
+
+/** Time left until the arranged time, counted without building it: the clock asks every second. */
+export function arrangedTimeLeft(
+  time: LocalDateTime,
+  cycleMinutes: number,
+  now: LocalDateTime,
+): Microseconds {
+  return time.difference(now) + arrangedSteps(time, cycleMinutes, now) * stepOf(cycleMinutes);
 }

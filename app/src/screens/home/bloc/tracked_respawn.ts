@@ -2,7 +2,7 @@ import type { ChannelModel } from '../../../model/channel_model';
 import type { ChannelRespawnTimeModel } from '../../../model/channel_respawn_time_model';
 import type { LocalDateTime, Microseconds } from '../../../model/local_date_time';
 import type { MapModel } from '../../../model/map_model';
-import { arrangedTime, isWithinTheHour } from './respawn_clock';
+import { arrangedTimeLeft, isWithinTheHour } from './respawn_clock';
 
 /** A respawn record with the channel it belongs to and that channel's map, if known. */
 export interface TrackedRespawn {
@@ -55,7 +55,7 @@ export function cycleOf(entry: TrackedRespawn): number {
 export function timeLeftOf(entry: TrackedRespawn, now: LocalDateTime): Microseconds | undefined {
   const time = entry.record.next_respawn_time;
   if (time === undefined) return undefined;
-  return arrangedTime(time, cycleOf(entry), now).time.difference(now);
+  return arrangedTimeLeft(time, cycleOf(entry), now);
 }
 
 /** The entries with less than an hour left, soonest first; equal times keep list order. */
