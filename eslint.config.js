@@ -69,16 +69,5 @@ export default tseslint.config(
       'import-x/no-restricted-paths': ['error', { zones }],
     },
   },
-  // TEMPORARY, removed at merge: the home view still reads the local store itself until it
-  // goes through its bloc; every other zone stays in force for it.
-  {
-    files: ['app/src/screens/home/home_screen_v2.tsx'],
-    rules: {
-      'import-x/no-restricted-paths': [
-        'error',
-        { zones: zones.filter((zone) => zone !== viewsUseNoConcreteServices) },
-      ],
-    },
-  },
   prettier,
 );

@@ -127,6 +127,12 @@ export function isAlarmSet(record: ChannelRespawnTimeModel): boolean {
   return getListAlarmBoss().some((alarm) => alarm.channelDocumentID === record.channel_document_id);
 }
 
+/** The channels with an alarm stored; like `isAlarmSet`, it asks for a reload without waiting. */
+export function channelsWithAlarm(): Set<string | undefined> {
+  requestReload();
+  return new Set(getListAlarmBoss().map((alarm) => alarm.channelDocumentID));
+}
+
 export interface AlarmToggle {
   map: MapModel;
   channel: ChannelModel;

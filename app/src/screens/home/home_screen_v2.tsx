@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useMemo, useRef, useState } from 'react';
 import type { ReactNode } from 'react';
 import {
   IonAlert,
@@ -16,15 +16,17 @@ import {
 } from '@ionic/react';
 import { informationCircle, logOut, mail } from 'ionicons/icons';
 import { BaseView } from '../../base/base_view';
+import type { ChannelModel } from '../../model/channel_model';
 import type { MapModel } from '../../model/map_model';
-import { LocalStorageService, StorageKeys } from '../../services/local_storage_service';
 import { startBanner } from '../../shared/banner';
 import { cssColor } from '../../shared/colors';
 import { useScreenContext } from '../../shell/screen_navigator';
 import { useServices } from '../../shell/services_context';
 import { HomeScreenV2Bloc } from './bloc/home_screen_v2_bloc';
 import { factionColor } from './bloc/respawn_clock';
-import { ChannelItem } from './channel_item';
+import { alarmSnackBar } from './alarm_action';
+import { ChannelItem, channelsOfMap, MIN_LEFT_PICKER } from './channel_item';
+import type { ChannelActions } from './channel_item';
 import { HomePageOverlays, PageKey } from './page_key';
 import { UpcomingStrip } from './upcoming_strip';
 import './home_screen_v2.css';
@@ -55,6 +57,8 @@ export function HomeScreenV2(): ReactNode {
 function HomePage({ bloc }: { bloc: HomeScreenV2Bloc }): ReactNode {
   const [pageKey] = useState(() => new PageKey());
   const [dialog, setDialog] = useState<'about' | 'logout' | undefined>(undefined);
+  const actions = useMemo(() => channelActions(bloc, pageKey), [bloc, pageKey]);
+  const recordOf = (channel: ChannelModel) => bloc.respawnRecordOf(channel.documentID);
 
   const logout = (): void => {
     bloc.logout();
@@ -77,15 +81,31 @@ function HomePage({ bloc }: { bloc: HomeScreenV2Bloc }): ReactNode {
         </IonToolbar>
       </IonHeader>
       <IonContent className="home-content">
-        <UpcomingStrip bloc={bloc} />
+        <UpcomingStrip clock={bloc.clock} respawns={bloc.respawns} />
         <h2 className="map-list-heading">Map List</h2>
         {bloc.mapData.map((map, index) => (
-          <MapEntry key={map.id ?? `index-${index}`} map={map} pageKey={pageKey} />
+          <section key={map.id ?? `index-${index}`} className="map-entry" aria-label={map.mapName}>
+            <h3 className="map-title" style={{ color: cssColor(factionColor(map.faction)) }}>
+              {map.mapName}
+            </h3>
+            <ChannelItem
+              map={map}
+              channels={channelsOfMap(bloc.channelData, map.id)}
+              recordOf={recordOf}
+              editor={bloc.isEditor}
+              clock={bloc.clock}
+              {...actions}
+            />
+          </section>
         ))}
         <div className="home-bottom-space" />
       </IonContent>
       <HomePageOverlays pageKey={pageKey} />
-      <AboutDialog isOpen={dialog === 'about'} onClose={() => setDialog(undefined)} />
+      <AboutDialog
+        isOpen={dialog === 'about'}
+        version={bloc.appVersionName}
+        onClose={() => setDialog(undefined)}
+      />
       <IonAlert
         isOpen={dialog === 'logout'}
         message="Do you want to logout?"
@@ -99,27 +119,34 @@ function HomePage({ bloc }: { bloc: HomeScreenV2Bloc }): ReactNode {
   );
 }
 
-/** One map: its title in the faction's colour, then its channels. */
-function MapEntry({ map, pageKey }: { map: MapModel; pageKey: PageKey }): ReactNode {
-  return (
-    <section className="map-entry" aria-label={map.mapName}>
-      <h3 className="map-title" style={{ color: cssColor(factionColor(map.faction)) }}>
-        {map.mapName}
-      </h3>
-      <ChannelItem map={map} pageKey={pageKey} />
-    </section>
-  );
+/** What the rows' actions do: each works on the channel's record as the bloc has it then. */
+function channelActions(bloc: HomeScreenV2Bloc, pageKey: PageKey): ChannelActions {
+  return {
+    onMinLeft: (_map: MapModel, channel: ChannelModel) => {
+      const record = bloc.recordOf(channel);
+      void pageKey.pickNumber(MIN_LEFT_PICKER).then((minutes) => {
+        if (minutes !== undefined) void bloc.minutesLeft(record, minutes);
+      });
+    },
+    onNotAvailable: (_map, channel) => void bloc.updateDateTime(bloc.recordOf(channel), undefined),
+    onNotify: (_map, channel) => void bloc.sendMessage(bloc.recordOf(channel)),
+    onAlarm: (map, channel) => {
+      const message = alarmSnackBar(
+        bloc.actionWhenPressAlarm(map, channel, bloc.recordOf(channel)),
+      );
+      pageKey.showSnackBar(message.text, message.background);
+    },
+  };
 }
 
-function AboutDialog({ isOpen, onClose }: { isOpen: boolean; onClose: () => void }): ReactNode {
+interface AboutDialogProps {
+  isOpen: boolean;
+  version: string;
+  onClose: () => void;
+}
+
+function AboutDialog({ isOpen, version, onClose }: AboutDialogProps): ReactNode {
   const services = useServices();
-  let version = '';
-  try {
-    const stored = LocalStorageService.getFromDisk(StorageKeys.appVersionName);
-    version = typeof stored === 'string' ? stored : '';
-  } catch {
-    version = '';
-  }
   return (
     <IonModal isOpen={isOpen} onDidDismiss={onClose} className="about-dialog" aria-label="About">
       <IonList lines="none">

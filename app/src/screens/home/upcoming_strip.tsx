@@ -1,12 +1,17 @@
-import { memo, useCallback, useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { memo, useEffect, useMemo, useRef, useState } from 'react';
 import type { ReactNode, RefObject } from 'react';
 import type { ChannelRespawnTimeModel } from '../../model/channel_respawn_time_model';
-import type { LocalDateTime } from '../../model/local_date_time';
 import { cssColor } from '../../shared/colors';
-import type { ValueNotifier } from '../../shared/value_notifier';
-import type { HomeScreenV2Bloc } from './bloc/home_screen_v2_bloc';
+import { barAnimation } from './bar_animation';
+import { factionColor } from './bloc/respawn_clock';
+import { cycleOf, dueWithinTheHour } from './bloc/tracked_respawn';
+import type { TrackedRespawn } from './bloc/tracked_respawn';
+import { ClockText } from './clock_text';
+import { lookChanged, respawnLook } from './respawn_look';
+import type { RespawnLook } from './respawn_look';
 import { ORANGE } from './time_text';
-import { barAnimation, barKey, StyleSlot, TextSlot, useClockPaint } from './use_clock_paint';
+import { ClockView, useClockView } from './use_clock';
+import type { Clock } from './use_clock';
 
 export const STRIP_CARD_HEIGHT = 170;
 
@@ -26,41 +31,37 @@ function cardKey(record: ChannelRespawnTimeModel): number {
   return key;
 }
 
-function sameRecords(
-  a: readonly ChannelRespawnTimeModel[],
-  b: readonly ChannelRespawnTimeModel[],
-): boolean {
+function sameEntries(a: readonly TrackedRespawn[], b: readonly TrackedRespawn[]): boolean {
   if (a.length !== b.length) return false;
   for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false;
   return true;
 }
 
 /**
- * The list of the last tick, kept as the same array while it holds the same records in the
- * same order, so the strip re-renders only when a card comes, goes or moves.
+ * The entries due within the hour at each tick, kept as the same array while they are the
+ * same entries in the same order, so the strip re-renders only when a card comes, goes or moves.
  */
-function useUpcoming(bloc: HomeScreenV2Bloc): readonly ChannelRespawnTimeModel[] {
-  const shown = useRef<readonly ChannelRespawnTimeModel[]>(bloc.channelRespawnTimeDataSort);
-  const subscribe = useCallback(
-    (onChange: () => void) => {
-      bloc.valueNotifier.addListener(onChange);
-      return () => bloc.valueNotifier.removeListener(onChange);
-    },
-    [bloc],
-  );
-  const snapshot = useCallback(() => {
-    const latest = bloc.channelRespawnTimeDataSort;
-    if (!sameRecords(shown.current, latest)) shown.current = latest;
-    return shown.current;
-  }, [bloc]);
-  return useSyncExternalStore(subscribe, snapshot, snapshot);
+function useUpcoming(clock: Clock, respawns: readonly TrackedRespawn[]): readonly TrackedRespawn[] {
+  const upcoming = useMemo(() => {
+    let shown: readonly TrackedRespawn[] = [];
+    return new ClockView(
+      clock,
+      (frame) => {
+        const due = dueWithinTheHour(respawns, frame.now);
+        if (!sameEntries(shown, due)) shown = due;
+        return shown;
+      },
+      (before, now) => before !== now,
+    );
+  }, [clock, respawns]);
+  return useClockView(upcoming, (due) => due);
 }
 
 /**
- * Which cards of the strip are in or near its visible part. A card out of sight is not
- * repainted every second, and is painted as it scrolls into view: the strip can hold every
- * channel of the server, of which a phone shows two. Without IntersectionObserver every card
- * counts as visible.
+ * Which cards of the strip are in or near its visible part. A card out of sight does not
+ * follow the clock, and catches up as it scrolls into view: the strip can hold every channel
+ * of the server, of which a phone shows two. Without IntersectionObserver every card counts
+ * as visible.
  */
 class CardVisibility {
   private observer: IntersectionObserver | undefined;
@@ -92,20 +93,26 @@ class CardVisibility {
   }
 }
 
+export interface UpcomingStripProps {
+  clock: Clock;
+  /** Every tracked respawn; the strip shows those due within the hour. */
+  respawns: readonly TrackedRespawn[];
+}
+
 /** The respawns due within the hour, soonest first; absent when there are none. */
-export function UpcomingStrip({ bloc }: { bloc: HomeScreenV2Bloc }): ReactNode {
-  const records = useUpcoming(bloc);
+export function UpcomingStrip({ clock, respawns }: UpcomingStripProps): ReactNode {
+  const due = useUpcoming(clock, respawns);
   const band = useRef<HTMLDivElement>(null);
   const [visibility] = useState(() => new CardVisibility(band));
   useEffect(() => () => visibility.disconnect(), [visibility]);
-  if (records.length === 0) return null;
+  if (due.length === 0) return null;
   return (
     <div ref={band} className="upcoming-strip" role="list" aria-label="Upcoming respawns">
-      {records.map((record) => (
+      {due.map((entry) => (
         <StripCard
-          key={cardKey(record)}
-          record={record}
-          notifier={bloc.valueNotifier}
+          key={cardKey(entry.record)}
+          entry={entry}
+          clock={clock}
           visibility={visibility}
         />
       ))}
@@ -113,85 +120,76 @@ export function UpcomingStrip({ bloc }: { bloc: HomeScreenV2Bloc }): ReactNode {
   );
 }
 
-function arrangedText(count: number): string {
-  return `Auto arranged ${count} times`;
-}
-
-/** The fill's top edge lies 170 - 170 x progress below the card's top. */
-function cardFillOf(respawnMs: number): string {
-  return barAnimation('strip-card-rise', respawnMs);
-}
-
-/** What changes on a card every second: the fill, the count and the countdown. */
-class CardPainter {
-  private readonly fill: StyleSlot;
-  private readonly arranged: TextSlot;
-  private readonly time: TextSlot;
-
-  constructor(nodes: {
-    fill: RefObject<HTMLElement | null>;
-    arranged: RefObject<HTMLElement | null>;
-    time: RefObject<HTMLElement | null>;
-  }) {
-    this.fill = new StyleSlot(nodes.fill, 'animation');
-    this.arranged = new TextSlot(nodes.arranged);
-    this.time = new TextSlot(nodes.time);
-  }
-
-  paint(record: ChannelRespawnTimeModel): void {
-    this.fill.showFor(barKey(record), cardFillOf);
-    this.arranged.showFor(record.numberOfTimesToArranged, arrangedText);
-    this.time.show(record.timeString ?? '');
-  }
-}
-
 interface StripCardProps {
-  record: ChannelRespawnTimeModel;
-  notifier: ValueNotifier<LocalDateTime>;
+  entry: TrackedRespawn;
+  clock: Clock;
   visibility: CardVisibility;
 }
 
-const StripCard = memo(function StripCard({
-  record,
-  notifier,
-  visibility,
-}: StripCardProps): ReactNode {
+const StripCard = memo(function StripCard({ entry, clock, visibility }: StripCardProps): ReactNode {
   const card = useRef<HTMLDivElement>(null);
-  const visible = useRef(true);
-  const fill = useRef<HTMLDivElement>(null);
-  const arranged = useRef<HTMLDivElement>(null);
-  const time = useRef<HTMLDivElement>(null);
-  const painter = useRef<CardPainter>(undefined);
-  painter.current ??= new CardPainter({ fill, arranged, time });
-  const paint = painter.current;
-
-  useClockPaint(notifier, () => {
-    if (visible.current) paint.paint(record);
-  });
+  const [visible, setVisible] = useState(true);
+  const look = useMemo(
+    () =>
+      new ClockView(
+        clock,
+        (frame) =>
+          respawnLook({
+            time: entry.record.next_respawn_time,
+            cycleMinutes: cycleOf(entry),
+            now: frame.now,
+            alarmSet: false,
+          }),
+        lookChanged,
+      ),
+    [clock, entry],
+  );
 
   useEffect(() => {
     const node = card.current;
     if (node === null) return undefined;
-    return visibility.watch(node, (now) => {
-      visible.current = now;
-      if (now) paint.paint(record);
-    });
-  }, [visibility, paint, record]);
+    return visibility.watch(node, setVisible);
+  }, [visibility]);
 
+  const { map, channel } = entry;
+  const mapColor = map === undefined ? UNKNOWN_MAP_COLOR : factionColor(map.faction);
   return (
     <div ref={card} className="strip-card" role="listitem" style={{ height: STRIP_CARD_HEIGHT }}>
-      <div ref={fill} className="strip-card-fill" aria-hidden="true" />
+      <CardFill look={look} active={visible} />
       <div className="strip-card-content">
-        <div
-          className="strip-card-map"
-          style={{ color: cssColor(record.factionColorValue ?? UNKNOWN_MAP_COLOR) }}
-        >
-          {record.mapName}
+        <div className="strip-card-map" style={{ color: cssColor(mapColor) }}>
+          {map?.mapName ?? ''}
         </div>
-        <div className="strip-card-channel">Channel {record.channel}</div>
-        <div ref={arranged} className="strip-card-arranged" />
-        <div ref={time} className="strip-card-time" style={{ color: cssColor(ORANGE) }} />
+        <div className="strip-card-channel">Channel {channel.channel}</div>
+        <CardArranged look={look} active={visible} />
+        <ClockText
+          as="div"
+          clock={clock}
+          textAt={(frame) => look.at(frame).countdown}
+          active={visible}
+          className="strip-card-time"
+          style={CARD_TIME_STYLE}
+        />
       </div>
     </div>
   );
 });
+
+const CARD_TIME_STYLE = { color: cssColor(ORANGE) };
+
+interface CardLeafProps {
+  look: ClockView<RespawnLook>;
+  active: boolean;
+}
+
+/** The fill's top edge lies 170 - 170 x progress below the card's top. */
+function CardFill({ look, active }: CardLeafProps): ReactNode {
+  const end = useClockView(look, (shown) => shown.barEndMs, active);
+  const animation = useMemo(() => barAnimation('strip-card-rise', end), [end]);
+  return <div className="strip-card-fill" aria-hidden="true" style={{ animation }} />;
+}
+
+function CardArranged({ look, active }: CardLeafProps): ReactNode {
+  const arranged = useClockView(look, (shown) => shown.arranged, active);
+  return <div className="strip-card-arranged">{arranged}</div>;
+}

@@ -1,7 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { ChannelModel } from '../../../src/model/channel_model';
-import { ChannelRespawnTimeModel } from '../../../src/model/channel_respawn_time_model';
-import { LocalDateTime } from '../../../src/model/local_date_time';
 import {
   MICROSECONDS_PER_MINUTE as MIN,
   MICROSECONDS_PER_SECOND as SEC,
@@ -14,7 +12,7 @@ import {
 } from '../../../src/screens/home/bloc/respawn_clock';
 import { channelsOfMap } from '../../../src/screens/home/channel_item';
 import { wrapInRange } from '../../../src/screens/home/number_picker';
-import { barAnimation, barKey } from '../../../src/screens/home/use_clock_paint';
+import { barAnimation } from '../../../src/screens/home/bar_animation';
 
 describe('factionColor', () => {
   it.each([
@@ -82,21 +80,13 @@ describe('channelsOfMap', () => {
   });
 });
 
-describe('barKey and barAnimation', () => {
+describe('barAnimation', () => {
   afterEach(() => {
     vi.useRealTimers();
   });
 
-  it('draws no bar until the clock knows the time left', () => {
-    const record = new ChannelRespawnTimeModel({
-      channel_document_id: 'c',
-      next_respawn_time: LocalDateTime.fromMillisecondsSinceEpoch(5_000_000),
-    });
-    expect(barAnimation('fill', barKey(record))).toBe('none');
-    record.dif = 0;
-    expect(barKey(record)).toBe(5_000_000);
-    record.next_respawn_time = undefined;
-    expect(barAnimation('fill', barKey(record))).toBe('none');
+  it('draws no bar without an end', () => {
+    expect(barAnimation('fill', undefined)).toBe('none');
   });
 
   it.each([

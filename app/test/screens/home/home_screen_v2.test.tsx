@@ -5,6 +5,7 @@ import { setupIonicReact } from '@ionic/react';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { LocalDateTime, MICROSECONDS_PER_MINUTE as MIN } from '../../../src/model/local_date_time';
 import { HomeScreenV2Bloc } from '../../../src/screens/home/bloc/home_screen_v2_bloc';
+import { dueWithinTheHour } from '../../../src/screens/home/bloc/tracked_respawn';
 import { HomeScreenV2 } from '../../../src/screens/home/home_screen_v2';
 import { LocalStorageService, StorageKeys } from '../../../src/services/local_storage_service';
 import { ScreenNavigator } from '../../../src/shell/screen_navigator';
@@ -87,7 +88,7 @@ async function feed(bloc: HomeScreenV2Bloc): Promise<void> {
     ]);
   });
   await tick();
-  expect(bloc.channelRespawnTimeDataSort).toHaveLength(1);
+  expect(dueWithinTheHour(bloc.respawns, bloc.clock.value.now)).toHaveLength(1);
 }
 
 const row = (channel: number): HTMLElement => {

@@ -8,6 +8,10 @@ import {
   MICROSECONDS_PER_SECOND as SEC,
 } from '../../../src/model/local_date_time';
 import { HomeScreenV2Bloc } from '../../../src/screens/home/bloc/home_screen_v2_bloc';
+import { cycleOf, dueWithinTheHour } from '../../../src/screens/home/bloc/tracked_respawn';
+import type { TrackedRespawn } from '../../../src/screens/home/bloc/tracked_respawn';
+import { respawnLook } from '../../../src/screens/home/respawn_look';
+import type { RespawnLook } from '../../../src/screens/home/respawn_look';
 import { LocalStorageService, StorageKeys } from '../../../src/services/local_storage_service';
 import { channelDoc, homeFixture, RESPAWN_PATH, respawnDoc } from './home_fixture';
 import type { HomeFixture, HomeFixtureOptions } from './home_fixture';
@@ -50,6 +54,28 @@ function record(b: HomeScreenV2Bloc, id: string): ChannelRespawnTimeModel {
   const found = b.channelRespawnTimeData.find((r) => r.documentID === id);
   if (found === undefined) throw new Error(`no record ${id}`);
   return found;
+}
+
+function tracked(b: HomeScreenV2Bloc, id: string): TrackedRespawn {
+  const found = b.respawns.find((entry) => entry.record.documentID === id);
+  if (found === undefined) throw new Error(`record ${id} is not tracked`);
+  return found;
+}
+
+/** What the views show of a record at the bloc's last tick. */
+function shown(b: HomeScreenV2Bloc, id: string): RespawnLook {
+  const entry = tracked(b, id);
+  return respawnLook({
+    time: entry.record.next_respawn_time,
+    cycleMinutes: cycleOf(entry),
+    now: b.clock.value.now,
+    alarmSet: false,
+  });
+}
+
+/** The strip's records at the bloc's last tick. */
+function upcoming(b: HomeScreenV2Bloc): (string | undefined)[] {
+  return dueWithinTheHour(b.respawns, b.clock.value.now).map((entry) => entry.record.documentID);
 }
 
 describe('HomeScreenV2Bloc start', () => {
@@ -118,18 +144,21 @@ describe('HomeScreenV2Bloc clock', () => {
     ['half a second ahead', SEC / 2, '00:00', 1.0, true, 0],
     ['exactly now', 0, '00:00', 1.0, true, 0],
     ['95 min past on a 30 min cycle', -95 * MIN, '26:20', 1 - (26 * 60 + 20) / 3600, true, 4],
-  ])('a time %s reads %s', async (_, offset, text, progress, upcoming, arranged) => {
+  ])('a time %s reads %s', async (_, offset, text, progress, due, arranged) => {
     const b = await start();
     emitChannels();
     fixture.cloud.emit(RESPAWN_PATH, [['added', respawnDoc('r1', 'ch1', T1.add(offset))]]);
     vi.advanceTimersByTime(1000);
-    const r = record(b, 'r1');
-    expect(r.timeString).toBe(text);
-    expect(r.valueProgress).toBeCloseTo(progress, 12);
-    expect(r.numberOfTimesToArranged).toBe(arranged);
-    expect(b.channelRespawnTimeDataSort.includes(r)).toBe(upcoming);
-    expect(r.next_respawn_time?.isBefore(T1)).toBe(false);
-    expect(b.valueNotifier.value.isAtSameMomentAs(T1)).toBe(true);
+    expect(b.clock.value.now.isAtSameMomentAs(T1)).toBe(true);
+    const look = shown(b, 'r1');
+    expect(look.countdown).toBe(text);
+    expect(look.progress).toBeCloseTo(progress, 12);
+    expect(look.arranged).toBe(`Auto arranged ${arranged} times`);
+    expect(look.barEndMs).toBeGreaterThanOrEqual(T1.millisecondsSinceEpoch);
+    expect(upcoming(b).includes('r1')).toBe(due);
+    // Moving a passed time on is a matter of display: the record and the cloud keep the report.
+    expect(record(b, 'r1').next_respawn_time?.isAtSameMomentAs(T1.add(offset))).toBe(true);
+    expect(fixture.cloud.writes).toEqual([]);
   });
 
   it('joins each record to its channel and map once and lists the soonest first', async () => {
@@ -143,27 +172,26 @@ describe('HomeScreenV2Bloc clock', () => {
       ['added', respawnDoc('mapless', 'ch9', T1.add(-50 * SEC))],
     ]);
     vi.advanceTimersByTime(1000);
-    expect(b.channelRespawnTimeDataSort.map((r) => r.documentID)).toEqual([
-      'soon',
-      'mapless',
-      'late',
+    expect(upcoming(b)).toEqual(['soon', 'mapless', 'late']);
+    const soon = tracked(b, 'soon');
+    expect([soon.channel.channel, soon.map?.mapName, cycleOf(soon)]).toEqual([
+      5,
+      'Gloamwood Hollow',
+      45,
     ]);
-    expect(record(b, 'soon')).toMatchObject({
-      channel: 5,
-      mapName: 'Gloamwood Hollow',
-      lifeCycle: 45,
-      factionColorValue: 0xff4caf50,
-    });
     // No map: cycle 0, so a passed time moves on in 20-second steps.
-    expect(record(b, 'mapless')).toMatchObject({
-      channel: 9,
-      mapName: '',
-      lifeCycle: 0,
-      factionColorValue: undefined,
-      numberOfTimesToArranged: 3,
-      timeString: '00:10',
+    const mapless = tracked(b, 'mapless');
+    expect([mapless.channel.channel, mapless.map, cycleOf(mapless)]).toEqual([9, undefined, 0]);
+    expect(shown(b, 'mapless')).toMatchObject({
+      arranged: 'Auto arranged 3 times',
+      countdown: '00:10',
     });
-    expect(record(b, 'none')).toMatchObject({ timeString: '', valueProgress: 0, dif: undefined });
+    expect(shown(b, 'none')).toMatchObject({
+      time: 'Not Available',
+      countdown: '',
+      progress: 0,
+      barEndMs: undefined,
+    });
   });
 
   it('leaves a record of an unknown channel unjoined and unmoved while the others update', async () => {
@@ -175,31 +203,29 @@ describe('HomeScreenV2Bloc clock', () => {
       ['added', respawnDoc('r1', 'ch1', T1.add(5 * MIN))],
     ]);
     vi.advanceTimersByTime(1000);
-    expect(record(b, 'ghost')).toMatchObject({
-      lifeCycle: undefined,
-      channel: undefined,
-      dif: undefined,
-      numberOfTimesToArranged: 0,
-    });
+    expect(b.respawns.map((entry) => entry.record.documentID)).toEqual(['r1']);
     expect(record(b, 'ghost').next_respawn_time?.isAtSameMomentAs(past)).toBe(true);
-    expect(record(b, 'r1').timeString).toBe('05:00');
-    expect(b.channelRespawnTimeDataSort.map((r) => r.documentID)).toEqual(['r1']);
+    expect(shown(b, 'r1').countdown).toBe('05:00');
+    expect(upcoming(b)).toEqual(['r1']);
 
     // Once its channel arrives it is joined and advanced at the next tick.
     fixture.cloud.emit('channel', [['added', channelDoc('nowhere', 2, 1)]]);
     vi.advanceTimersByTime(1000);
-    expect(record(b, 'ghost')).toMatchObject({ channel: 2, numberOfTimesToArranged: 1 });
-    expect(record(b, 'ghost').timeString).toBe('20:19');
+    expect(tracked(b, 'ghost').channel.channel).toBe(2);
+    expect(shown(b, 'ghost')).toMatchObject({
+      arranged: 'Auto arranged 1 times',
+      countdown: '20:19',
+    });
   });
 
   it('updates no record before the channels arrive, yet still publishes the time', async () => {
     const b = await start();
     fixture.cloud.emit(RESPAWN_PATH, [['added', respawnDoc('r1', 'ch1', T1.add(5 * MIN))]]);
     const heard: LocalDateTime[] = [];
-    b.valueNotifier.addListener(() => heard.push(b.valueNotifier.value));
+    b.clock.addListener(() => heard.push(b.clock.value.now));
     vi.advanceTimersByTime(2000);
-    expect(record(b, 'r1')).toMatchObject({ dif: undefined, timeString: undefined });
-    expect(b.channelRespawnTimeDataSort).toEqual([]);
+    expect(b.respawns).toEqual([]);
+    expect(upcoming(b)).toEqual([]);
     expect(heard.map((t) => t.millisecondsSinceEpoch - T0.getTime())).toEqual([1000, 2000]);
   });
 
@@ -212,20 +238,20 @@ describe('HomeScreenV2Bloc clock', () => {
     ]);
     vi.advanceTimersByTime(1000);
     const before = record(b, 'r1');
-    expect(before.numberOfTimesToArranged).toBe(4);
+    expect(shown(b, 'r1').arranged).toBe('Auto arranged 4 times');
+    const untouched = tracked(b, 'r2');
 
     const T2 = T1.add(SEC);
     fixture.cloud.emit(RESPAWN_PATH, [['modified', respawnDoc('r1', 'ch1', T2.add(10 * MIN))]]);
     const after = record(b, 'r1');
     expect(after).not.toBe(before);
-    expect(after).toMatchObject({
-      numberOfTimesToArranged: 0,
-      valueProgress: 0,
-      lifeCycle: undefined,
-    });
+    expect(shown(b, 'r1').arranged).toBe('Auto arranged 0 times');
     expect(b.channelRespawnTimeData.map((r) => r.documentID)).toEqual(['r2', 'r1']);
+    // The entry of an unchanged record is kept, so its views do not rebuild.
+    expect(tracked(b, 'r2')).toBe(untouched);
     vi.advanceTimersByTime(1000);
-    expect(after).toMatchObject({ timeString: '10:00', numberOfTimesToArranged: 0, channel: 1 });
+    expect(shown(b, 'r1')).toMatchObject({ countdown: '10:00', arranged: 'Auto arranged 0 times' });
+    expect(tracked(b, 'r1').channel.channel).toBe(1);
     expect(b.respawnRecordOf('ch1')).toBe(after);
 
     fixture.cloud.emit(RESPAWN_PATH, [['removed', respawnDoc('r1', 'ch1', undefined)]]);
@@ -241,15 +267,15 @@ describe('HomeScreenV2Bloc clock', () => {
     ]);
     vi.advanceTimersByTime(1000);
     expect(b.respawnRecordOf('ch1')?.documentID).toBe('a');
-    expect(record(b, 'b').timeString).toBe('02:00');
+    expect(shown(b, 'b').countdown).toBe('02:00');
   });
 
   it('stops its clock and live queries when the screen goes away', async () => {
     const b = await start();
     b.beforeDispose();
-    const last = b.valueNotifier.value;
+    const last = b.clock.value;
     vi.advanceTimersByTime(3000);
-    expect(b.valueNotifier.value).toBe(last);
+    expect(b.clock.value).toBe(last);
     expect(fixture.cloud.isListening('channel')).toBe(false);
     expect(fixture.cloud.isListening(RESPAWN_PATH)).toBe(false);
   });
@@ -310,6 +336,18 @@ describe('HomeScreenV2Bloc.sendMessage', () => {
     const f = await sendAt(offset, channelId);
     expect(f.sent).toEqual([]);
     expect(f.pushCalls).toEqual(['subscribe user_notify_boss_S1']);
+  });
+
+  it('speaks of a passed time as the clock shows it, moved on by the cycle', async () => {
+    const b = await start();
+    emitChannels();
+    fixture.cloud.emit(RESPAWN_PATH, [['added', respawnDoc('r1', 'ch1', T1.add(-95 * MIN))]]);
+    vi.advanceTimersByTime(1000);
+    await b.sendMessage(record(b, 'r1'));
+    expect(fixture.sent.map((s) => JSON.parse(s.body).notification.body)).toEqual([
+      'Channel 1 - 26 min(s) left (from Nyx)',
+    ]);
+    expect(fixture.cloud.writes).toEqual([]);
   });
 
   it('posts to the push host setting when there is one', async () => {

@@ -6,7 +6,7 @@ import { ChannelModel } from '../../../model/channel_model';
 import { ChannelRespawnTimeModel } from '../../../model/channel_respawn_time_model';
 import { isJsonMap } from '../../../model/json_reader';
 import type { JsonMap } from '../../../model/json_reader';
-import { LocalDateTime } from '../../../model/local_date_time';
+import { LocalDateTime, MICROSECONDS_PER_MINUTE } from '../../../model/local_date_time';
 import { MapModel } from '../../../model/map_model';
 import type { AppServices } from '../../../platform/ports/app_services';
 import type {
@@ -15,10 +15,13 @@ import type {
   Unsubscribe,
 } from '../../../platform/ports/cloud_store';
 import { LocalStorageService, StorageKeys } from '../../../services/local_storage_service';
-import { actionWhenPressAlarm, isAlarmSet } from '../../../shared/alarm_commons';
+import { actionWhenPressAlarm, channelsWithAlarm } from '../../../shared/alarm_commons';
 import { ValueNotifier } from '../../../shared/value_notifier';
+import type { ClockFrame } from './clock_frame';
 import { noticeBody, noticeText, pushSendUrl } from './push_notice';
-import { tickRecords } from './respawn_clock';
+import { arrangedTime } from './respawn_clock';
+import { cycleOf, trackRespawns } from './tracked_respawn';
+import type { TrackedRespawn } from './tracked_respawn';
 
 export const MAP_DATA_ASSET = 'assets/data/map_data.json';
 export const TICK_PERIOD_MS = 1000;
@@ -80,13 +83,13 @@ export class HomeScreenV2Bloc extends BaseBloc {
   /** The maps of the game, highest id first. */
   readonly mapData: MapModel[] = [];
   readonly channelData: ChannelModel[] = [];
-  /** Mutated in place by the clock. */
+  /** The records as the live query delivered them; the clock never changes them. */
   readonly channelRespawnTimeData: ChannelRespawnTimeModel[] = [];
-  /** Rebuilt at every tick: the records with less than an hour left, soonest first. */
-  channelRespawnTimeDataSort: ChannelRespawnTimeModel[] = [];
+  /** The records joined to their channel and map, rebuilt when a snapshot arrives. */
+  respawns: readonly TrackedRespawn[] = [];
   readonly account: AccountModel;
-  /** The device time as of the last tick; the countdown views follow it. */
-  readonly valueNotifier: ValueNotifier<LocalDateTime>;
+  /** The last tick; the countdown views derive what they show from it. */
+  readonly clock: ValueNotifier<ClockFrame>;
 
   private readonly topic: string | undefined;
   private readonly timer: ReturnType<typeof setInterval>;
@@ -98,7 +101,7 @@ export class HomeScreenV2Bloc extends BaseBloc {
   constructor(private readonly services: AppServices) {
     super();
     this.account = LocalStorageService.getUser() ?? new AccountModel();
-    this.valueNotifier = new ValueNotifier(LocalDateTime.now());
+    this.clock = new ValueNotifier(this.frameAt(LocalDateTime.now()));
     const serverId = this.account.serverDocumentID;
     this.topic = serverId === undefined || serverId === '' ? undefined : topicOfServer(serverId);
     if (this.topic !== undefined) {
@@ -134,6 +137,7 @@ export class HomeScreenV2Bloc extends BaseBloc {
     // Each snapshot reaches its list first; once both queries have delivered, every
     // snapshot of either ends in one notification.
     const delivered = (): void => {
+      this.retrack();
       if (channelsDelivered && respawnsDelivered && !this.disposed) this.notifyListeners();
     };
     this.unsubscribes.push(
@@ -168,17 +172,24 @@ export class HomeScreenV2Bloc extends BaseBloc {
     );
   }
 
-  /** One clock step: update the records, rebuild the strip list, publish the time. */
-  tick(): void {
-    const probe = (globalThis as TickProbeHost).vyrmHomeTickProbe;
-    probe?.('start');
-    this.channelRespawnTimeDataSort = tickRecords({
+  private retrack(): void {
+    this.respawns = trackRespawns({
       records: this.channelRespawnTimeData,
       channels: this.channelData,
       maps: this.mapData,
-      now: () => LocalDateTime.now(),
+      previous: this.respawns,
     });
-    this.valueNotifier.value = LocalDateTime.now();
+  }
+
+  private frameAt(now: LocalDateTime): ClockFrame {
+    return { now, alarmChannels: channelsWithAlarm() };
+  }
+
+  /** One clock step: publish the time and the stored alarms; the views derive the rest. */
+  tick(): void {
+    const probe = (globalThis as TickProbeHost).vyrmHomeTickProbe;
+    probe?.('start');
+    this.clock.value = this.frameAt(LocalDateTime.now());
     probe?.('end');
   }
 
@@ -195,6 +206,35 @@ export class HomeScreenV2Bloc extends BaseBloc {
       this.recordIndex = index;
     }
     return index.get(channelDocumentID);
+  }
+
+  /** The record a channel's actions work on: its first record, or a fresh one of no list. */
+  recordOf(channel: ChannelModel): ChannelRespawnTimeModel {
+    return (
+      this.respawnRecordOf(channel.documentID) ??
+      new ChannelRespawnTimeModel({ channel_document_id: channel.documentID })
+    );
+  }
+
+  /**
+   * The record with its time as the clock shows it at the last tick: a passed time moved on
+   * by its map's cycle. A record of an unknown channel keeps its time.
+   */
+  private asShown(record: ChannelRespawnTimeModel): ChannelRespawnTimeModel {
+    const time = record.next_respawn_time;
+    const entry = this.respawns.find((tracked) => tracked.record === record);
+    if (time === undefined || entry === undefined) return record;
+    const shown = arrangedTime(time, cycleOf(entry), this.clock.value.now).time;
+    if (shown === time) return record;
+    return new ChannelRespawnTimeModel({
+      channel_document_id: record.channel_document_id,
+      next_respawn_time: shown,
+    });
+  }
+
+  /** Records "Min Left": the respawn is that many minutes from now. */
+  minutesLeft(record: ChannelRespawnTimeModel, minutes: number): Promise<void> {
+    return this.updateDateTime(record, LocalDateTime.now().add(minutes * MICROSECONDS_PER_MINUTE));
   }
 
   /** Whether the signed-in account may record respawn times (role contains "editor"). */
@@ -230,7 +270,7 @@ export class HomeScreenV2Bloc extends BaseBloc {
   /** Posts a notice about the record's channel to the game server's topic; never fails. */
   async sendMessage(record: ChannelRespawnTimeModel): Promise<void> {
     const text = noticeText({
-      record,
+      record: this.asShown(record),
       channels: this.channelData,
       maps: this.mapData,
       account: this.account,
@@ -278,18 +318,31 @@ export class HomeScreenV2Bloc extends BaseBloc {
     }
   }
 
-  /** Whether an alarm is stored for the record's channel; asks the store to catch up first. */
-  isAlarmSet(record: ChannelRespawnTimeModel): boolean {
-    return isAlarmSet(record);
-  }
-
   /** Sets or cancels the channel's alarm: none without a time, true when set, false when cancelled. */
   actionWhenPressAlarm(
     map: MapModel,
     channel: ChannelModel,
     record: ChannelRespawnTimeModel,
   ): boolean | undefined {
-    return actionWhenPressAlarm({ map, channel, record, scheduler: this.services.alarmScheduler });
+    const answer = actionWhenPressAlarm({
+      map,
+      channel,
+      record: this.asShown(record),
+      scheduler: this.services.alarmScheduler,
+    });
+    // The rows show the change at once, not from the next tick on.
+    this.clock.value = this.frameAt(this.clock.value.now);
+    return answer;
+  }
+
+  /** The app's version as stored at start-up; empty when none is stored or it cannot be read. */
+  get appVersionName(): string {
+    try {
+      const stored = LocalStorageService.getFromDisk(StorageKeys.appVersionName);
+      return typeof stored === 'string' ? stored : '';
+    } catch {
+      return '';
+    }
   }
 
   /** A screen nobody sees does no work: the clock and both live queries stop. */

@@ -1,8 +1,5 @@
-import type { ChannelModel } from '../../../model/channel_model';
-import type { ChannelRespawnTimeModel } from '../../../model/channel_respawn_time_model';
 import type { LocalDateTime, Microseconds } from '../../../model/local_date_time';
 import { MICROSECONDS_PER_MINUTE, MICROSECONDS_PER_SECOND } from '../../../model/local_date_time';
-import type { MapModel } from '../../../model/map_model';
 
 export const CRIMSON_COLOR = 0xfff44336;
 export const CERULEAN_COLOR = 0xff4caf50;
@@ -53,93 +50,52 @@ export function progressOf(dif: Microseconds): number {
   return 1 - wholeSeconds(dif) / SECONDS_PER_HOUR;
 }
 
-/**
- * Copies channel number, map name, faction colour and cycle into a record not yet joined.
- * A record whose channel is unknown stays unjoined; it is tried again at the next tick.
- */
-export function joinRecord(
-  record: ChannelRespawnTimeModel,
-  channels: readonly ChannelModel[],
-  maps: readonly MapModel[],
-): void {
-  if (record.lifeCycle !== undefined) return;
-  const channel = channels.find((c) => c.documentID === record.channel_document_id);
-  if (channel === undefined) return;
-  record.channel = channel.channel;
-  const map = maps.find((m) => m.id === channel.map_id);
-  record.mapName = map?.mapName ?? '';
-  record.factionColorValue = map === undefined ? undefined : factionColor(map.faction);
-  record.lifeCycle = map?.lifeCycle ?? 0;
+/** Whether a span left is under the hour that the strip and the bars cover. */
+export function isWithinTheHour(dif: Microseconds): boolean {
+  return wholeMinutes(dif) < MINUTES_PER_HOUR;
+}
+
+export interface ArrangedTime {
+  /** The respawn time as the clock shows it: never before `now`. */
+  time: LocalDateTime;
+  /** How many cycles it was moved on by. */
+  times: number;
 }
 
 /**
- * Moves a passed time forward by whole steps of the cycle plus 20 seconds until it is no
- * longer before `now`; a time equal to `now` stays. Counted in `numberOfTimesToArranged`.
+ * A passed time moves on by whole steps of the cycle (minutes) plus 20 seconds until it is
+ * no longer before `now`; a time equal to `now` stays. Nothing is written: the stored time
+ * stays as reported, and the same time and clock always give the same answer.
  */
-export function autoAdvance(record: ChannelRespawnTimeModel, now: LocalDateTime): void {
-  const time = record.next_respawn_time;
-  if (time === undefined || record.lifeCycle === undefined || !time.isBefore(now)) return;
-  const step = record.lifeCycle * MICROSECONDS_PER_MINUTE + AUTO_ADVANCE_EXTRA;
-  const behind = now.difference(time);
-  // The number of loop rounds the rule describes, without looping through a long absence.
-  const steps = Math.ceil(behind / step);
-  record.numberOfTimesToArranged += steps;
-  record.next_respawn_time = time.add(steps * step);
-}
-
-/**
- * The per-record part of a tick. Unjoined records (channel unknown) are left as they are:
- * without a cycle they cannot be advanced, and nothing shows them.
- */
-export function updateRecord(
-  record: ChannelRespawnTimeModel,
-  channels: readonly ChannelModel[],
-  maps: readonly MapModel[],
+export function arrangedTime(
+  time: LocalDateTime,
+  cycleMinutes: number,
   now: LocalDateTime,
-): void {
-  joinRecord(record, channels, maps);
-  if (record.lifeCycle === undefined) return;
-  if (record.next_respawn_time === undefined) {
-    record.timeString = '';
-    record.valueProgress = 0.0;
-    record.dif = undefined;
-    return;
-  }
-  autoAdvance(record, now);
-  const dif = record.next_respawn_time.difference(now);
-  record.dif = dif;
-  record.timeString = countdownText(dif);
-  record.valueProgress = progressOf(dif);
+): ArrangedTime {
+  const times = arrangedSteps(time, cycleMinutes, now);
+  return { time: times === 0 ? time : time.add(times * stepOf(cycleMinutes)), times };
 }
 
-/** The records with less than an hour left, soonest first; the same objects, not copies. */
-export function dueWithinTheHour(
-  records: readonly ChannelRespawnTimeModel[],
-): ChannelRespawnTimeModel[] {
-  const due: ChannelRespawnTimeModel[] = [];
-  for (const record of records) {
-    if (record.dif !== undefined && wholeMinutes(record.dif) < MINUTES_PER_HOUR) due.push(record);
-  }
-  return due.sort((a, b) => (a.dif ?? 0) - (b.dif ?? 0));
+function stepOf(cycleMinutes: number): Microseconds {
+  return cycleMinutes * MICROSECONDS_PER_MINUTE + AUTO_ADVANCE_EXTRA;
 }
 
-export interface TickInput {
-  records: readonly ChannelRespawnTimeModel[];
-  channels: readonly ChannelModel[];
-  maps: readonly MapModel[];
-  /** Read once per record, as the device clock moves on during the tick. */
-  now: () => LocalDateTime;
+/** How many cycles `arrangedTime` moves a time on by; 0 for a time not before `now`. */
+export function arrangedSteps(
+  time: LocalDateTime,
+  cycleMinutes: number,
+  now: LocalDateTime,
+): number {
+  if (!time.isBefore(now)) return 0;
+  // The number of steps the rule describes, without looping through a long absence.
+  return Math.ceil(now.difference(time) / stepOf(cycleMinutes));
 }
 
-/** One tick over every record: updated only once maps, channels and records are all known. */
-export function tickRecords({
-  records,
-  channels,
-  maps,
-  now,
-}: TickInput): ChannelRespawnTimeModel[] {
-  if (records.length > 0 && channels.length > 0 && maps.length > 0) {
-    for (const record of records) updateRecord(record, channels, maps, now());
-  }
-  return dueWithinTheHour(records);
+/** Time left until the arranged time, counted without building it: the clock asks every second. */
+export function arrangedTimeLeft(
+  time: LocalDateTime,
+  cycleMinutes: number,
+  now: LocalDateTime,
+): Microseconds {
+  return time.difference(now) + arrangedSteps(time, cycleMinutes, now) * stepOf(cycleMinutes);
 }
