@@ -14,6 +14,16 @@ const config: CapacitorConfig = {
       // Notices that arrive in the foreground still show, sound and badge on iOS.
       presentationOptions: ['badge', 'sound', 'banner', 'list'],
     },
+    FirebaseMessaging: {
+      // An open app gets each notice over its live connection; FCM's copy would show twice.
+      presentationOptions: [],
+    },
+  },
+  experimental: {
+    ios: {
+      // The plugin's own advice against a Swift package identity collision with Firebase.
+      spm: { packageOptions: { '@capacitor-firebase/messaging': { symlink: true } } },
+    },
   },
 };
 

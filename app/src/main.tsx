@@ -51,6 +51,7 @@ async function chooseServices(settings: AppSettings, cloudUrl: string): Promise<
   const { selectNativeServices } = await import('./platform/native/select_native_services');
   const native = selectNativeServices(platform, {
     cloudUrl,
+    foregroundPush: services.push,
     describeAlarm: (id) => {
       const alarm = getListAlarmBoss().find((record) => record.alarmId === id);
       return alarm ? { title: alarm.title ?? '', body: alarm.body ?? '' } : undefined;
@@ -67,6 +68,7 @@ async function chooseServices(settings: AppSettings, cloudUrl: string): Promise<
       alarmScheduler: native.alarmScheduler,
       notificationOpened: undefined,
       ads: native.ads,
+      push: native.push,
     },
     openPreferences: native.openPreferences,
     pendingAlarms: native.alarmScheduler,

@@ -16,6 +16,7 @@ import { onLiveSocketError } from './live/live_socket_errors';
 import { requestLimitsPlugin } from './limits/request_limits_plugin';
 import { registerErrorHandling } from './plugins/errors';
 import { serveBuiltApp } from './plugins/static_app';
+import { fcmPlugin } from './push/fcm_plugin';
 import { pushPlugin } from './push/push_plugin';
 import { accountRoutes } from './routes/accounts';
 import { adminRoutes } from './routes/admin';
@@ -94,6 +95,7 @@ async function assemble(
   await app.register(accountsPlugin);
   await app.register(documentsPlugin, { now });
   await app.register(pushPlugin);
+  await app.register(fcmPlugin, { fcm: settings.fcm, now });
   await app.register(adminPlugin, {
     dataDir: settings.dataDir,
     configuredToken: settings.adminToken,

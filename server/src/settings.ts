@@ -64,6 +64,9 @@ const settingsSchema = z.object({
   SESSION_IDLE_DAYS: days(30),
   SESSION_LIFETIME_DAYS: days(180),
   SESSIONS_PER_ACCOUNT: z.coerce.number().int().min(1).max(1000).default(20),
+  FCM_CREDENTIALS: z.string().min(1).optional(),
+  FCM_ENDPOINT: z.url({ protocol: /^https?$/ }).default('https://fcm.googleapis.com'),
+  FCM_RETRY_MS: milliseconds(1000),
 });
 
 /** A request count per minute. */
@@ -99,6 +102,16 @@ export interface SessionLimits {
   perAccount: number;
 }
 
+/** Where and how notices go out to the native apps through FCM. */
+export interface FcmSettings {
+  /** A Google service-account key file; without one native background push is off. */
+  credentialsPath: string | undefined;
+  /** FCM's base address; tests point it at a local fake. */
+  endpoint: string;
+  /** The wait before the first retry of a send FCM answered 429 or 5xx; it doubles after. */
+  retryMs: number;
+}
+
 export interface Settings {
   host: string;
   port: number;
@@ -112,6 +125,7 @@ export interface Settings {
   http: HttpLimits;
   rateLimits: RateLimits;
   sessionLimits: SessionLimits;
+  fcm: FcmSettings;
 }
 
 /**
@@ -167,6 +181,12 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
       idleMs: s.SESSION_IDLE_DAYS * DAY_MS,
       lifetimeMs: s.SESSION_LIFETIME_DAYS * DAY_MS,
       perAccount: s.SESSIONS_PER_ACCOUNT,
+    },
+    fcm: {
+      credentialsPath:
+        s.FCM_CREDENTIALS === undefined ? undefined : operatorPath(env, s.FCM_CREDENTIALS),
+      endpoint: s.FCM_ENDPOINT,
+      retryMs: s.FCM_RETRY_MS,
     },
   };
 }

@@ -7,6 +7,7 @@ import { LocalNotifications } from '@capacitor/local-notifications';
 import { Network } from '@capacitor/network';
 import { Preferences } from '@capacitor/preferences';
 import type { OpenPreferences } from '../ports/preferences';
+import type { PushClientPort } from '../ports/push_client';
 import { WebConnectivity } from '../web/web_connectivity';
 import { NativeAdService } from './native_ad_service';
 import { NativeAlarmScheduler } from './native_alarm_scheduler';
@@ -14,7 +15,9 @@ import type { NativeAlarmSchedulerOptions } from './native_alarm_scheduler';
 import { NativeConnectivity } from './native_connectivity';
 import { NativeLinkOpener, NativePlatform } from './native_link_opener';
 import { NativeNotifications } from './native_notifications';
+import { FirebaseMessaging } from './firebase_messaging_bridge';
 import { NativePackageInfo } from './native_package_info';
+import { NativePushClient } from './native_push_client';
 import { nativePreferencesOpener } from './native_preferences';
 import type { NativePlatformName } from './notification_channel';
 
@@ -24,6 +27,8 @@ export interface NativeServiceOptions {
   /** The stored alarm's title and body, for the notification the OS posts when it fires. */
   describeAlarm: NativeAlarmSchedulerOptions['describe'];
   admob?: AdMobInitializationOptions;
+  /** The live connection's push client, which brings notices while the app is open. */
+  foregroundPush: PushClientPort;
 }
 
 export interface NativeServices {
@@ -35,6 +40,7 @@ export interface NativeServices {
   notifications: NativeNotifications;
   alarmScheduler: NativeAlarmScheduler;
   ads: NativeAdService;
+  push: NativePushClient;
 }
 
 /**
@@ -60,5 +66,10 @@ export function selectNativeServices(
       describe: options.describeAlarm,
     }),
     ads: new NativeAdService(AdMob, options.admob),
+    push: new NativePushClient({
+      foreground: options.foregroundPush,
+      messaging: FirebaseMessaging,
+      appState: App,
+    }),
   };
 }
