@@ -164,7 +164,8 @@ export class MemoryCloudStore implements CloudStorePort {
     for (const listen of [...this.listens]) {
       if (!listen.active) continue;
       if (!listen.answered) {
-        this.answer(listen);
+        // A listen made while the connection was down is answered as it would have been.
+        if (this.firstSnapshots === 'at once') this.answer(listen);
         continue;
       }
       const changes = this.changesSince(listen);
