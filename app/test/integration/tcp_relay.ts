@@ -29,6 +29,11 @@ export class TcpRelay {
     this.target = url === undefined ? undefined : Number(new URL(url).port);
   }
 
+  /** Drops every connection it carries, as a lost network does. */
+  cut(): void {
+    for (const socket of this.open) socket.destroy();
+  }
+
   async close(): Promise<void> {
     for (const socket of this.open) socket.destroy();
     await new Promise<void>((resolve) => this.server.close(() => resolve()));

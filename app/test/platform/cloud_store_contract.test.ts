@@ -6,6 +6,7 @@ import { respawnCollectionPath } from '@vyrm/protocol/paths';
 import { timestampFromMillis } from '@vyrm/protocol/timestamp';
 import { startTestServer } from '../../../server/src/testing/start_test_server';
 import type {
+  CloudConnectionState,
   CloudQuerySnapshot,
   CloudStorePort,
   Unsubscribe,
@@ -13,6 +14,7 @@ import type {
 import { LiveLink } from '../../src/platform/web/live_link';
 import { WebAccountService } from '../../src/platform/web/web_account_service';
 import { WebCloudStore } from '../../src/platform/web/web_cloud_store';
+import { TcpRelay } from '../integration/tcp_relay';
 import { MemoryCloudStore } from '../support/memory_cloud_store';
 import type { StoreWrite } from '../support/memory_cloud_store';
 
@@ -22,6 +24,9 @@ interface Subject {
   gameServer: string;
   /** Someone else's writes to one collection, committed together. */
   commit(collectionPath: string, writes: readonly StoreWrite[]): void;
+  /** The live connection drops and stays down until restored. */
+  loseConnection(): void;
+  restoreConnection(): void;
   close(): Promise<void>;
 }
 
@@ -32,6 +37,8 @@ async function memorySubject(): Promise<Subject> {
     store,
     gameServer,
     commit: (collectionPath, writes) => void store.commit(collectionPath, writes),
+    loseConnection: () => store.loseConnection(),
+    restoreConnection: () => store.restoreConnection(),
     close: async () => undefined,
   };
 }
@@ -48,15 +55,18 @@ async function webSubject(): Promise<Subject> {
   });
   if (registered.kind !== 'registered') throw new Error(`registration: ${registered.kind}`);
   const sessionTokens = { sessionToken: () => registered.session.sessionToken };
+  // The app reaches the server through a relay that can drop its connections.
+  const relay = await TcpRelay.start();
+  relay.pointAt(server.url);
   const live = new LiveLink({
-    baseUrl: server.url,
+    baseUrl: relay.url,
     sessionTokens,
     WebSocket,
     initialBackoffMs: 20,
     maxBackoffMs: 100,
   });
   return {
-    store: new WebCloudStore({ baseUrl: server.url, live, sessionTokens }),
+    store: new WebCloudStore({ baseUrl: relay.url, live, sessionTokens }),
     gameServer,
     commit(collectionPath, writes) {
       documents.transaction(() => {
@@ -66,8 +76,14 @@ async function webSubject(): Promise<Subject> {
         }
       });
     },
+    loseConnection() {
+      relay.pointAt(undefined);
+      relay.cut();
+    },
+    restoreConnection: () => relay.pointAt(server.url),
     async close() {
       live.close();
+      await relay.close();
       await server.close();
     },
   };
@@ -226,6 +242,31 @@ describe.each([
     subject.commit('channel', [put('a', channel(1, 1))]);
     await eventually(() => expect(open.changes()).toEqual([[], ['added a']]));
     expect(stopped.changes()).toEqual([[]]);
+  });
+
+  it('tells when the live connection is lost and, once back, catches each listen up at once', async () => {
+    subject.commit('channel', [put('a', channel(1, 1)), put('b', channel(2, 1))]);
+    const states: CloudConnectionState[] = [];
+    const watching = store.connectionState$.subscribe((state) => states.push(state));
+    const channels = record(store, 'channel');
+    await eventually(() => expect(channels.snapshots).toHaveLength(1));
+    await eventually(() => expect(states.at(-1)).toBe('connected'));
+
+    subject.loseConnection();
+    await eventually(() => expect(states.at(-1)).toBe('reconnecting'));
+    subject.commit('channel', [put('a', channel(1, 7)), remove('b'), put('c', channel(3, 1))]);
+    subject.restoreConnection();
+
+    await eventually(() => expect(channels.snapshots).toHaveLength(2));
+    watching.unsubscribe();
+    expect(states.slice(states.indexOf('connected'))).toEqual([
+      'connected',
+      'reconnecting',
+      'connected',
+    ]);
+    expect(channels.changes()[1]).toEqual(['removed b', 'modified a', 'added c']);
+    expect(channels.snapshots[1]?.docs).toEqual(await store.getCollection('channel'));
+    expect(channels.errors).toEqual([]);
   });
 
   describe('refuses, changing nothing,', () => {

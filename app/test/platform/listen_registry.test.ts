@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type { DocumentChange } from '@vyrm/protocol/documents';
 import { ListenRegistry } from '../../src/platform/web/listen_registry';
 import type { LiveListener } from '../../src/platform/web/listen_registry';
-import { RemoteError } from '../../src/platform/web/remote_error';
+import { RemoteError } from '../../src/platform/ports/remote_error';
 
 function recorder(): LiveListener & { seen: string[] } {
   const seen: string[] = [];

@@ -4,7 +4,7 @@ import type { LiveListener } from '../../src/platform/web/listen_registry';
 import { LiveLink } from '../../src/platform/web/live_link';
 import type { LiveLinkOptions } from '../../src/platform/web/live_link';
 import { liveUrl } from '../../src/platform/web/live_url';
-import { RemoteError } from '../../src/platform/web/remote_error';
+import { RemoteError } from '../../src/platform/ports/remote_error';
 import { FakeWebSocket } from './fake_web_socket';
 
 let token: string | undefined;

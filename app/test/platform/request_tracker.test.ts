@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { RemoteError } from '../../src/platform/web/remote_error';
+import { RemoteError } from '../../src/platform/ports/remote_error';
 import { RequestTracker } from '../../src/platform/web/request_tracker';
 import { realTimers } from '../../src/platform/web/timers';
 

@@ -24,6 +24,17 @@ function service(answer: () => Response | Promise<Response>) {
   };
 }
 
+/** A rate-limit refusal that says, as the server does, how long to wait. */
+const limited = (seconds: string) =>
+  new Response(JSON.stringify({ error: 'too_many_requests', message: 'slow down' }), {
+    status: 429,
+    headers: { 'content-type': 'application/json', 'retry-after': seconds },
+  });
+const rateLimited = (retryAfterSeconds: number | undefined) => ({
+  kind: 'failed',
+  error: expect.objectContaining({ code: 'too_many_requests', status: 429, retryAfterSeconds }),
+});
+
 const register = { username: 'Alice', password: 'pw', ingame: 'Ali', serverDocumentID: 's1' };
 const offline = () => Promise.reject(new TypeError('fetch failed'));
 
@@ -50,11 +61,9 @@ describe('WebAccountService', () => {
       () => refusal(400, 'bad_request'),
       { kind: 'failed', error: expect.objectContaining({ code: 'bad_request' }) },
     ],
-    [
-      '429',
-      () => refusal(429, 'too_many_requests'),
-      { kind: 'failed', error: expect.objectContaining({ code: 'too_many_requests' }) },
-    ],
+    ['429 without Retry-After', () => refusal(429, 'too_many_requests'), rateLimited(undefined)],
+    ['429 with Retry-After', () => limited('42'), rateLimited(42)],
+    ['429 with an unreadable Retry-After', () => limited('soon'), rateLimited(undefined)],
     [
       '200 with a password in the answer',
       () => json(200, { ...session, account: { ...account, password: 'x' } }),
@@ -68,6 +77,7 @@ describe('WebAccountService', () => {
   it.each([
     ['201', () => json(201, session), { kind: 'registered', session }],
     ['409', () => refusal(409, 'conflict'), { kind: 'username_taken' }],
+    ['429 with Retry-After', () => limited('7'), rateLimited(7)],
     [
       '400',
       () => refusal(400, 'bad_request'),

@@ -3,7 +3,7 @@ import type { DocumentChange } from '@vyrm/protocol/documents';
 import type { CloudQuerySnapshot } from '../../src/platform/ports/cloud_store';
 import type { FetchLike } from '../../src/platform/web/http_client';
 import { LiveLink } from '../../src/platform/web/live_link';
-import { RemoteError } from '../../src/platform/web/remote_error';
+import { RemoteError } from '../../src/platform/ports/remote_error';
 import { WebCloudStore } from '../../src/platform/web/web_cloud_store';
 import { FakeWebSocket } from './fake_web_socket';
 import { fakeFetch, json } from './fake_fetch';

@@ -4,7 +4,7 @@ import type { DocumentData } from '@vyrm/protocol/json_value';
 import { parsePath } from '@vyrm/protocol/paths';
 import type { ParsedPath } from '@vyrm/protocol/paths';
 import { respawnDocumentSchema, respawnPatchSchema } from '@vyrm/protocol/record_forms';
-import { RemoteError } from '../../src/platform/web/remote_error';
+import { RemoteError } from '../../src/platform/ports/remote_error';
 
 /** The signed-in player as the server knows them. */
 export interface CloudPlayer {
@@ -16,7 +16,7 @@ export type CloudAccess = 'read' | 'write';
 
 /** A refusal in the form the real adapter rejects with. */
 export function refusal(code: ErrorCode, message: string): RemoteError {
-  return new RemoteError(code, message, statusOfErrorCode[code]);
+  return new RemoteError(code, message, { status: statusOfErrorCode[code] });
 }
 
 /** The path as the server reads it; anything it does not know is bad input. */

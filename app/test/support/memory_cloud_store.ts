@@ -1,7 +1,10 @@
 import { isDeepStrictEqual } from 'node:util';
 import type { DocumentData } from '@vyrm/protocol/json_value';
 import { joinPath } from '@vyrm/protocol/paths';
+import { BehaviorSubject } from 'rxjs';
+import type { Observable } from 'rxjs';
 import type {
+  CloudConnectionState,
   CloudDocument,
   CloudDocumentChange,
   CloudQuerySnapshot,
@@ -48,6 +51,8 @@ interface Listen {
   onSnapshot: (snapshot: CloudQuerySnapshot) => void;
   active: boolean;
   answered: boolean;
+  /** What the listen was last told, to catch it up after a lost connection. */
+  seen: Map<string, DocumentData>;
 }
 
 /** The cloud store in memory, with the server's paths, rules, forms and live-query order. */
@@ -58,6 +63,8 @@ export class MemoryCloudStore implements CloudStorePort {
   private readonly collections = new Map<string, Map<string, DocumentData>>();
   private readonly firstSnapshots: 'at once' | 'by hand';
   private nextId = 1;
+  private readonly connection = new BehaviorSubject<CloudConnectionState>('connected');
+  readonly connectionState$: Observable<CloudConnectionState> = this.connection.asObservable();
 
   constructor(options: MemoryCloudStoreOptions = {}) {
     this.player = options.player;
@@ -119,7 +126,13 @@ export class MemoryCloudStore implements CloudStorePort {
     onSnapshot: (snapshot: CloudQuerySnapshot) => void,
     onError?: (error: Error) => void,
   ): Unsubscribe {
-    const listen: Listen = { path: collectionPath, onSnapshot, active: true, answered: false };
+    const listen: Listen = {
+      path: collectionPath,
+      onSnapshot,
+      active: true,
+      answered: false,
+      seen: new Map(),
+    };
     this.listens.push(listen);
     const problem = listenProblem(collectionPath, this.player);
     // Like the server's answer, neither a refusal nor the first snapshot comes inside the call.
@@ -135,6 +148,29 @@ export class MemoryCloudStore implements CloudStorePort {
     return () => {
       listen.active = false;
     };
+  }
+
+  /** The live connection drops: listens hear nothing until it is restored. */
+  loseConnection(): void {
+    this.connection.next('reconnecting');
+  }
+
+  /**
+   * The live connection is back: each listen gets one snapshot of what changed meanwhile,
+   * removed documents first, then added and modified ones in store order.
+   */
+  restoreConnection(): void {
+    this.connection.next('connected');
+    for (const listen of [...this.listens]) {
+      if (!listen.active) continue;
+      if (!listen.answered) {
+        // A listen made while the connection was down is answered as it would have been.
+        if (this.firstSnapshots === 'at once') this.answer(listen);
+        continue;
+      }
+      const changes = this.changesSince(listen);
+      if (changes.length > 0) this.tell(listen, changes);
+    }
   }
 
   /** Gives every listen of the path still waiting its first snapshot. */
@@ -168,22 +204,55 @@ export class MemoryCloudStore implements CloudStorePort {
     return structuredClone(changes);
   }
 
+  private get connected(): boolean {
+    return this.connection.value === 'connected';
+  }
+
   private answer(listen: Listen): void {
-    if (!listen.active || listen.answered) return;
+    if (!listen.active || listen.answered || !this.connected) return;
     listen.answered = true;
     const docs = this.documents(listen.path);
-    listen.onSnapshot({ docs, docChanges: docs.map((doc) => ({ type: 'added', doc })) });
+    this.tell(
+      listen,
+      docs.map((doc) => ({ type: 'added', doc })),
+    );
   }
 
   private publish(collectionPath: string, changes: readonly CloudDocumentChange[]): void {
+    if (!this.connected) return;
     for (const listen of [...this.listens]) {
       if (listen.path !== collectionPath || !listen.active || !listen.answered) continue;
-      // Each listen gets its own copies, as each real one parses its own messages.
-      listen.onSnapshot({
-        docs: this.documents(collectionPath),
-        docChanges: structuredClone([...changes]),
-      });
+      this.tell(listen, changes);
     }
+  }
+
+  /** Each listen gets its own copies, as each real one parses its own messages. */
+  private tell(listen: Listen, changes: readonly CloudDocumentChange[]): void {
+    for (const change of changes) {
+      if (change.type === 'removed') listen.seen.delete(change.doc.id);
+      else listen.seen.set(change.doc.id, structuredClone(change.doc.data));
+    }
+    listen.onSnapshot({
+      docs: this.documents(listen.path),
+      docChanges: structuredClone([...changes]),
+    });
+  }
+
+  private changesSince(listen: Listen): CloudDocumentChange[] {
+    const current = this.collections.get(listen.path) ?? new Map<string, DocumentData>();
+    const changes: CloudDocumentChange[] = [];
+    for (const [id, data] of listen.seen) {
+      if (!current.has(id)) {
+        changes.push({ type: 'removed', doc: toDocument(listen.path, id, data) });
+      }
+    }
+    for (const [id, data] of current) {
+      const held = listen.seen.get(id);
+      if (held !== undefined && isDeepStrictEqual(held, data)) continue;
+      const type = held === undefined ? 'added' : 'modified';
+      changes.push({ type, doc: toDocument(listen.path, id, data) });
+    }
+    return changes;
   }
 
   private documents(collectionPath: string): CloudDocument[] {

@@ -1,5 +1,6 @@
 import type { ChangeType } from '@vyrm/protocol/documents';
 import type { DocumentData } from '@vyrm/protocol/json_value';
+import type { Observable } from 'rxjs';
 
 /** One document as read from the store. */
 export interface CloudDocument {
@@ -24,7 +25,18 @@ export interface Unsubscribe {
   (): void;
 }
 
-/** The cloud document store. Every failure rejects; a write made while offline fails. */
+/** Whether the live queries are kept up to date. */
+export type CloudConnectionState =
+  /** The server has not been reached yet. */
+  | 'connecting'
+  | 'connected'
+  /** It was reached and then lost; once back, each listen catches up with the server's state. */
+  | 'reconnecting';
+
+/**
+ * The cloud document store. Every failure rejects with a RemoteError (ports/remote_error.ts);
+ * a write made while offline fails.
+ */
 export interface CloudStorePort {
   getCollection(path: string): Promise<CloudDocument[]>;
   /** Resolves undefined when the document does not exist. */
@@ -37,4 +49,6 @@ export interface CloudStorePort {
     onSnapshot: (snapshot: CloudQuerySnapshot) => void,
     onError?: (error: Error) => void,
   ): Unsubscribe;
+  /** The current state on subscription, then each change of it. */
+  readonly connectionState$: Observable<CloudConnectionState>;
 }

@@ -7,7 +7,10 @@ export interface PushSendRequest {
   body: string;
 }
 
-/** Posts push notices. Fire and forget: the answer is not looked at and failures are swallowed. */
+/**
+ * Posts push notices. Resolves once the relay took the notice; a refusal or a failed
+ * transport rejects with a RemoteError (ports/remote_error.ts), so the sender can say why.
+ */
 export interface PushSenderPort {
   send(request: PushSendRequest): Promise<void>;
 }

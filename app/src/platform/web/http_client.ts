@@ -2,7 +2,8 @@ import type { z } from 'zod';
 import { bearer } from '@vyrm/protocol/accounts';
 import { apiErrorSchema } from '@vyrm/protocol/api_error';
 import type { JsonValue } from '@vyrm/protocol/json_value';
-import { RemoteError } from './remote_error';
+import { RemoteError } from '../ports/remote_error';
+import type { RemoteErrorDetails } from '../ports/remote_error';
 import { realTimers } from './timers';
 import type { Timers } from './timers';
 
@@ -32,6 +33,8 @@ export interface HttpAnswer {
   status: number;
   ok: boolean;
   body: unknown;
+  /** The Retry-After header in whole seconds, when the answer had a readable one. */
+  retryAfterSeconds?: number | undefined;
 }
 
 const DEFAULT_TIMEOUT_MS = 15_000;
@@ -73,8 +76,7 @@ export class HttpClient {
         signal: abort.signal,
         cache: 'no-store',
       });
-      const text = await response.text();
-      return { status: response.status, ok: response.ok, body: parseJson(text) };
+      return await answerOf(response);
     } catch (error) {
       if (timedOut) {
         throw new RemoteError('timeout', `${request.method} ${request.path} timed out`);
@@ -85,6 +87,27 @@ export class HttpClient {
       cancelTimer();
     }
   }
+}
+
+/** Reads a whole answer: its status, its JSON body if any, and how long it asks to wait. */
+export async function answerOf(response: Response): Promise<HttpAnswer> {
+  const text = await response.text();
+  return {
+    status: response.status,
+    ok: response.ok,
+    body: parseJson(text),
+    retryAfterSeconds: retryAfterSecondsOf(response.headers.get('retry-after')),
+  };
+}
+
+/** Retry-After as seconds; the date form is read against this device's clock. */
+export function retryAfterSecondsOf(header: string | null): number | undefined {
+  if (header === null) return undefined;
+  const text = header.trim();
+  if (/^\d+$/.test(text)) return Number(text);
+  const date = Date.parse(text);
+  if (Number.isNaN(date)) return undefined;
+  return Math.max(0, Math.ceil((date - Date.now()) / 1000));
 }
 
 function parseJson(text: string): unknown {
@@ -100,20 +123,22 @@ function parseJson(text: string): unknown {
 export function errorOfAnswer(answer: HttpAnswer): RemoteError {
   const parsed = apiErrorSchema.safeParse(answer.body);
   if (parsed.success) {
-    return new RemoteError(parsed.data.error, parsed.data.message, answer.status);
+    return new RemoteError(parsed.data.error, parsed.data.message, detailsOf(answer));
   }
-  return new RemoteError('bad_response', `HTTP ${answer.status}`, answer.status);
+  return new RemoteError('bad_response', `HTTP ${answer.status}`, detailsOf(answer));
+}
+
+function detailsOf(answer: HttpAnswer): RemoteErrorDetails {
+  return { status: answer.status, retryAfterSeconds: answer.retryAfterSeconds };
 }
 
 /** The answer's body in the expected form; anything else is a bad answer, not a guess. */
 export function bodyOf<T>(answer: HttpAnswer, schema: z.ZodType<T>): T {
   const parsed = schema.safeParse(answer.body);
   if (!parsed.success) {
-    throw new RemoteError(
-      'bad_response',
-      'The server answered in an unexpected form',
-      answer.status,
-    );
+    throw new RemoteError('bad_response', 'The server answered in an unexpected form', {
+      status: answer.status,
+    });
   }
   return parsed.data;
 }

@@ -1,5 +1,5 @@
 import type { DocumentChange } from '@vyrm/protocol/documents';
-import type { RemoteError } from './remote_error';
+import type { RemoteError } from '../ports/remote_error';
 
 export interface LiveListener {
   /**

@@ -9,7 +9,7 @@ import { hasSocket, statusOf } from './live_link_state';
 import type { LinkState, LiveLinkSocket, LiveStatus } from './live_link_state';
 import { liveUrl } from './live_url';
 import { reconnectDelay } from './reconnect_backoff';
-import { RemoteError } from './remote_error';
+import { RemoteError } from '../ports/remote_error';
 import { RequestTracker } from './request_tracker';
 import { realTimers } from './timers';
 import type { Timers } from './timers';

@@ -1,5 +1,5 @@
 import type { ClientMessage } from '@vyrm/protocol/live';
-import { RemoteError } from './remote_error';
+import { RemoteError } from '../ports/remote_error';
 import type { Timers } from './timers';
 
 /** The requests whose answer settles a promise of the app; they outlive a socket. */

@@ -6,7 +6,10 @@ import {
 } from '@vyrm/protocol/documents';
 import type { DocumentData } from '@vyrm/protocol/json_value';
 import { SEGMENT_PATTERN } from '@vyrm/protocol/limits';
+import { BehaviorSubject, distinctUntilChanged } from 'rxjs';
+import type { Observable } from 'rxjs';
 import type {
+  CloudConnectionState,
   CloudDocument,
   CloudQuerySnapshot,
   CloudStorePort,
@@ -16,8 +19,9 @@ import type { SessionTokenSource } from '../ports/session';
 import { HttpClient, bodyOf, errorOfAnswer } from './http_client';
 import type { HttpClientOptions } from './http_client';
 import type { LiveLink } from './live_link';
+import type { LiveStatus } from './live_link_state';
 import { LiveQueryState } from './live_query_state';
-import { RemoteError } from './remote_error';
+import { RemoteError } from '../ports/remote_error';
 
 export interface WebCloudStoreOptions extends HttpClientOptions {
   live: LiveLink;
@@ -29,11 +33,22 @@ export class WebCloudStore implements CloudStorePort {
   private readonly http: HttpClient;
   private readonly live: LiveLink;
   private readonly sessionTokens: SessionTokenSource;
+  private readonly connection: BehaviorSubject<CloudConnectionState>;
+  readonly connectionState$: Observable<CloudConnectionState>;
 
   constructor(options: WebCloudStoreOptions) {
     this.http = new HttpClient(options);
     this.live = options.live;
     this.sessionTokens = options.sessionTokens;
+    let wasOpen = false;
+    const stateOf = (status: LiveStatus): CloudConnectionState => {
+      if (status === 'open') wasOpen = true;
+      return connectionStateOf(status, wasOpen);
+    };
+    this.connection = new BehaviorSubject(stateOf(this.live.status));
+    // The store lives as long as its link, so this listener is never removed.
+    this.live.onStatusChange((status) => this.connection.next(stateOf(status)));
+    this.connectionState$ = this.connection.pipe(distinctUntilChanged());
   }
 
   async getCollection(path: string): Promise<CloudDocument[]> {
@@ -108,6 +123,12 @@ export class WebCloudStore implements CloudStorePort {
       },
     });
   }
+}
+
+/** Open is connected; anything else is a first connection or, once it was open, a lost one. */
+export function connectionStateOf(status: LiveStatus, wasOpen: boolean): CloudConnectionState {
+  if (status === 'open') return 'connected';
+  return wasOpen ? 'reconnecting' : 'connecting';
 }
 
 function pathProblem(path: string): RemoteError | undefined {

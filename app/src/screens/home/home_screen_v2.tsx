@@ -28,6 +28,8 @@ import { alarmSnackBar } from './alarm_action';
 import { ChannelItem, channelsOfMap, MIN_LEFT_PICKER } from './channel_item';
 import type { ChannelActions } from './channel_item';
 import { HomePageOverlays, PageKey } from './page_key';
+import { ReconnectingBanner } from './reconnecting_banner';
+import { RED } from './time_text';
 import { UpcomingStrip } from './upcoming_strip';
 import './home_screen_v2.css';
 
@@ -79,6 +81,7 @@ function HomePage({ bloc }: { bloc: HomeScreenV2Bloc }): ReactNode {
             </IonButton>
           </IonButtons>
         </IonToolbar>
+        <ReconnectingBanner reconnecting={bloc.reconnecting} />
       </IonHeader>
       <IonContent className="home-content">
         <UpcomingStrip clock={bloc.clock} respawns={bloc.respawns} />
@@ -119,17 +122,25 @@ function HomePage({ bloc }: { bloc: HomeScreenV2Bloc }): ReactNode {
   );
 }
 
-/** What the rows' actions do: each works on the channel's record as the bloc has it then. */
+/**
+ * What the rows' actions do: each works on the channel's record as the bloc has it then. A
+ * write or notice that did not get through is told in a red snack bar.
+ */
 function channelActions(bloc: HomeScreenV2Bloc, pageKey: PageKey): ChannelActions {
+  const tell = (problem: Promise<string | undefined>): void => {
+    void problem.then((text) => {
+      if (text !== undefined) pageKey.showSnackBar(text, RED);
+    });
+  };
   return {
     onMinLeft: (_map: MapModel, channel: ChannelModel) => {
       const record = bloc.recordOf(channel);
       void pageKey.pickNumber(MIN_LEFT_PICKER).then((minutes) => {
-        if (minutes !== undefined) void bloc.minutesLeft(record, minutes);
+        if (minutes !== undefined) tell(bloc.minutesLeft(record, minutes));
       });
     },
-    onNotAvailable: (_map, channel) => void bloc.updateDateTime(bloc.recordOf(channel), undefined),
-    onNotify: (_map, channel) => void bloc.sendMessage(bloc.recordOf(channel)),
+    onNotAvailable: (_map, channel) => tell(bloc.updateDateTime(bloc.recordOf(channel), undefined)),
+    onNotify: (_map, channel) => tell(bloc.sendMessage(bloc.recordOf(channel))),
     onAlarm: (map, channel) => {
       const message = alarmSnackBar(
         bloc.actionWhenPressAlarm(map, channel, bloc.recordOf(channel)),

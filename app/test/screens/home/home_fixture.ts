@@ -1,5 +1,6 @@
 import { timestampFromMicros } from '@vyrm/protocol/timestamp';
 import type { ChangeType } from '@vyrm/protocol/documents';
+import type { DocumentData } from '@vyrm/protocol/json_value';
 import { AccountModel } from '../../../src/model/account_model';
 import type { LocalDateTime } from '../../../src/model/local_date_time';
 import type { CloudDocument } from '../../../src/platform/ports/cloud_store';
@@ -22,6 +23,21 @@ export const RESPAWN_PATH = `server/${SERVER_ID}/channel_respawn_time`;
 export class HandFedCloudStore extends MemoryCloudStore {
   constructor(private readonly role: string) {
     super({ player: { serverDocumentID: SERVER_ID, role }, firstSnapshots: 'by hand' });
+  }
+
+  /** When set, every add and update rejects with it, as the adapter would. */
+  writeFailure: Error | undefined;
+
+  override add(collectionPath: string, data: DocumentData): Promise<{ id: string; path: string }> {
+    return this.writeFailure === undefined
+      ? super.add(collectionPath, data)
+      : Promise.reject(this.writeFailure);
+  }
+
+  override update(documentPath: string, data: DocumentData): Promise<void> {
+    return this.writeFailure === undefined
+      ? super.update(documentPath, data)
+      : Promise.reject(this.writeFailure);
   }
 
   /** Refused writes: the server no longer takes the player for an editor. */
@@ -78,6 +94,8 @@ export interface HomeFixture {
   services: FakeServices;
   cloud: HandFedCloudStore;
   sent: PushSendRequest[];
+  /** When `error` is set, the push sender rejects with it instead of sending. */
+  sendFailure: { error: Error | undefined };
   /** Every call on the push client, in order, e.g. "subscribe user_notify_boss_S1". */
   pushCalls: string[];
   prefs: MemoryPreferences;
@@ -122,9 +140,11 @@ export async function homeFixture(options: HomeFixtureOptions = {}): Promise<Hom
       pushCalls.push(`unsubscribe ${topic}`);
     },
   };
+  const sendFailure: { error: Error | undefined } = { error: undefined };
   const pushSender: PushSenderPort = {
     async send(request) {
       pushCalls.push('send');
+      if (sendFailure.error !== undefined) throw sendFailure.error;
       sent.push(request);
     },
   };
@@ -136,5 +156,5 @@ export async function homeFixture(options: HomeFixtureOptions = {}): Promise<Hom
     assets: { loadString: async () => options.mapAsset ?? JSON.stringify(MAPS) },
     settings: { ...services.settings, pushHost: options.pushHost ?? '' },
   });
-  return { services, cloud, sent, pushCalls, prefs };
+  return { services, cloud, sent, sendFailure, pushCalls, prefs };
 }

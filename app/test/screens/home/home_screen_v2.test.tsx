@@ -4,6 +4,9 @@ import { Profiler } from 'react';
 import { setupIonicReact } from '@ionic/react';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { LocalDateTime, MICROSECONDS_PER_MINUTE as MIN } from '../../../src/model/local_date_time';
+import { RemoteError } from '../../../src/platform/ports/remote_error';
+import { RED } from '../../../src/screens/home/time_text';
+import { cssColor } from '../../../src/shared/colors';
 import { HomeScreenV2Bloc } from '../../../src/screens/home/bloc/home_screen_v2_bloc';
 import { dueWithinTheHour } from '../../../src/screens/home/bloc/tracked_respawn';
 import { HomeScreenV2 } from '../../../src/screens/home/home_screen_v2';
@@ -260,6 +263,67 @@ describe('HomeScreenV2 channel actions', () => {
       ['update', `${RESPAWN_PATH}/r1`, null],
     ]);
     expect(fixture.sent).toHaveLength(1);
+  });
+});
+
+describe('HomeScreenV2 writes that do not get through', () => {
+  /** The snack bar on the page: its text and its background. */
+  const snackBar = (): { text: string; background: string } | undefined => {
+    // The latest one; one being replaced may still be on its way out.
+    const toast = [...document.querySelectorAll('ion-toast')].at(-1);
+    if (toast === undefined) return undefined;
+    return {
+      text: String(toast.message),
+      background: toast.style.getPropertyValue('--background'),
+    };
+  };
+  const red = cssColor(RED);
+
+  it('tells in a red snack bar why a time was not saved or a notice not sent', async () => {
+    const bloc = await showHome();
+    await feed(bloc);
+    fixture.cloud.failWrites = true;
+    fireEvent.click(within(row(1)).getByText('Not Available'));
+    await settle();
+    expect(snackBar()).toEqual({
+      text: 'Not saved: you are not an editor on this server',
+      background: red,
+    });
+
+    fixture.sendFailure.error = new RemoteError('too_many_requests', 'slow down', {
+      status: 429,
+      retryAfterSeconds: 9,
+    });
+    fireEvent.click(within(row(5)).getByText('Notify'));
+    await settle();
+    expect(snackBar()).toEqual({ text: 'Too many notices, try again in 9 s', background: red });
+  });
+
+  it('leads back to the gate when the session has ended', async () => {
+    const bloc = await showHome();
+    await feed(bloc);
+    fixture.cloud.writeFailure = new RemoteError('unauthorized', 'ended', { status: 401 });
+    fireEvent.click(within(row(1)).getByText('Not Available'));
+    expect(await screen.findByText('screen root')).toBeTruthy();
+    expect(snackBar()).toBeUndefined();
+  });
+
+  it('shows "Reconnecting…" while the live connection is lost, with the rows caught up after', async () => {
+    const bloc = await showHome();
+    await feed(bloc);
+    expect(screen.queryByRole('status')).toBeNull();
+    expect(timeOf(1).textContent).not.toBe('Not Available');
+    act(() => fixture.cloud.loseConnection());
+    await tick();
+    expect(screen.getByRole('status').textContent).toBe('Reconnecting…');
+
+    act(() => {
+      fixture.cloud.commit(RESPAWN_PATH, [{ kind: 'remove', id: 'r1' }]);
+      fixture.cloud.restoreConnection();
+    });
+    await settle();
+    expect(screen.queryByRole('status')).toBeNull();
+    expect(timeOf(1).textContent).toBe('Not Available');
   });
 });
 

@@ -1,13 +1,19 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { pushSendBodySchema } from '@vyrm/protocol/push';
 import { respawnDocumentSchema } from '@vyrm/protocol/record_forms';
+import type { ChannelModel } from '../../../src/model/channel_model';
 import { ChannelRespawnTimeModel } from '../../../src/model/channel_respawn_time_model';
 import {
   LocalDateTime,
   MICROSECONDS_PER_MINUTE as MIN,
   MICROSECONDS_PER_SECOND as SEC,
 } from '../../../src/model/local_date_time';
-import { HomeScreenV2Bloc } from '../../../src/screens/home/bloc/home_screen_v2_bloc';
+import { RemoteError } from '../../../src/platform/ports/remote_error';
+import type { RemoteErrorCode } from '../../../src/platform/ports/remote_error';
+import {
+  HomeScreenV2Bloc,
+  RECONNECTING_GRACE_MS,
+} from '../../../src/screens/home/bloc/home_screen_v2_bloc';
 import { cycleOf, dueWithinTheHour } from '../../../src/screens/home/bloc/tracked_respawn';
 import type { TrackedRespawn } from '../../../src/screens/home/bloc/tracked_respawn';
 import { respawnLook } from '../../../src/screens/home/respawn_look';
@@ -53,6 +59,12 @@ function emitChannels(): void {
 function record(b: HomeScreenV2Bloc, id: string): ChannelRespawnTimeModel {
   const found = b.channelRespawnTimeData.find((r) => r.documentID === id);
   if (found === undefined) throw new Error(`no record ${id}`);
+  return found;
+}
+
+function channelOf(b: HomeScreenV2Bloc, id: string): ChannelModel {
+  const found = b.channelData.find((c) => c.documentID === id);
+  if (found === undefined) throw new Error(`no channel ${id}`);
   return found;
 }
 
@@ -412,6 +424,132 @@ describe('HomeScreenV2Bloc.updateDateTime', () => {
     expect(fixture.cloud.writes).toHaveLength(1);
     expect(fixture.sent).toEqual([]);
     expect(r.next_respawn_time).toBe(time);
+  });
+});
+
+describe('HomeScreenV2Bloc refused writes and notices', () => {
+  const refused = (code: RemoteErrorCode, retryAfterSeconds?: number) =>
+    new RemoteError(code, 'refused', { retryAfterSeconds });
+  const EDITOR = 'you are not an editor on this server';
+
+  /** A started bloc with a context that records where it leads. */
+  async function startWithContext(): Promise<{ b: HomeScreenV2Bloc; resets: string[] }> {
+    const b = await start();
+    const resets: string[] = [];
+    b.mContext = {
+      showMessageDialog: async () => undefined,
+      replaceScreen: (name) => resets.push(`replace ${name}`),
+      resetTo: (name) => resets.push(name),
+    };
+    emitChannels();
+    return { b, resets };
+  }
+
+  it.each<[string, Error, string]>([
+    ['a lost role', refused('forbidden'), `Not saved: ${EDITOR}`],
+    ['a failed transport', refused('network'), 'Not saved: no connection'],
+    ['a timeout', refused('timeout'), 'Not saved: no connection'],
+    ['a rate limit', refused('too_many_requests', 12), 'Too many updates, try again in 12 s'],
+    [
+      'a rate limit with no wait',
+      refused('too_many_requests'),
+      'Too many updates, try again later',
+    ],
+    ['any other refusal', refused('internal'), 'Not saved: something went wrong'],
+  ])('a respawn write refused for %s tells "%s" and sends no notice', async (_, error, text) => {
+    const { b, resets } = await startWithContext();
+    fixture.cloud.writeFailure = error;
+    const r = b.recordOf(channelOf(b, 'ch1'));
+    await expect(b.minutesLeft(r, 5)).resolves.toBe(text);
+    await expect(b.updateDateTime(r, undefined)).resolves.toBe(text);
+    expect(fixture.pushCalls.slice(1)).toEqual([]);
+    expect(resets).toEqual([]);
+  });
+
+  it("a write refused by the store's own rules for a lost role tells so", async () => {
+    const { b } = await startWithContext();
+    fixture.cloud.failWrites = true;
+    const r = b.recordOf(channelOf(b, 'ch1'));
+    await expect(b.minutesLeft(r, 5)).resolves.toBe(`Not saved: ${EDITOR}`);
+  });
+
+  it.each<[string, Error, string]>([
+    ['a lost role', refused('forbidden'), `Not sent: ${EDITOR}`],
+    ['a failed transport', refused('network'), 'Not sent: no connection'],
+    ['a rate limit', refused('too_many_requests', 5), 'Too many notices, try again in 5 s'],
+  ])('a notice refused for %s tells "%s", after a write or alone', async (_, error, text) => {
+    const { b, resets } = await startWithContext();
+    fixture.sendFailure.error = error;
+    const r = b.recordOf(channelOf(b, 'ch1'));
+    await expect(b.minutesLeft(r, 5)).resolves.toBe(text);
+    expect(fixture.cloud.writes).toHaveLength(1);
+    await expect(b.sendMessage(r)).resolves.toBe(text);
+    expect(resets).toEqual([]);
+  });
+
+  it('saves and sends quietly when both get through', async () => {
+    const { b } = await startWithContext();
+    const r = b.recordOf(channelOf(b, 'ch1'));
+    await expect(b.minutesLeft(r, 5)).resolves.toBeUndefined();
+    expect(fixture.sent).toHaveLength(1);
+  });
+
+  it.each([
+    ['a respawn write', 'write'],
+    ['a notice', 'send'],
+  ])('an ended session on %s leads back to the gate and tells nothing', async (_, which) => {
+    const { b, resets } = await startWithContext();
+    if (which === 'write') fixture.cloud.writeFailure = refused('unauthorized');
+    else fixture.sendFailure.error = refused('unauthorized');
+    const r = b.recordOf(channelOf(b, 'ch1'));
+    await expect(b.minutesLeft(r, 5)).resolves.toBeUndefined();
+    expect(resets).toEqual(['root']);
+  });
+});
+
+describe('HomeScreenV2Bloc.reconnecting', () => {
+  it('turns on once the connection has been lost a moment, and off when it is back', async () => {
+    const b = await start();
+    emitChannels();
+    fixture.cloud.emit(RESPAWN_PATH, [['added', respawnDoc('r1', 'ch1', T1)]]);
+    const seen: boolean[] = [];
+    b.reconnecting.addListener(() => seen.push(b.reconnecting.value));
+
+    fixture.cloud.loseConnection();
+    await vi.advanceTimersByTimeAsync(RECONNECTING_GRACE_MS - 1);
+    expect(b.reconnecting.value).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(b.reconnecting.value).toBe(true);
+
+    // What changed meanwhile reaches the rows once the connection is back.
+    const later = LocalDateTime.now().add(20 * MIN);
+    fixture.cloud.commit(RESPAWN_PATH, [
+      { kind: 'put', id: 'r1', data: respawnDoc('r1', 'ch1', later).data },
+    ]);
+    expect(record(b, 'r1').next_respawn_time).toEqual(T1);
+    fixture.cloud.restoreConnection();
+    expect(b.reconnecting.value).toBe(false);
+    expect(record(b, 'r1').next_respawn_time).toEqual(later);
+    expect(seen).toEqual([true, false]);
+  });
+
+  it('never shows a connection that is back within the grace time', async () => {
+    const b = await start();
+    const seen: boolean[] = [];
+    b.reconnecting.addListener(() => seen.push(b.reconnecting.value));
+    fixture.cloud.loseConnection();
+    await vi.advanceTimersByTimeAsync(RECONNECTING_GRACE_MS / 2);
+    fixture.cloud.restoreConnection();
+    await vi.advanceTimersByTimeAsync(RECONNECTING_GRACE_MS * 2);
+    expect(seen).toEqual([]);
+  });
+
+  it('stops watching the connection when the screen goes away', async () => {
+    const b = await start();
+    b.beforeDispose();
+    fixture.cloud.loseConnection();
+    await vi.advanceTimersByTimeAsync(RECONNECTING_GRACE_MS * 2);
+    expect(b.reconnecting.value).toBe(false);
   });
 });
 

@@ -1,5 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import type { LoginResult } from '../../../src/platform/ports/account_service';
+import { RemoteError } from '../../../src/platform/ports/remote_error';
+import type { RemoteErrorCode } from '../../../src/platform/ports/remote_error';
 import { LoginScreenBloc } from '../../../src/screens/login/bloc/login_screen_bloc';
 import { LocalStorageService, StorageKeys } from '../../../src/services/local_storage_service';
 import { LoginStatus } from '../../../src/shared/enums';
@@ -30,6 +32,10 @@ async function attempt(bloc: LoginScreenBloc, answer: LoginResult): Promise<void
   fakes.loginAnswers.at(-1)?.resolve(answer);
   await done;
   await LocalStorageService.whenPersisted();
+}
+
+function failedWith(code: RemoteErrorCode, retryAfterSeconds?: number): LoginResult {
+  return { kind: 'failed', error: new RemoteError(code, 'refused', { retryAfterSeconds }) };
 }
 
 const storedKeys = (): string[] => [...prefs.persisted.keys()].sort();
@@ -145,6 +151,13 @@ describe('LoginScreenBloc login', () => {
   it.each<[string, LoginResult, string]>([
     ['no match', { kind: 'no_match' }, 'Your username or password is incorrect'],
     ['a failed request', { kind: 'failed', error: new Error('offline') }, 'Can not login'],
+    ['a refusal other than a rate limit', failedWith('internal'), 'Can not login'],
+    ['a rate limit', failedWith('too_many_requests', 42), 'Too many attempts, try again in 42 s'],
+    [
+      'a rate limit without Retry-After',
+      failedWith('too_many_requests'),
+      'Too many attempts, try again later',
+    ],
   ])('ends %s with the dialog and Failed, writing nothing', async (_, answer, message) => {
     const { bloc, statuses } = newBloc();
     bloc.setUsername('Hunter');

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ServerModel } from '../../../src/model/server_model';
 import type { RegisterResult } from '../../../src/platform/ports/account_service';
+import { RemoteError } from '../../../src/platform/ports/remote_error';
 import { RegisterScreenBloc } from '../../../src/screens/login/bloc/register_screen_bloc';
 import { LocalStorageService, StorageKeys } from '../../../src/services/local_storage_service';
 import type { FieldEvent, FieldStream } from '../../../src/shared/field_input';
@@ -188,6 +189,20 @@ describe('RegisterScreenBloc register', () => {
     ]);
     expect(fakes.dialogs).toEqual([]);
     expect(prefs.persisted.has(StorageKeys.userInfo)).toBe(false);
+  });
+
+  it('says when to try again after a rate limit, and writes nothing', async () => {
+    const bloc = newBloc();
+    await fillIn(bloc);
+    const error = new RemoteError('too_many_requests', 'slow down', {
+      status: 429,
+      retryAfterSeconds: 30,
+    });
+    await registerWith(bloc, { kind: 'failed', error });
+    expect(fakes.dialogs).toEqual([['Register failed', 'Too many attempts, try again in 30 s']]);
+    expect(fakes.trail.at(-1)).toBe('status:Initialize');
+    expect(prefs.persisted.has(StorageKeys.userInfo)).toBe(false);
+    expect(fakes.screens).toEqual([]);
   });
 
   it('starts no second attempt while one is under way', async () => {

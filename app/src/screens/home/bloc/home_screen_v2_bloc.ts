@@ -1,5 +1,7 @@
 import { CHANNEL_COLLECTION, joinPath, respawnCollectionPath } from '@vyrm/protocol/paths';
 import { topicOfServer } from '@vyrm/protocol/push';
+import { map, of, switchMap, timer } from 'rxjs';
+import type { Subscription } from 'rxjs';
 import { BaseBloc } from '../../../base/base_bloc';
 import { AccountModel } from '../../../model/account_model';
 import { ChannelModel } from '../../../model/channel_model';
@@ -22,9 +24,13 @@ import { noticeBody, noticeText, pushSendUrl } from './push_notice';
 import { arrangedTime } from './respawn_clock';
 import { cycleOf, trackRespawns } from './tracked_respawn';
 import type { TrackedRespawn } from './tracked_respawn';
+import { writeProblemOf } from './write_problem';
+import type { WriteKind } from './write_problem';
 
 export const MAP_DATA_ASSET = 'assets/data/map_data.json';
 export const TICK_PERIOD_MS = 1000;
+/** A connection back within this time was never shown as lost (a new sign-in's socket, a blip). */
+export const RECONNECTING_GRACE_MS = 1000;
 
 /** A record that the cloud documents are read into. */
 interface DocumentRecord {
@@ -90,10 +96,13 @@ export class HomeScreenV2Bloc extends BaseBloc {
   readonly account: AccountModel;
   /** The last tick; the countdown views derive what they show from it. */
   readonly clock: ValueNotifier<ClockFrame>;
+  /** True while the live connection is lost, so the list may be behind the server. */
+  readonly reconnecting = new ValueNotifier(false);
 
   private readonly topic: string | undefined;
   private readonly timer: ReturnType<typeof setInterval>;
   private unsubscribes: Unsubscribe[] = [];
+  private readonly connectionWatch: Subscription;
   private disposed = false;
   /** First record of each channel, rebuilt on demand after the list changed. */
   private recordIndex: Map<string, ChannelRespawnTimeModel> | undefined;
@@ -112,6 +121,15 @@ export class HomeScreenV2Bloc extends BaseBloc {
       () => undefined, // Without maps the screen stays empty; nothing is shown.
     );
     this.timer = setInterval(() => this.tick(), TICK_PERIOD_MS);
+    this.connectionWatch = this.services.cloudStore.connectionState$
+      .pipe(
+        switchMap((state) =>
+          state === 'reconnecting' ? timer(RECONNECTING_GRACE_MS).pipe(map(() => true)) : of(false),
+        ),
+      )
+      .subscribe((lost) => {
+        this.reconnecting.value = lost;
+      });
   }
 
   /** Reads the map asset into `mapData`, sorted by id, highest first, then notifies. */
@@ -233,7 +251,7 @@ export class HomeScreenV2Bloc extends BaseBloc {
   }
 
   /** Records "Min Left": the respawn is that many minutes from now. */
-  minutesLeft(record: ChannelRespawnTimeModel, minutes: number): Promise<void> {
+  minutesLeft(record: ChannelRespawnTimeModel, minutes: number): Promise<string | undefined> {
     return this.updateDateTime(record, LocalDateTime.now().add(minutes * MICROSECONDS_PER_MINUTE));
   }
 
@@ -244,9 +262,14 @@ export class HomeScreenV2Bloc extends BaseBloc {
 
   /**
    * Sets the record's time in memory, then adds or updates its document; once the write is
-   * done the server's players are told. A failed write is not reported and sends nothing.
+   * done the server's players are told. A failed write sends nothing. Resolves what the player
+   * is to be told of a write or notice that did not get through; an ended session instead
+   * goes back to the gate, which asks for a new sign-in.
    */
-  updateDateTime(record: ChannelRespawnTimeModel, time: LocalDateTime | undefined): Promise<void> {
+  updateDateTime(
+    record: ChannelRespawnTimeModel,
+    time: LocalDateTime | undefined,
+  ): Promise<string | undefined> {
     record.next_respawn_time = time;
     const serverId = this.account.serverDocumentID ?? '';
     const collection = respawnCollectionPath(serverId);
@@ -263,12 +286,15 @@ export class HomeScreenV2Bloc extends BaseBloc {
     }
     return write.then(
       () => this.sendMessage(record),
-      () => undefined,
+      (error: unknown) => this.problemText(error, 'save'),
     );
   }
 
-  /** Posts a notice about the record's channel to the game server's topic; never fails. */
-  async sendMessage(record: ChannelRespawnTimeModel): Promise<void> {
+  /**
+   * Posts a notice about the record's channel to the game server's topic. Resolves what the
+   * player is to be told when it was not sent, as `updateDateTime` does.
+   */
+  async sendMessage(record: ChannelRespawnTimeModel): Promise<string | undefined> {
     const text = noticeText({
       record: this.asShown(record),
       channels: this.channelData,
@@ -277,20 +303,30 @@ export class HomeScreenV2Bloc extends BaseBloc {
       now: LocalDateTime.now(),
     });
     const topic = this.topic;
-    if (text === undefined || topic === undefined) return;
+    if (text === undefined || topic === undefined) return undefined;
     try {
       await this.services.push.requestNotificationPermissions();
     } catch {
       // The answer is not looked at.
     }
     const token = this.services.sessionTokens.sessionToken() ?? '';
-    await this.services.pushSender
+    return this.services.pushSender
       .send({
         url: pushSendUrl(this.services.settings.pushHost),
         headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${token}` },
         body: JSON.stringify(noticeBody(text, topic)),
       })
-      .catch(() => undefined);
+      .then(
+        () => undefined,
+        (error: unknown) => this.problemText(error, 'send'),
+      );
+  }
+
+  private problemText(error: unknown, write: WriteKind): string | undefined {
+    const problem = writeProblemOf(error, write);
+    if (problem.kind === 'shown') return problem.text;
+    if (!this.disposed) this.mContext?.resetTo('root');
+    return undefined;
   }
 
   /**
@@ -345,10 +381,11 @@ export class HomeScreenV2Bloc extends BaseBloc {
     }
   }
 
-  /** A screen nobody sees does no work: the clock and both live queries stop. */
+  /** A screen nobody sees does no work: the clock, the connection watch and both live queries stop. */
   override beforeDispose(): void {
     this.disposed = true;
     clearInterval(this.timer);
+    this.connectionWatch.unsubscribe();
     for (const unsubscribe of this.unsubscribes) unsubscribe();
     this.unsubscribes = [];
   }

@@ -9,6 +9,7 @@ import { showMessageDialog } from '../../../shared/message_dialog';
 import { ValidateAllStreamsHaveDataAndNoErrorsV2 } from '../../../shared/validate';
 import { loginPasswordValidator, loginUsernameValidator } from '../../../shared/validators';
 import { ValueNotifier } from '../../../shared/value_notifier';
+import { tooManyAttemptsText } from './attempt_limit';
 
 export const loginFailedTitle = 'Login failed';
 export const loginNoMatchMessage = 'Your username or password is incorrect';
@@ -84,7 +85,7 @@ export class LoginScreenBloc extends BaseBloc {
         this.fail(loginNoMatchMessage);
         return;
       case 'failed':
-        this.fail(loginErrorMessage);
+        this.fail(tooManyAttemptsText(result.error) ?? loginErrorMessage);
         return;
     }
   }

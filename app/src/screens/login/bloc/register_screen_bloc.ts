@@ -18,6 +18,7 @@ import {
   serverValidator,
 } from '../../../shared/validators';
 import { ValueNotifier } from '../../../shared/value_notifier';
+import { tooManyAttemptsText } from './attempt_limit';
 
 export const registerFailedTitle = 'Register failed';
 export const usernameTakenMessage = 'Username already exists';
@@ -152,6 +153,11 @@ export class RegisterScreenBloc extends BaseBloc {
   private answered(result: RegisterResult): void {
     if (result.kind === 'failed') {
       console.log(`Register: ${result.error.message}`);
+      // Other failures stay as quiet as they always were; a rate limit says when to retry.
+      const limited = tooManyAttemptsText(result.error);
+      if (limited !== undefined && this.mContext !== undefined) {
+        void showMessageDialog(this.mContext, registerFailedTitle, limited);
+      }
       return;
     }
     console.log('doOnData');

@@ -1,0 +1,43 @@
+import { RemoteError } from '../../../platform/ports/remote_error';
+
+/** A respawn time that is saved, or a notice that is sent. */
+export type WriteKind = 'save' | 'send';
+
+/** What the player learns of a write that did not get through. */
+export type WriteProblem =
+  /** The server no longer knows the session: the player signs in again. */
+  { kind: 'session_ended' } | { kind: 'shown'; text: string };
+
+const WORDING: Record<WriteKind, { refused: string; busy: string }> = {
+  save: { refused: 'Not saved', busy: 'Too many updates' },
+  send: { refused: 'Not sent', busy: 'Too many notices' },
+};
+
+/** The problem a rejected write stands for, read from its code, never from its message. */
+export function writeProblemOf(error: unknown, write: WriteKind): WriteProblem {
+  const wording = WORDING[write];
+  const code = error instanceof RemoteError ? error.code : undefined;
+  switch (code) {
+    case 'unauthorized':
+      return { kind: 'session_ended' };
+    case 'forbidden':
+      return shown(`${wording.refused}: you are not an editor on this server`);
+    case 'network':
+    case 'timeout':
+    case 'closed':
+      return shown(`${wording.refused}: no connection`);
+    case 'too_many_requests':
+      return shown(`${wording.busy}, try again ${waitText(error)}`);
+    default:
+      return shown(`${wording.refused}: something went wrong`);
+  }
+}
+
+function waitText(error: unknown): string {
+  const seconds = error instanceof RemoteError ? error.retryAfterSeconds : undefined;
+  return seconds === undefined ? 'later' : `in ${seconds} s`;
+}
+
+function shown(text: string): WriteProblem {
+  return { kind: 'shown', text };
+}
