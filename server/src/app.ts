@@ -19,6 +19,7 @@ import { registerErrorHandling } from './plugins/errors';
 import { serveBuiltApp } from './plugins/static_app';
 import { pushPlugin } from './push/push_plugin';
 import { webPushPlugin } from './push/web_push_plugin';
+import type { WebPushPluginOptions } from './push/web_push_plugin';
 import type { RetryPolicy } from './push/web_push_delivery';
 import { accountRoutes } from './routes/accounts';
 import { adminRoutes } from './routes/admin';
@@ -41,6 +42,8 @@ export interface BuildOptions {
   pushAgent?: https.Agent;
   /** How often and how soon a push service that is busy or down is tried again. */
   pushRetry?: RetryPolicy;
+  /** One post to a push service waits no longer than this. */
+  pushTimeoutMs?: number;
 }
 
 /** Builds the whole server without listening, so tests can run it on port 0. */
@@ -50,6 +53,7 @@ export async function buildApp({
   now = Date.now,
   pushAgent,
   pushRetry,
+  pushTimeoutMs,
 }: BuildOptions): Promise<FastifyInstance> {
   const app = Fastify({
     ...httpServerOptions(settings.http),
@@ -60,7 +64,11 @@ export async function buildApp({
     forceCloseConnections: true,
   });
   try {
-    await assemble(app, settings, now, { agent: pushAgent, retry: pushRetry });
+    await assemble(app, settings, now, {
+      agent: pushAgent,
+      retry: pushRetry,
+      timeoutMs: pushTimeoutMs,
+    });
   } catch (err) {
     // Releases what the parts that did start hold, the database first of all.
     await app.close();
@@ -77,7 +85,7 @@ async function assemble(
   app: FastifyInstance,
   settings: Settings,
   now: () => number,
-  push: { agent: https.Agent | undefined; retry: RetryPolicy | undefined },
+  push: Pick<WebPushPluginOptions, 'agent' | 'retry' | 'timeoutMs'>,
 ): Promise<void> {
   registerErrorHandling(app);
   healthRoutes(app);
@@ -108,6 +116,7 @@ async function assemble(
     settings: settings.webPush,
     agent: push.agent,
     retry: push.retry,
+    timeoutMs: push.timeoutMs,
   });
   await app.register(pushPlugin);
   await app.register(adminPlugin, {

@@ -36,6 +36,7 @@ beforeEach(async () => {
     },
     pushAgent: pushService.agent(),
     pushRetry: { attempts: 3, firstDelayMs: 10, maxDelayMs: 50 },
+    pushTimeoutMs: 2_000,
   });
   [serverA = '', serverB = ''] = await serverIds(server);
   editorA = await register(server, { username: 'editor-a', serverDocumentID: serverA });
@@ -151,6 +152,26 @@ describe('web push delivery', () => {
     expect(pushService.receivedBy(staysDown)).toEqual([]);
     // Three tries in all, then it gives up: the fourth told answer is never asked for.
     expect(pushService.refused.filter((r) => r.subscriptionId === staysDown)).toHaveLength(3);
+  });
+
+  it('answers the editor and serves other browsers while one push service hangs', async () => {
+    const hanging = await subscribedBrowser(await player(serverA));
+    const healthy = await subscribedBrowser(await player(serverA));
+    pushService.stall(hanging);
+    const started = Date.now();
+    const answer = await call(server, 'POST', '/fcm/send', {
+      token: editorA.sessionToken,
+      body: {
+        notification: { body: 'Channel 1', title: 'Emberfall Steppe' },
+        priority: 'high',
+        to: `/topics/${topicOfServer(serverA)}`,
+      },
+    });
+    expect(answer.status).toBe(200);
+    await pushService.waitUntil(() => pushService.receivedBy(healthy).length === 1);
+    // Well within the 2 s a post to the hanging service is given.
+    expect(Date.now() - started).toBeLessThan(1_500);
+    expect(pushService.receivedBy(hanging)).toEqual([]);
   });
 
   it.each([

@@ -24,9 +24,10 @@ export interface WebPushPluginOptions {
   /** The HTTPS agent for posts to push services; tests pass one that trusts their CA. */
   agent?: https.Agent;
   retry?: RetryPolicy;
+  /** One post to a push service waits no longer than this. */
+  timeoutMs?: number;
 }
 
-/** One post to a push service waits no longer than this. */
 const PUSH_SERVICE_TIMEOUT_MS = 10_000;
 
 const webPush: FastifyPluginAsync<WebPushPluginOptions> = async (app, options) => {
@@ -39,7 +40,7 @@ const webPush: FastifyPluginAsync<WebPushPluginOptions> = async (app, options) =
       vapidKeys,
       subject: options.settings.subject,
       agent: options.agent,
-      timeoutMs: PUSH_SERVICE_TIMEOUT_MS,
+      timeoutMs: options.timeoutMs ?? PUSH_SERVICE_TIMEOUT_MS,
     }),
     liveSessions: () => app.live.connectedSessions(),
     log: (line) => app.log.warn(line),

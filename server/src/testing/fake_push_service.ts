@@ -46,6 +46,7 @@ export class FakePushService {
   private readonly receivers = new Map<string, ReceiverKeys>();
   private readonly answers = new Map<string, number[]>();
   private readonly gone = new Set<string>();
+  private readonly stalled = new Set<string>();
   private readonly waiters = new Set<() => void>();
   private vapidPublicKey: string | undefined;
 
@@ -59,6 +60,8 @@ export class FakePushService {
       const chunks: Buffer[] = [];
       request.on('data', (chunk: Buffer) => chunks.push(chunk));
       request.on('end', () => {
+        // A stalled subscription's post gets no answer; the connection ends with the fake.
+        if (this.stalled.has(idOf(request))) return;
         const status = this.handle(request, Buffer.concat(chunks));
         response.writeHead(status).end();
         for (const wake of [...this.waiters]) wake();
@@ -113,6 +116,11 @@ export class FakePushService {
     this.answers.set(id, [...(this.answers.get(id) ?? []), ...statuses]);
   }
 
+  /** Later posts to the subscription get no answer at all, like a push service that hangs. */
+  stall(id: string): void {
+    this.stalled.add(id);
+  }
+
   /** Every later post to the subscription is answered 410 Gone. */
   expire(id: string): void {
     this.gone.add(id);
@@ -149,7 +157,7 @@ export class FakePushService {
   }
 
   private handle(request: http.IncomingMessage, body: Buffer): number {
-    const id = /^\/push\/([A-Za-z0-9_-]+)$/.exec(request.url ?? '')?.[1] ?? '';
+    const id = idOf(request);
     const refuse = (status: number, reason: string) => {
       this.refused.push({ subscriptionId: id, status, reason });
       return status;
@@ -192,6 +200,10 @@ export class FakePushService {
     });
     return 201;
   }
+}
+
+function idOf(request: http.IncomingMessage): string {
+  return /^\/push\/([A-Za-z0-9_-]+)$/.exec(request.url ?? '')?.[1] ?? '';
 }
 
 function header(value: string | string[] | undefined): string | undefined {

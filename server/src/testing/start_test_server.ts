@@ -22,6 +22,7 @@ export interface TestServerOptions {
   /** The HTTPS agent for posts to push services (one that trusts a test CA). */
   pushAgent?: BuildOptions['pushAgent'];
   pushRetry?: BuildOptions['pushRetry'];
+  pushTimeoutMs?: BuildOptions['pushTimeoutMs'];
 }
 
 export interface TestServer {
@@ -66,6 +67,7 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
       logger: options.logger,
       pushAgent: options.pushAgent,
       pushRetry: options.pushRetry,
+      pushTimeoutMs: options.pushTimeoutMs,
     });
   } catch (err) {
     removeOwnDir();
