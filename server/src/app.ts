@@ -1,4 +1,5 @@
 import Fastify, { LogController } from 'fastify';
+import type https from 'node:https';
 import type { FastifyInstance, FastifyServerOptions } from 'fastify';
 import cors from '@fastify/cors';
 import websocket from '@fastify/websocket';
@@ -18,6 +19,9 @@ import { registerErrorHandling } from './plugins/errors';
 import { serveBuiltApp } from './plugins/static_app';
 import { fcmPlugin } from './push/fcm_plugin';
 import { pushPlugin } from './push/push_plugin';
+import { webPushPlugin } from './push/web_push_plugin';
+import type { WebPushPluginOptions } from './push/web_push_plugin';
+import type { RetryPolicy } from './push/web_push_delivery';
 import { accountRoutes } from './routes/accounts';
 import { adminRoutes } from './routes/admin';
 import { configRoutes } from './routes/config';
@@ -35,6 +39,12 @@ export interface BuildOptions {
   logger?: FastifyServerOptions['logger'];
   /** The server's clock, in milliseconds since the epoch; tests pin it. */
   now?: () => number;
+  /** Posts to push services go through this HTTPS agent; tests pass one trusting their CA. */
+  pushAgent?: https.Agent;
+  /** How often and how soon a push service that is busy or down is tried again. */
+  pushRetry?: RetryPolicy;
+  /** One post to a push service waits no longer than this. */
+  pushTimeoutMs?: number;
 }
 
 /** Builds the whole server without listening, so tests can run it on port 0. */
@@ -42,6 +52,9 @@ export async function buildApp({
   settings,
   logger = false,
   now = Date.now,
+  pushAgent,
+  pushRetry,
+  pushTimeoutMs,
 }: BuildOptions): Promise<FastifyInstance> {
   const app = Fastify({
     ...httpServerOptions(settings.http),
@@ -52,7 +65,11 @@ export async function buildApp({
     forceCloseConnections: true,
   });
   try {
-    await assemble(app, settings, now);
+    await assemble(app, settings, now, {
+      agent: pushAgent,
+      retry: pushRetry,
+      timeoutMs: pushTimeoutMs,
+    });
   } catch (err) {
     // Releases what the parts that did start hold, the database first of all.
     await app.close();
@@ -69,6 +86,7 @@ async function assemble(
   app: FastifyInstance,
   settings: Settings,
   now: () => number,
+  push: Pick<WebPushPluginOptions, 'agent' | 'retry' | 'timeoutMs'>,
 ): Promise<void> {
   registerErrorHandling(app);
   healthRoutes(app);
@@ -94,6 +112,13 @@ async function assemble(
   await app.register(liveHubPlugin);
   await app.register(accountsPlugin);
   await app.register(documentsPlugin, { now });
+  await app.register(webPushPlugin, {
+    dataDir: settings.dataDir,
+    settings: settings.webPush,
+    agent: push.agent,
+    retry: push.retry,
+    timeoutMs: push.timeoutMs,
+  });
   await app.register(pushPlugin);
   await app.register(fcmPlugin, { fcm: settings.fcm, now });
   await app.register(adminPlugin, {

@@ -70,4 +70,37 @@ describe('readSettings', () => {
       /PORT[\s\S]*SEED_DEMO/,
     );
   });
+
+  it.each([
+    ['a subject that is no address', { VAPID_SUBJECT: 'operator' }, /VAPID_SUBJECT/],
+    ['an http subject', { VAPID_SUBJECT: 'http://example.org' }, /VAPID_SUBJECT/],
+    ['half a key pair', { VAPID_PUBLIC_KEY: 'BAAA' }, /VAPID_PRIVATE_KEY/],
+    [
+      'a key that is not base64url',
+      { VAPID_PUBLIC_KEY: 'a+b', VAPID_PRIVATE_KEY: 'c' },
+      /VAPID_PUBLIC_KEY/,
+    ],
+    [
+      'an endpoint host list with a path',
+      { PUSH_ENDPOINT_HOSTS: 'push.example/x' },
+      /PUSH_ENDPOINT_HOSTS/,
+    ],
+  ])('refuses %s', (_, env, problem) => {
+    expect(() => readSettings(env)).toThrow(problem);
+  });
+
+  it('reads the Web Push settings, the endpoint hosts as a list', () => {
+    const settings = readSettings({
+      VAPID_SUBJECT: 'https://vyrm.example/contact',
+      VAPID_PUBLIC_KEY: 'pub',
+      VAPID_PRIVATE_KEY: 'priv',
+      PUSH_ENDPOINT_HOSTS: ' push.example , *.push.example:8443 ',
+    });
+    expect(settings.webPush).toEqual({
+      vapidKeys: { publicKey: 'pub', privateKey: 'priv' },
+      subject: 'https://vyrm.example/contact',
+      endpointHosts: ['push.example', '*.push.example:8443'],
+    });
+    expect(readSettings({}).webPush.endpointHosts).toContain('fcm.googleapis.com');
+  });
 });

@@ -1,7 +1,8 @@
 import { setTimeout as sleep } from 'node:timers/promises';
 import type { FcmAccessToken } from './fcm_access_token';
 import { fcmMessageOf } from './fcm_message';
-import type { NoticeDelivery, PushNotice } from './push_service';
+import type { PushMessage } from '@vyrm/protocol/push';
+import type { AcceptedNotice, NoticeDelivery } from './notice_delivery';
 
 /** Sends, retries included; a notice FCM has not taken by then is given up. */
 const MAX_ATTEMPTS = 4;
@@ -45,16 +46,21 @@ export class FcmDelivery implements NoticeDelivery {
     this.fetch = options.fetch ?? globalThis.fetch;
   }
 
-  deliver(topic: string, notice: PushNotice): void {
-    this.send(topic, notice).catch((err: unknown) => {
+  deliver({ topic, message }: AcceptedNotice): void {
+    this.send(topic, message).catch((err: unknown) => {
       if (this.options.closing.aborted) return;
       const reason = err instanceof Error ? err.message : 'unknown error';
       this.options.warn({ topic, reason }, 'FCM delivery failed');
     });
   }
 
+  /** Pending sends stop through `closing`, which the plugin aborts when the server closes. */
+  async close(): Promise<void> {
+    return;
+  }
+
   /** Completes when FCM took the notice or it was given up. */
-  async send(topic: string, notice: PushNotice): Promise<void> {
+  async send(topic: string, notice: PushMessage): Promise<void> {
     const body = JSON.stringify(fcmMessageOf(topic, notice));
     const backoffMs = this.options.backoffMs ?? 1000;
     for (let attempt = 1; ; attempt++) {

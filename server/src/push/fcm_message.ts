@@ -1,10 +1,10 @@
-import type { PushNotice } from './push_service';
+import type { PushMessage } from '@vyrm/protocol/push';
 
 /** The one Android notification channel every notice of the app goes to. */
 export const FCM_ANDROID_CHANNEL_ID = '1000';
 
 /** FCM data values are strings: a string member stays as it is, any other is JSON text. */
-export function fcmDataOf(notice: PushNotice): Record<string, string> {
+export function fcmDataOf(notice: PushMessage): Record<string, string> {
   return Object.fromEntries(
     Object.entries(notice).map(([key, value]) => [
       key,
@@ -14,7 +14,7 @@ export function fcmDataOf(notice: PushNotice): Record<string, string> {
 }
 
 /** The FCM HTTP v1 send request of a notice to a topic. */
-export function fcmMessageOf(topic: string, notice: PushNotice) {
+export function fcmMessageOf(topic: string, notice: PushMessage) {
   return {
     message: {
       topic,

@@ -1,33 +1,27 @@
-import type { PushSendBody } from '@vyrm/protocol/push';
+import type { PushMessage, PushSendBody } from '@vyrm/protocol/push';
 import { TOPIC_ADDRESS_PREFIX, topicOfServer } from '@vyrm/protocol/push';
 import type { PushSendResponse } from '@vyrm/protocol/push';
 import { isEditor } from '../accounts/account_record';
 import type { Session } from '../accounts/session_store';
 import type { LiveHub } from '../live/live_hub';
 import { HttpError } from '../plugins/errors';
-
-/** The notice as the live connection's `push` frame carries it. */
-export type PushNotice = {
-  notification: { title: string; body: string };
-  from: string;
-  messageId: string;
-};
-
-/** One more way a notice leaves the relay (besides the live connection). */
-export interface NoticeDelivery {
-  /** Starts delivering and returns at once: the relay's answer never waits for it. */
-  deliver(topic: string, notice: PushNotice): void;
-}
+import type { NoticeDelivery } from './notice_delivery';
 
 /**
  * The push relay: an editor's notice goes to the devices subscribed to the topic of the
- * editor's own game server, and to no other topic.
+ * editor's own game server, and to no other topic: over the live connection, and through each
+ * delivery (Web Push …) to devices that are not connected.
  */
 export class PushService {
   private nextMessageId = 1;
-  private readonly deliveries: NoticeDelivery[] = [];
+  private readonly deliveries: NoticeDelivery[];
 
-  constructor(private readonly hub: LiveHub) {}
+  constructor(
+    private readonly hub: LiveHub,
+    deliveries: readonly NoticeDelivery[] = [],
+  ) {
+    this.deliveries = [...deliveries];
+  }
 
   /** Adds a delivery that every later accepted notice also goes to. */
   addDelivery(delivery: NoticeDelivery): void {
@@ -44,13 +38,15 @@ export class PushService {
       throw new HttpError('forbidden', "Notices go to your own game server's topic only");
     }
     const messageId = this.nextMessageId++;
-    const notice: PushNotice = {
+    const message: PushMessage = {
       notification: { title: body.notification.title, body: body.notification.body },
       from: body.to,
       messageId: String(messageId),
     };
-    this.hub.publishToTopic(topic, notice);
-    for (const delivery of this.deliveries) delivery.deliver(topic, notice);
+    this.hub.publishToTopic(topic, message);
+    for (const delivery of this.deliveries) {
+      delivery.deliver({ serverDocumentId: own, topic, message });
+    }
     return { message_id: messageId };
   }
 }
