@@ -25,3 +25,40 @@ export type PushSendBody = z.infer<typeof pushSendBodySchema>;
 /** The relay's answer to an accepted notice. */
 export const pushSendResponseSchema = z.object({ message_id: z.number().int() });
 export type PushSendResponse = z.infer<typeof pushSendResponseSchema>;
+
+/** What a notice carries to a device: the live `push` frame's message and the Web Push payload. */
+export const pushMessageSchema = z.object({
+  notification: z.object({ title: z.string(), body: z.string() }),
+  from: z.string(),
+  messageId: z.string(),
+});
+export type PushMessage = z.infer<typeof pushMessageSchema>;
+
+export const WEB_PUSH_KEY_PATH = '/api/push/web-push-key';
+export const WEB_PUSH_SUBSCRIPTIONS_PATH = '/api/push/subscriptions';
+/** Longer endpoints are refused; the browsers' push services use a few hundred characters. */
+export const MAX_PUSH_ENDPOINT_LENGTH = 2048;
+
+/** The server's VAPID public key: base64url of the uncompressed P-256 point. */
+export const webPushKeyResponseSchema = z.object({ publicKey: z.string() });
+export type WebPushKeyResponse = z.infer<typeof webPushKeyResponseSchema>;
+
+const base64url = (maxLength: number) =>
+  z
+    .string()
+    .min(1)
+    .max(maxLength)
+    .regex(/^[A-Za-z0-9_-]+=*$/, 'must be base64url');
+
+/** A browser's `PushSubscription.toJSON()`. */
+export const webPushSubscriptionSchema = z.object({
+  endpoint: z.string().min(1).max(MAX_PUSH_ENDPOINT_LENGTH),
+  expirationTime: z.number().nullable().optional(),
+  keys: z.object({ p256dh: base64url(128), auth: base64url(64) }),
+});
+export type WebPushSubscription = z.infer<typeof webPushSubscriptionSchema>;
+
+export const webPushUnsubscribeBodySchema = z.object({
+  endpoint: z.string().min(1).max(MAX_PUSH_ENDPOINT_LENGTH),
+});
+export type WebPushUnsubscribeBody = z.infer<typeof webPushUnsubscribeBodySchema>;

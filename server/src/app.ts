@@ -1,4 +1,5 @@
 import Fastify, { LogController } from 'fastify';
+import type https from 'node:https';
 import type { FastifyInstance, FastifyServerOptions } from 'fastify';
 import cors from '@fastify/cors';
 import websocket from '@fastify/websocket';
@@ -17,6 +18,8 @@ import { requestLimitsPlugin } from './limits/request_limits_plugin';
 import { registerErrorHandling } from './plugins/errors';
 import { serveBuiltApp } from './plugins/static_app';
 import { pushPlugin } from './push/push_plugin';
+import { webPushPlugin } from './push/web_push_plugin';
+import type { RetryPolicy } from './push/web_push_delivery';
 import { accountRoutes } from './routes/accounts';
 import { adminRoutes } from './routes/admin';
 import { configRoutes } from './routes/config';
@@ -34,6 +37,10 @@ export interface BuildOptions {
   logger?: FastifyServerOptions['logger'];
   /** The server's clock, in milliseconds since the epoch; tests pin it. */
   now?: () => number;
+  /** Posts to push services go through this HTTPS agent; tests pass one trusting their CA. */
+  pushAgent?: https.Agent;
+  /** How often and how soon a push service that is busy or down is tried again. */
+  pushRetry?: RetryPolicy;
 }
 
 /** Builds the whole server without listening, so tests can run it on port 0. */
@@ -41,6 +48,8 @@ export async function buildApp({
   settings,
   logger = false,
   now = Date.now,
+  pushAgent,
+  pushRetry,
 }: BuildOptions): Promise<FastifyInstance> {
   const app = Fastify({
     ...httpServerOptions(settings.http),
@@ -51,7 +60,7 @@ export async function buildApp({
     forceCloseConnections: true,
   });
   try {
-    await assemble(app, settings, now);
+    await assemble(app, settings, now, { agent: pushAgent, retry: pushRetry });
   } catch (err) {
     // Releases what the parts that did start hold, the database first of all.
     await app.close();
@@ -68,6 +77,7 @@ async function assemble(
   app: FastifyInstance,
   settings: Settings,
   now: () => number,
+  push: { agent: https.Agent | undefined; retry: RetryPolicy | undefined },
 ): Promise<void> {
   registerErrorHandling(app);
   healthRoutes(app);
@@ -93,6 +103,12 @@ async function assemble(
   await app.register(liveHubPlugin);
   await app.register(accountsPlugin);
   await app.register(documentsPlugin, { now });
+  await app.register(webPushPlugin, {
+    dataDir: settings.dataDir,
+    settings: settings.webPush,
+    agent: push.agent,
+    retry: push.retry,
+  });
   await app.register(pushPlugin);
   await app.register(adminPlugin, {
     dataDir: settings.dataDir,

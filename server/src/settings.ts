@@ -36,6 +36,17 @@ export const DEFAULT_HTTP_LIMITS: HttpLimits = {
   maxHeaderBytes: 16 * 1024,
 };
 
+const BASE64URL = /^[A-Za-z0-9_-]+$/;
+
+/** The push services of the major browsers; the server posts to no other host. */
+export const DEFAULT_PUSH_ENDPOINT_HOSTS = [
+  'fcm.googleapis.com',
+  'updates.push.services.mozilla.com',
+  'web.push.apple.com',
+  '*.push.apple.com',
+  '*.notify.windows.com',
+];
+
 const milliseconds = (fallback: number) => z.coerce.number().int().min(1).default(fallback);
 
 const settingsSchema = z.object({
@@ -64,6 +75,19 @@ const settingsSchema = z.object({
   SESSION_IDLE_DAYS: days(30),
   SESSION_LIFETIME_DAYS: days(180),
   SESSIONS_PER_ACCOUNT: z.coerce.number().int().min(1).max(1000).default(20),
+  VAPID_PUBLIC_KEY: z.string().regex(BASE64URL, 'must be base64url').optional(),
+  VAPID_PRIVATE_KEY: z.string().regex(BASE64URL, 'must be base64url').optional(),
+  VAPID_SUBJECT: z
+    .string()
+    .regex(/^(mailto:[^\s@]+@[^\s@]+|https:\/\/[^\s/]+\S*)$/, 'must be a mailto: or https: address')
+    .default('mailto:operator@localhost'),
+  PUSH_ENDPOINT_HOSTS: z
+    .string()
+    .regex(
+      /^\s*[*.A-Za-z0-9:-]+(\s*,\s*[*.A-Za-z0-9:-]+)*\s*$/,
+      'must be host names or host:port, comma-separated',
+    )
+    .default(DEFAULT_PUSH_ENDPOINT_HOSTS.join(',')),
 });
 
 /** A request count per minute. */
@@ -99,6 +123,21 @@ export interface SessionLimits {
   perAccount: number;
 }
 
+/** A VAPID key pair, base64url: the uncompressed P-256 point and the 32-byte private key. */
+export interface VapidKeys {
+  publicKey: string;
+  privateKey: string;
+}
+
+export interface WebPushSettings {
+  /** Set by the operator; otherwise the pair kept in DATA_DIR (made on first start). */
+  vapidKeys: VapidKeys | undefined;
+  /** Who the push services may contact about this server (mailto: or https:). */
+  subject: string;
+  /** Host names or host:port that endpoints may use; a leading "*." matches subdomains. */
+  endpointHosts: string[];
+}
+
 export interface Settings {
   host: string;
   port: number;
@@ -112,6 +151,7 @@ export interface Settings {
   http: HttpLimits;
   rateLimits: RateLimits;
   sessionLimits: SessionLimits;
+  webPush: WebPushSettings;
 }
 
 /**
@@ -122,6 +162,13 @@ export function operatorPath(env: NodeJS.ProcessEnv, given: string): string {
   return path.resolve(env['INIT_CWD'] ?? process.cwd(), given);
 }
 
+function commaList(text: string): string[] {
+  return text
+    .split(',')
+    .map((item) => item.trim())
+    .filter((item) => item !== '');
+}
+
 /** Reads the settings from the environment; fails loudly with every bad value listed. */
 export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   const parsed = settingsSchema
@@ -129,6 +176,10 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     .refine((s) => s.HEADERS_TIMEOUT_MS <= s.REQUEST_TIMEOUT_MS, {
       path: ['HEADERS_TIMEOUT_MS'],
       message: 'must not be longer than REQUEST_TIMEOUT_MS',
+    })
+    .refine((s) => (s.VAPID_PUBLIC_KEY === undefined) === (s.VAPID_PRIVATE_KEY === undefined), {
+      path: ['VAPID_PRIVATE_KEY'],
+      message: 'VAPID_PUBLIC_KEY and VAPID_PRIVATE_KEY are set together or not at all',
     })
     .safeParse(env);
   if (!parsed.success) {
@@ -144,9 +195,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     mapDataPath: operatorPath(env, s.MAP_DATA_PATH),
     seedDemo: s.SEED_DEMO === '1',
     adminToken: s.ADMIN_TOKEN,
-    appOrigins: s.APP_ORIGINS.split(',')
-      .map((origin) => origin.trim())
-      .filter((origin) => origin !== ''),
+    appOrigins: commaList(s.APP_ORIGINS),
     http: {
       connectionTimeoutMs: s.CONNECTION_TIMEOUT_MS,
       requestTimeoutMs: s.REQUEST_TIMEOUT_MS,
@@ -167,6 +216,14 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
       idleMs: s.SESSION_IDLE_DAYS * DAY_MS,
       lifetimeMs: s.SESSION_LIFETIME_DAYS * DAY_MS,
       perAccount: s.SESSIONS_PER_ACCOUNT,
+    },
+    webPush: {
+      vapidKeys:
+        s.VAPID_PUBLIC_KEY === undefined || s.VAPID_PRIVATE_KEY === undefined
+          ? undefined
+          : { publicKey: s.VAPID_PUBLIC_KEY, privateKey: s.VAPID_PRIVATE_KEY },
+      subject: s.VAPID_SUBJECT,
+      endpointHosts: commaList(s.PUSH_ENDPOINT_HOSTS),
     },
   };
 }

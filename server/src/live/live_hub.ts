@@ -66,6 +66,15 @@ export class LiveHub {
     this.peers.delete(peer);
   }
 
+  /** Token hashes of the sessions that have an open connection now. */
+  connectedSessions(): Set<string> {
+    const hashes = new Set<string>();
+    for (const peer of this.peers) {
+      if (peer.session !== undefined && !peer.isEnding) hashes.add(peer.session.tokenHash);
+    }
+    return hashes;
+  }
+
   connectionCount(): number {
     return this.peers.size;
   }

@@ -10,7 +10,7 @@ declare module 'fastify' {
 }
 
 const push: FastifyPluginAsync = async (app) => {
-  app.decorate('push', new PushService(app.live));
+  app.decorate('push', new PushService(app.live, [app.webPushDelivery]));
 };
 
-export const pushPlugin = fp(push, { name: 'push', dependencies: ['live-hub'] });
+export const pushPlugin = fp(push, { name: 'push', dependencies: ['live-hub', 'web-push'] });

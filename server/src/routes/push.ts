@@ -1,6 +1,13 @@
 import type { FastifyPluginAsync } from 'fastify';
-import { PUSH_SEND_PATH, pushSendBodySchema } from '@vyrm/protocol/push';
-import type { PushSendResponse } from '@vyrm/protocol/push';
+import {
+  PUSH_SEND_PATH,
+  WEB_PUSH_KEY_PATH,
+  WEB_PUSH_SUBSCRIPTIONS_PATH,
+  pushSendBodySchema,
+  webPushSubscriptionSchema,
+  webPushUnsubscribeBodySchema,
+} from '@vyrm/protocol/push';
+import type { PushSendResponse, WebPushKeyResponse } from '@vyrm/protocol/push';
 import { requireSession } from '../plugins/request_helpers';
 import { parseWith } from '../validation';
 
@@ -9,5 +16,20 @@ export const pushRoutes: FastifyPluginAsync = async (app) => {
   app.post(PUSH_SEND_PATH, limit, async (request): Promise<PushSendResponse> => {
     const session = requireSession(request, app.sessions);
     return app.push.send(session, parseWith(pushSendBodySchema, request.body));
+  });
+
+  app.get(WEB_PUSH_KEY_PATH, async (): Promise<WebPushKeyResponse> => ({
+    publicKey: app.webPush.publicKey,
+  }));
+  app.post(WEB_PUSH_SUBSCRIPTIONS_PATH, async (request, reply) => {
+    const session = requireSession(request, app.sessions);
+    app.webPush.subscribe(session, parseWith(webPushSubscriptionSchema, request.body));
+    return reply.status(201).send();
+  });
+  app.delete(WEB_PUSH_SUBSCRIPTIONS_PATH, async (request, reply) => {
+    const session = requireSession(request, app.sessions);
+    const { endpoint } = parseWith(webPushUnsubscribeBodySchema, request.body);
+    app.webPush.unsubscribe(session, endpoint);
+    return reply.status(204).send();
   });
 };

@@ -19,6 +19,9 @@ export interface TestServerOptions {
   now?: () => number;
   /** The server's logger. Default none. */
   logger?: BuildOptions['logger'];
+  /** The HTTPS agent for posts to push services (one that trusts a test CA). */
+  pushAgent?: BuildOptions['pushAgent'];
+  pushRetry?: BuildOptions['pushRetry'];
 }
 
 export interface TestServer {
@@ -57,7 +60,13 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
   let app: FastifyInstance;
   let address: string;
   try {
-    app = await buildApp({ settings, now: options.now, logger: options.logger });
+    app = await buildApp({
+      settings,
+      now: options.now,
+      logger: options.logger,
+      pushAgent: options.pushAgent,
+      pushRetry: options.pushRetry,
+    });
   } catch (err) {
     removeOwnDir();
     throw err;

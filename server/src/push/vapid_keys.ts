@@ -1,0 +1,40 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { z } from 'zod';
+import { generateVAPIDKeys } from 'web-push';
+import type { VapidKeys } from '../settings';
+
+export const VAPID_KEYS_FILE = 'vapid.json';
+
+const UNCOMPRESSED_POINT_BYTES = 65;
+const PRIVATE_KEY_BYTES = 32;
+
+const vapidFileSchema = z.object({ publicKey: z.string(), privateKey: z.string() });
+
+/** Throws unless the pair has the sizes of a P-256 key pair. */
+export function checkVapidKeys(keys: VapidKeys, where: string): VapidKeys {
+  const point = Buffer.from(keys.publicKey, 'base64url');
+  if (point.length !== UNCOMPRESSED_POINT_BYTES || point[0] !== 0x04) {
+    throw new Error(`${where}: the VAPID public key is not an uncompressed P-256 point`);
+  }
+  if (Buffer.from(keys.privateKey, 'base64url').length !== PRIVATE_KEY_BYTES) {
+    throw new Error(`${where}: the VAPID private key is not 32 bytes`);
+  }
+  return keys;
+}
+
+/** The configured pair, or the one kept in DATA_DIR (made on first start, readable by us only). */
+export function resolveVapidKeys(dataDir: string, configured: VapidKeys | undefined): VapidKeys {
+  if (configured !== undefined) return checkVapidKeys(configured, 'VAPID_PUBLIC_KEY');
+  const file = path.join(dataDir, VAPID_KEYS_FILE);
+  const fresh = generateVAPIDKeys();
+  try {
+    fs.writeFileSync(file, `${JSON.stringify(fresh)}\n`, { flag: 'wx', mode: 0o600 });
+    fs.chmodSync(file, 0o600);
+  } catch (err) {
+    if (!(err instanceof Error && 'code' in err && err.code === 'EEXIST')) throw err;
+  }
+  const stored = vapidFileSchema.safeParse(JSON.parse(fs.readFileSync(file, 'utf8')));
+  if (!stored.success) throw new Error(`${file} holds no VAPID key pair`);
+  return checkVapidKeys(stored.data, file);
+}

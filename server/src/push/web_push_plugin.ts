@@ -1,0 +1,62 @@
+import type https from 'node:https';
+import type { FastifyPluginAsync } from 'fastify';
+import fp from 'fastify-plugin';
+import type { WebPushSettings } from '../settings';
+import { resolveVapidKeys } from './vapid_keys';
+import { WebPushDelivery } from './web_push_delivery';
+import type { RetryPolicy } from './web_push_delivery';
+import { webPushSender } from './web_push_sender';
+import { WebPushService } from './web_push_service';
+import { WebPushSubscriptionStore } from './web_push_subscriptions';
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** Browsers' push subscriptions and the server's VAPID key. */
+    webPush: WebPushService;
+    /** Sends accepted notices to subscribed browsers that are not connected. */
+    webPushDelivery: WebPushDelivery;
+  }
+}
+
+export interface WebPushPluginOptions {
+  dataDir: string;
+  settings: WebPushSettings;
+  /** The HTTPS agent for posts to push services; tests pass one that trusts their CA. */
+  agent?: https.Agent;
+  retry?: RetryPolicy;
+}
+
+/** One post to a push service waits no longer than this. */
+const PUSH_SERVICE_TIMEOUT_MS = 10_000;
+
+const webPush: FastifyPluginAsync<WebPushPluginOptions> = async (app, options) => {
+  const vapidKeys = resolveVapidKeys(options.dataDir, options.settings.vapidKeys);
+  const subscriptions = new WebPushSubscriptionStore(app.db);
+  const stopRevocations = app.sessions.onRevoked((r) => subscriptions.revoked(r));
+  const delivery = new WebPushDelivery({
+    subscriptions,
+    send: webPushSender({
+      vapidKeys,
+      subject: options.settings.subject,
+      agent: options.agent,
+      timeoutMs: PUSH_SERVICE_TIMEOUT_MS,
+    }),
+    liveSessions: () => app.live.connectedSessions(),
+    log: (line) => app.log.warn(line),
+    retry: options.retry,
+  });
+  app.decorate(
+    'webPush',
+    new WebPushService(vapidKeys.publicKey, subscriptions, options.settings.endpointHosts),
+  );
+  app.decorate('webPushDelivery', delivery);
+  app.addHook('onClose', async () => {
+    stopRevocations();
+    await delivery.close();
+  });
+};
+
+export const webPushPlugin = fp(webPush, {
+  name: 'web-push',
+  dependencies: ['database', 'sessions', 'live-hub'],
+});
