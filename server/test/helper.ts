@@ -29,7 +29,11 @@ export function call(
   let body: string | undefined;
   if (options.rawBody !== undefined) body = options.rawBody;
   else if (options.body !== undefined) body = JSON.stringify(options.body);
-  if (body !== undefined) headers['content-type'] = 'application/json';
+  if (body !== undefined) {
+    headers['content-type'] = 'application/json';
+    // As browsers do; without it node:http sends a DELETE body chunked, which is refused.
+    headers['content-length'] = String(Buffer.byteLength(body));
+  }
   const { hostname, port } = new URL(server.url);
   return new Promise((resolve, reject) => {
     const request = http.request({ host: hostname, port, method, path, headers }, (response) => {
