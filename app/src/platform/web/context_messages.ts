@@ -6,6 +6,7 @@
  * small build of zod.
  */
 import { z } from 'zod/mini';
+import type { PushMessage } from '@vyrm/protocol/push';
 import type { NotificationDetails } from '../ports/notifications';
 
 /** Alarm ids and request numbers: whole numbers that survive a structured clone exactly. */
@@ -72,11 +73,12 @@ const notificationDataSchema = z.object({ payload: z.nullable(z.string()) });
 export type NotificationData = z.infer<typeof notificationDataSchema>;
 
 // Push service → service worker: the relay's notice, the message a live push frame carries.
+// The small build of zod keeps the service worker small; the type holds it to the wire's form.
 const pushNoticeSchema = z.object({
   notification: z.object({ title: z.string(), body: z.string() }),
   from: z.string(),
   messageId: z.string(),
-});
+}) satisfies z.ZodMiniType<PushMessage>;
 export type PushNotice = z.infer<typeof pushNoticeSchema>;
 
 function parsed<T>(schema: z.ZodMiniType<T>, data: unknown): T | undefined {

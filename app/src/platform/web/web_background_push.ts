@@ -1,28 +1,13 @@
-import { z } from 'zod';
+import {
+  WEB_PUSH_KEY_PATH,
+  WEB_PUSH_SUBSCRIPTIONS_PATH,
+  webPushKeyResponseSchema,
+  webPushSubscriptionSchema,
+} from '@vyrm/protocol/push';
+import type { WebPushUnsubscribeBody } from '@vyrm/protocol/push';
 import type { BackgroundPushPort } from '../ports/background_push';
 import { HttpClient } from './http_client';
 import type { HttpAnswer, HttpClientOptions } from './http_client';
-
-/** The server's Web Push endpoints. */
-export const WEB_PUSH_PATHS = {
-  key: '/api/push/web-push-key',
-  subscriptions: '/api/push/subscriptions',
-} as const;
-
-const webPushKeySchema = z.object({ publicKey: z.string().min(1) });
-
-/** What the browser's PushSubscription.toJSON() gives, as the server takes it. */
-export interface PushSubscriptionJson {
-  endpoint: string;
-  expirationTime: number | null;
-  keys: { p256dh: string; auth: string };
-}
-
-const subscriptionJsonSchema = z.object({
-  endpoint: z.string(),
-  expirationTime: z.nullable(z.number()).default(null),
-  keys: z.object({ p256dh: z.string(), auth: z.string() }),
-}) satisfies z.ZodType<PushSubscriptionJson, unknown>;
 
 /** The parts of the browser's PushSubscription used here. */
 export interface PushSubscriptionLike {
@@ -117,12 +102,14 @@ export class WebBackgroundPush implements BackgroundPushPort {
     if (pushManager === undefined) throw new Error('this browser has no push service');
     const key = bytesOfBase64Url(await this.serverKey());
     const subscription = await subscribeWithKey(pushManager, key);
-    const body = subscriptionJsonSchema.parse(subscription.toJSON());
+    const parsed = webPushSubscriptionSchema.safeParse(subscription.toJSON());
+    if (!parsed.success) throw new Error('the push service gave an unusable subscription');
+    const { endpoint, expirationTime = null, keys } = parsed.data;
     const answer = await this.http.send({
       method: 'POST',
-      path: WEB_PUSH_PATHS.subscriptions,
+      path: WEB_PUSH_SUBSCRIPTIONS_PATH,
       sessionToken,
-      body: { ...body },
+      body: { endpoint, expirationTime, keys: { p256dh: keys.p256dh, auth: keys.auth } },
     });
     refusedUnlessOk(answer, 'the server refused the subscription');
   }
@@ -130,22 +117,24 @@ export class WebBackgroundPush implements BackgroundPushPort {
   private async unsubscribe(sessionToken: string): Promise<void> {
     const subscription = await (await this.pushManager())?.getSubscription();
     if (subscription === null || subscription === undefined) return;
-    const { endpoint } = subscription;
+    const body: WebPushUnsubscribeBody = { endpoint: subscription.endpoint };
     await subscription.unsubscribe();
     const answer = await this.http.send({
       method: 'DELETE',
-      path: WEB_PUSH_PATHS.subscriptions,
+      path: WEB_PUSH_SUBSCRIPTIONS_PATH,
       sessionToken,
-      body: { endpoint },
+      body: { ...body },
     });
     refusedUnlessOk(answer, 'the server kept the subscription');
   }
 
   private async serverKey(): Promise<string> {
-    const answer = await this.http.send({ method: 'GET', path: WEB_PUSH_PATHS.key });
+    const answer = await this.http.send({ method: 'GET', path: WEB_PUSH_KEY_PATH });
     refusedUnlessOk(answer, 'the server has no push key');
-    const parsed = webPushKeySchema.safeParse(answer.body);
-    if (!parsed.success) throw new Error('the server has no push key');
+    const parsed = webPushKeyResponseSchema.safeParse(answer.body);
+    if (!parsed.success || parsed.data.publicKey === '') {
+      throw new Error('the server has no push key');
+    }
     return parsed.data.publicKey;
   }
 }
