@@ -5,7 +5,7 @@
  * Built on its own as /sw.js (not hashed), one classic script with its imports bundled in.
  */
 
-import type { NotificationClickMessage } from './platform/web/context_messages';
+import type { NotificationClickMessage, PushNotice } from './platform/web/context_messages';
 import {
   readNotificationPayload,
   readPushNotice,
@@ -71,7 +71,7 @@ declare const self: ServiceWorkerScopeLike;
 const LAUNCH_HOLD_MS = 60_000;
 
 /** The notice a push carries, or undefined for a payload that is not one. */
-function noticeOfPush(event: PushEventLike): ReturnType<typeof readPushNotice> {
+function noticeOfPush(event: PushEventLike): PushNotice | undefined {
   const text = event.data?.text();
   if (text === undefined) return undefined;
   try {

@@ -117,13 +117,13 @@ export class WebBackgroundPush implements BackgroundPushPort {
   private async unsubscribe(sessionToken: string): Promise<void> {
     const subscription = await (await this.pushManager())?.getSubscription();
     if (subscription === null || subscription === undefined) return;
-    const body: WebPushUnsubscribeBody = { endpoint: subscription.endpoint };
+    const { endpoint } = subscription;
     await subscription.unsubscribe();
     const answer = await this.http.send({
       method: 'DELETE',
       path: WEB_PUSH_SUBSCRIPTIONS_PATH,
       sessionToken,
-      body: { ...body },
+      body: { endpoint } satisfies WebPushUnsubscribeBody,
     });
     refusedUnlessOk(answer, 'the server kept the subscription');
   }
