@@ -67,6 +67,8 @@ async function chooseServices(settings: AppSettings, cloudUrl: string): Promise<
       notifications: native.notifications,
       alarmScheduler: native.alarmScheduler,
       notificationOpened: undefined,
+      // The native apps are woken by their own push service, not by the browser's.
+      backgroundPush: undefined,
       ads: native.ads,
       push: native.push,
     },

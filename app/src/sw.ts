@@ -1,11 +1,19 @@
 /*
  * The app's service worker. Notifications posted through its registration stay in the tray;
- * tapping one brings the app forward and hands the notification's payload to the page.
+ * tapping one brings the app forward and hands the notification's payload to the page. A
+ * notice the push service delivers while no page is open is posted here.
  * Built on its own as /sw.js (not hashed), one classic script with its imports bundled in.
  */
 
-import type { NotificationClickMessage } from './platform/web/context_messages';
-import { readNotificationPayload, readTakeLaunch } from './platform/web/context_messages';
+import type { NotificationClickMessage, PushNotice } from './platform/web/context_messages';
+import {
+  readNotificationPayload,
+  readPushNotice,
+  readTakeLaunch,
+} from './platform/web/context_messages';
+import { noticeNotification } from './platform/web/notice_notification';
+import type { PostedNotificationOptions } from './platform/web/posted_notification';
+import { notificationDetails } from './shared/notification_commons';
 
 interface ExtendableEventLike {
   waitUntil(promise: Promise<unknown>): void;
@@ -13,6 +21,10 @@ interface ExtendableEventLike {
 
 interface NotificationClickEventLike extends ExtendableEventLike {
   notification: { data: unknown; close(): void };
+}
+
+interface PushEventLike extends ExtendableEventLike {
+  data: { text(): string } | null;
 }
 
 interface MessageSourceLike {
@@ -30,6 +42,9 @@ interface WindowClientLike extends MessageSourceLike {
 
 interface ServiceWorkerScopeLike {
   skipWaiting(): Promise<void>;
+  registration: {
+    showNotification(title: string, options: PostedNotificationOptions): Promise<void>;
+  };
   clients: {
     claim(): Promise<void>;
     matchAll(options: {
@@ -47,12 +62,24 @@ interface ServiceWorkerScopeLike {
     listener: (event: NotificationClickEventLike) => void,
   ): void;
   addEventListener(type: 'message', listener: (event: MessageEventLike) => void): void;
+  addEventListener(type: 'push', listener: (event: PushEventLike) => void): void;
 }
 
 declare const self: ServiceWorkerScopeLike;
 
 /** How long a tap that opened the app waits for the new page to collect it. */
 const LAUNCH_HOLD_MS = 60_000;
+
+/** The notice a push carries, or undefined for a payload that is not one. */
+function noticeOfPush(event: PushEventLike): PushNotice | undefined {
+  const text = event.data?.text();
+  if (text === undefined) return undefined;
+  try {
+    return readPushNotice(JSON.parse(text));
+  } catch {
+    return undefined;
+  }
+}
 
 function click(payload: string | undefined, launched: boolean): NotificationClickMessage {
   return { type: 'vyrm-notification-click', payload, launched };
@@ -86,6 +113,13 @@ function startServiceWorker(scope: ServiceWorkerScopeLike): void {
     event.notification.close();
     const payload = readNotificationPayload(event.notification.data);
     event.waitUntil(bringAppForward(payload).catch(() => undefined));
+  });
+
+  scope.addEventListener('push', (event) => {
+    const notice = noticeOfPush(event);
+    if (notice === undefined) return;
+    const { title, options } = noticeNotification(notice, notificationDetails(), Date.now());
+    event.waitUntil(scope.registration.showNotification(title, options));
   });
 
   scope.addEventListener('message', (event) => {

@@ -9,7 +9,8 @@ import type {
 } from '../../src/platform/web/web_notifications';
 import { WebNotifications } from '../../src/platform/web/web_notifications';
 import type { NotificationsInitSettings } from '../../src/platform/ports/notifications';
-import { notificationDetails } from '../../src/shared/notification_commons';
+import { notificationDetails, showFirebaseMessage } from '../../src/shared/notification_commons';
+import { readNotificationPayload } from '../../src/platform/web/context_messages';
 
 class FakeRegistration implements ServiceWorkerRegistrationLike {
   readonly posted: { title: string; options: NotificationOptions }[] = [];
@@ -143,8 +144,14 @@ async function loadServiceWorker(
 ) {
   const listeners = new Map<string, Listener>();
   const opened: string[] = [];
+  const shown: { title: string; options: NotificationOptions }[] = [];
   vi.stubGlobal('self', {
     skipWaiting: async () => undefined,
+    registration: {
+      showNotification: async (title: string, options: NotificationOptions) => {
+        shown.push({ title, options });
+      },
+    },
     clients: {
       claim: async () => undefined,
       matchAll: async () => windows,
@@ -164,7 +171,14 @@ async function loadServiceWorker(
     const waited = dispatch('notificationclick', { notification: { data, close: closed } });
     return { closed, waited };
   };
-  return { dispatch, click, opened };
+  const push = (text: string | undefined) =>
+    dispatch('push', { data: text === undefined ? null : { text: () => text } });
+  return { dispatch, click, push, opened, shown };
+}
+
+/** A notice as the relay sends it, live and by push alike. */
+function notice(title: string, body: string, messageId: string) {
+  return { notification: { title, body }, from: '/topics/user_notify_boss_S1', messageId };
 }
 
 describe('the service worker', () => {
@@ -198,6 +212,47 @@ describe('the service worker', () => {
     expect(toNewPage).toEqual([
       { type: 'vyrm-notification-click', payload: undefined, launched: true },
     ]);
+  });
+
+  it('shows a pushed notice as the open app shows a live one, one per channel', async () => {
+    vi.useFakeTimers({ now: 1_700_000_000_000 });
+    const live = new FakeContainer();
+    const message = notice('Emberfall Steppe', 'Channel 5 - 30 min(s) left (from Nyx)', '7');
+    showFirebaseMessage(message, new WebNotifications({ container: live }));
+    await vi.waitFor(() => expect(live.registration.posted).toHaveLength(1));
+
+    const sw = await loadServiceWorker([]);
+    vi.setSystemTime(1_700_000_000_000);
+    const later = notice('Emberfall Steppe', 'Channel 5 - 29 min(s) left (from Nyx)', '8');
+    const other = notice('Emberfall Steppe', 'Channel 6 - 30 min(s) left (from Nyx)', '9');
+    const elsewhere = notice('Thornspire Ridge', 'Channel 5', '10');
+    for (const pushed of [message, later, other, elsewhere]) {
+      await Promise.all(sw.push(JSON.stringify(pushed)));
+    }
+    const liveOptions = live.registration.posted[0]?.options;
+    const pushed = sw.shown[0]?.options;
+    const tag = pushed?.tag;
+    expect(sw.shown[0]?.title).toBe('Emberfall Steppe');
+    // Everything but the tag, which names the channel instead of a random id.
+    expect(pushed).toEqual({ ...liveOptions, tag });
+    expect(JSON.parse(String(readNotificationPayload(pushed?.data)))).toEqual(message);
+    const tags = sw.shown.map((shown) => shown.options.tag);
+    expect(tags[1]).toBe(tag);
+    expect(new Set(tags).size).toBe(3);
+  });
+
+  it.each([
+    ['no data', undefined],
+    ['text that is not JSON', 'Channel 5'],
+    ['a notice without its id', JSON.stringify({ notification: { title: 'M', body: 'B' } })],
+    [
+      'a title that is not text',
+      JSON.stringify({ ...notice('M', 'B', '1'), notification: { title: 1, body: 'B' } }),
+    ],
+  ])('shows nothing for a push with %s', async (_case, text) => {
+    const sw = await loadServiceWorker([]);
+    await Promise.all(sw.push(text));
+    expect(sw.shown).toEqual([]);
   });
 
   it('stops waiting for the new page after a minute', async () => {

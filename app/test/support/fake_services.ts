@@ -41,6 +41,8 @@ export interface FakeServiceOptions {
 
 export interface FakeServices extends AppServices {
   sessionChecks: string[];
+  /** "enable <token>" and "disable <token>", in the order the logic asked. */
+  backgroundPushCalls: string[];
   launched: string[];
   reloads: number;
 }
@@ -49,6 +51,7 @@ export interface FakeServices extends AppServices {
 export function fakeServices(options: FakeServiceOptions = {}): FakeServices {
   const sessionChecks: string[] = [];
   const launched: string[] = [];
+  const backgroundPushCalls: string[] = [];
   const accounts: AccountServicePort = {
     login: () => unexpected('login'),
     register: () => unexpected('register'),
@@ -60,6 +63,7 @@ export function fakeServices(options: FakeServiceOptions = {}): FakeServices {
   };
   const services: FakeServices = {
     sessionChecks,
+    backgroundPushCalls,
     launched,
     reloads: 0,
     packageInfo: {
@@ -78,6 +82,14 @@ export function fakeServices(options: FakeServiceOptions = {}): FakeServices {
       requestNotificationPermissions: async () => true,
       subscribeToTopic: async () => undefined,
       unsubscribeFromTopic: async () => undefined,
+    },
+    backgroundPush: {
+      enable: async (token) => {
+        backgroundPushCalls.push(`enable ${token}`);
+      },
+      disable: async (token) => {
+        backgroundPushCalls.push(`disable ${token}`);
+      },
     },
     pushSender: { send: () => unexpected('pushSender.send') },
     linkOpener: {

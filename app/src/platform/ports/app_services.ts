@@ -2,6 +2,7 @@ import type { AccountServicePort } from './account_service';
 import type { AdServicePort } from './ad_service';
 import type { AlarmSchedulerPort } from './alarm_scheduler';
 import type { AssetBundlePort } from './asset_bundle';
+import type { BackgroundPushPort } from './background_push';
 import type { CloudStorePort } from './cloud_store';
 import type { ConnectivityPort } from './connectivity';
 import type { LinkOpenerPort, PlatformPort } from './link_opener';
@@ -30,6 +31,8 @@ export interface AppServices {
   cloudStore: CloudStorePort;
   accounts: AccountServicePort;
   push: PushClientPort;
+  /** Notices while the app is closed, where the platform delivers them this way. */
+  backgroundPush: BackgroundPushPort | undefined;
   pushSender: PushSenderPort;
   linkOpener: LinkOpenerPort;
   platform: PlatformPort;

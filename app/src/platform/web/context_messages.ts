@@ -1,10 +1,12 @@
 /*
  * The messages between the web app's execution contexts: the page, its alarm Worker and the
- * service worker. Each side checks a message against these schemas before it uses it. The
+ * service worker, and the notices the push service wakes the service worker with. Each side
+ * checks a message against these schemas before it uses it. The
  * service worker bundles this module into its classic script, so it imports nothing but the
  * small build of zod.
  */
 import { z } from 'zod/mini';
+import type { PushMessage } from '@vyrm/protocol/push';
 import type { NotificationDetails } from '../ports/notifications';
 
 /** Alarm ids and request numbers: whole numbers that survive a structured clone exactly. */
@@ -70,6 +72,15 @@ export type TakeLaunchMessage = z.infer<typeof takeLaunchSchema>;
 const notificationDataSchema = z.object({ payload: z.nullable(z.string()) });
 export type NotificationData = z.infer<typeof notificationDataSchema>;
 
+// Push service → service worker: the relay's notice, the message a live push frame carries.
+// The small build of zod keeps the service worker small; the type holds it to the wire's form.
+const pushNoticeSchema = z.object({
+  notification: z.object({ title: z.string(), body: z.string() }),
+  from: z.string(),
+  messageId: z.string(),
+}) satisfies z.ZodMiniType<PushMessage>;
+export type PushNotice = z.infer<typeof pushNoticeSchema>;
+
 function parsed<T>(schema: z.ZodMiniType<T>, data: unknown): T | undefined {
   const result = schema.safeParse(data);
   return result.success ? result.data : undefined;
@@ -98,4 +109,9 @@ export function readTakeLaunch(data: unknown): TakeLaunchMessage | undefined {
 /** The payload of a tapped notification; data of any other form carries none. */
 export function readNotificationPayload(data: unknown): string | undefined {
   return parsed(notificationDataSchema, data)?.payload ?? undefined;
+}
+
+/** Checks a notice the push service delivered before the service worker shows it. */
+export function readPushNotice(data: unknown): PushNotice | undefined {
+  return parsed(pushNoticeSchema, data);
 }

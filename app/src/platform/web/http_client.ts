@@ -20,7 +20,7 @@ export interface HttpClientOptions {
 }
 
 export interface HttpRequest {
-  method: 'GET' | 'POST' | 'PATCH';
+  method: 'GET' | 'POST' | 'PATCH' | 'DELETE';
   /** Starts with "/", e.g. "/api/config". */
   path: string;
   sessionToken?: string | undefined;

@@ -13,6 +13,8 @@ import { WebPushSender } from './web_push_sender';
 import { WebRemoteConfig } from './web_remote_config';
 import { WebAlarmScheduler } from './web_alarm_scheduler';
 import { WebNotifications } from './web_notifications';
+import { WebBackgroundPush } from './web_background_push';
+import { notificationsGranted } from './notification_permission';
 
 export interface WebServiceOptions {
   cloudUrl: string;
@@ -38,6 +40,11 @@ export function selectWebServices(options: WebServiceOptions): WebServices {
     cloudStore: new WebCloudStore({ baseUrl: cloudUrl, live, sessionTokens }),
     accounts: new WebAccountService({ baseUrl: cloudUrl }),
     push: new WebPushClient({ live }),
+    backgroundPush: new WebBackgroundPush({
+      baseUrl: cloudUrl,
+      pushManager: async () => (await notifications.serviceWorkerRegistration())?.pushManager,
+      notificationsGranted: () => notificationsGranted(),
+    }),
     pushSender: new WebPushSender({ baseUrl: options.settings.pushHost || cloudUrl }),
     linkOpener: new WebLinkOpener(),
     platform: new WebPlatform(),

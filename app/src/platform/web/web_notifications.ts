@@ -3,11 +3,10 @@ import type {
   NotificationsInitSettings,
   NotificationsPort,
 } from '../ports/notifications';
-import type { NotificationData, TakeLaunchMessage } from './context_messages';
+import type { TakeLaunchMessage } from './context_messages';
 import { readNotificationClick } from './context_messages';
-
-/** The launcher icon, also the monochrome badge of the status bar. */
-export const WEB_NOTIFICATION_ICON = '/assets/icon/launcher_icon.png';
+import { postedNotificationOptions } from './posted_notification';
+import type { PushManagerLike } from './web_background_push';
 
 /** The service worker is built on its own into one classic script at a fixed address. */
 const SERVICE_WORKER_URL = '/sw.js';
@@ -16,12 +15,6 @@ const SERVICE_WORKER_URL = '/sw.js';
 export interface NotificationTap {
   payload: string | undefined;
   launched: boolean;
-}
-
-/** Options the browsers know beyond the DOM typings. */
-interface PostedNotificationOptions extends NotificationOptions {
-  renotify?: boolean;
-  timestamp?: number;
 }
 
 /** The part of the page's Notification constructor used where there is no service worker. */
@@ -33,6 +26,8 @@ type PageNotificationConstructor = new (
 /** The parts of the service worker API used here. */
 export interface ServiceWorkerRegistrationLike {
   readonly active: { postMessage(message: TakeLaunchMessage): void } | null;
+  /** Absent where the browser has no push service. */
+  readonly pushManager?: PushManagerLike | undefined;
   showNotification(title: string, options: NotificationOptions): Promise<void>;
 }
 
@@ -47,12 +42,6 @@ export interface WebNotificationsOptions {
   container?: ServiceWorkerContainerLike | undefined;
   /** Defaults to the page's Notification, used only without a service worker. */
   pageNotification?: PageNotificationConstructor | undefined;
-}
-
-/** "@mipmap/launcher_icon" names the launcher icon the web app ships. */
-function iconUrl(icon: string): string {
-  const resource = /^@mipmap\/([A-Za-z0-9_]+)$/.exec(icon);
-  return resource ? `/assets/icon/${resource[1] ?? ''}.png` : WEB_NOTIFICATION_ICON;
 }
 
 /**
@@ -107,18 +96,13 @@ export class WebNotifications implements NotificationsPort {
     details: NotificationDetails,
     payload: string | undefined,
   ): Promise<void> {
-    const data: NotificationData = { payload: payload ?? null };
-    const options: PostedNotificationOptions = {
+    const options = postedNotificationOptions({
       body,
       tag: String(id),
-      data,
-      icon: iconUrl(details.icon),
-      badge: WEB_NOTIFICATION_ICON,
-      renotify: true,
-      silent: !details.playSound,
-      requireInteraction: false,
-      ...(details.showWhen ? { timestamp: Date.now() } : {}),
-    };
+      details,
+      payload,
+      now: Date.now(),
+    });
     const container = this.container;
     if (container !== undefined) {
       const registration = await this.registration(container);
@@ -133,6 +117,11 @@ export class WebNotifications implements NotificationsPort {
       window.focus();
       this.receive({ type: 'vyrm-notification-click', payload, launched: false });
     };
+  }
+
+  /** The service worker's registration, registered on first use; none without service workers. */
+  async serviceWorkerRegistration(): Promise<ServiceWorkerRegistrationLike | undefined> {
+    return this.container === undefined ? undefined : this.registration(this.container);
   }
 
   private registration(

@@ -566,6 +566,8 @@ describe('HomeScreenV2Bloc.logout', () => {
       'unsubscribe user_notify_boss_S1',
     ]);
     expect(ended).toHaveBeenCalledExactlyOnceWith('token-1');
+    // Background notices start with the signed-in home screen and end before the session does.
+    expect(fixture.services.backgroundPushCalls).toEqual(['enable token-1', 'disable token-1']);
     await LocalStorageService.whenPersisted();
     expect(fixture.prefs.persisted.has(StorageKeys.userPath)).toBe(false);
     expect(fixture.prefs.persisted.get(StorageKeys.userInfo)).toBe('null');

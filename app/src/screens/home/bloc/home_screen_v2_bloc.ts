@@ -116,6 +116,8 @@ export class HomeScreenV2Bloc extends BaseBloc {
     if (this.topic !== undefined) {
       this.services.push.subscribeToTopic(this.topic).catch(() => undefined);
     }
+    const token = this.services.sessionTokens.sessionToken();
+    if (token !== undefined) this.services.backgroundPush?.enable(token).catch(() => undefined);
     this.readMapData().then(
       () => this.startListeners(),
       () => undefined, // Without maps the screen stays empty; nothing is shown.
@@ -345,6 +347,7 @@ export class HomeScreenV2Bloc extends BaseBloc {
     }
     const token = this.services.sessionTokens.sessionToken();
     if (token !== undefined) {
+      this.services.backgroundPush?.disable(token).catch(() => undefined);
       this.services.accounts.logout(token).catch(() => undefined);
       try {
         LocalStorageService.saveToDisk(StorageKeys.sessionToken, null);

@@ -1,0 +1,39 @@
+/** The parts of the browser's permission API used here. */
+interface PermissionStatusLike {
+  readonly state: PermissionState;
+  addEventListener(type: 'change', listener: () => void): void;
+}
+
+export interface NotificationPermissionSources {
+  /** Defaults to the global Notification; undefined where the browser has none. */
+  current: () => NotificationPermission | undefined;
+  /** Defaults to navigator.permissions; undefined where the browser cannot tell of changes. */
+  watch: (() => Promise<PermissionStatusLike>) | undefined;
+}
+
+const browserSources: NotificationPermissionSources = {
+  current: () => (typeof Notification === 'undefined' ? undefined : Notification.permission),
+  watch:
+    typeof navigator !== 'undefined' && navigator.permissions !== undefined
+      ? () => navigator.permissions.query({ name: 'notifications' })
+      : undefined,
+};
+
+/**
+ * Whether the app may post notifications. While the player has not answered the prompt the
+ * start-up showed, it waits for the answer; where no answer can be awaited, that is a no.
+ */
+export async function notificationsGranted(
+  sources: NotificationPermissionSources = browserSources,
+): Promise<boolean> {
+  const now = sources.current();
+  if (now !== 'default') return now === 'granted';
+  if (sources.watch === undefined) return false;
+  const status = await sources.watch();
+  if (status.state !== 'prompt') return status.state === 'granted';
+  return new Promise((resolve) => {
+    status.addEventListener('change', () => {
+      if (status.state !== 'prompt') resolve(status.state === 'granted');
+    });
+  });
+}
