@@ -145,7 +145,7 @@ function startServiceWorker(scope: ServiceWorkerScopeLike, precache: ShellPrecac
     await taken;
   }
 
-  // A new build takes over at once, so the gate's "Update" reload runs the newest build.
+  // A new build's worker takes over at once rather than once every tab has closed.
   scope.addEventListener('install', (event) =>
     event.waitUntil(Promise.all([shell?.install(), scope.skipWaiting()])),
   );
