@@ -4,6 +4,8 @@ import { resolve } from 'node:path';
 import { build, defineConfig } from 'vite';
 import type { Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
+import { shellPrecache } from './build/shell_precache';
+import type { ShellPrecache } from './src/platform/web/shell_cache';
 
 const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as {
   version: string;
@@ -16,13 +18,18 @@ const SERVICE_WORKER_FILE = 'sw.js';
 /**
  * The service worker is registered as a classic script at /sw.js, so it cannot share chunks
  * with the page: it is bundled alone, its imports inlined, into one immediately run script.
+ * The list of the page's files it keeps a copy of is written into it.
  */
-async function bundleServiceWorker(output: { write: false } | { write: true; outDir: string }) {
+async function bundleServiceWorker(
+  output: { write: false } | { write: true; outDir: string },
+  precache: ShellPrecache | null,
+) {
   const result = await build({
     root: APP_ROOT,
     configFile: false,
     logLevel: 'warn',
     publicDir: false,
+    define: { __SHELL_PRECACHE__: JSON.stringify(precache) },
     build: {
       write: output.write,
       outDir: output.write ? output.outDir : undefined,
@@ -44,7 +51,7 @@ async function bundleServiceWorker(output: { write: false } | { write: true; out
   throw new Error('The service worker bundle has no entry chunk');
 }
 
-/** Writes /sw.js next to the page's build once the page is built. */
+/** Writes /sw.js next to the page's build once the page is built, listing that build. */
 function serviceWorkerInBuild(): Plugin {
   let outDir = '';
   return {
@@ -54,19 +61,22 @@ function serviceWorkerInBuild(): Plugin {
       outDir = resolve(config.root, config.build.outDir);
     },
     async closeBundle() {
-      await bundleServiceWorker({ write: true, outDir });
+      await bundleServiceWorker({ write: true, outDir }, shellPrecache(outDir));
     },
   };
 }
 
-/** The dev server serves the service worker at the address the build gives it, /sw.js. */
+/**
+ * The dev server serves the service worker at the address the build gives it, /sw.js, with no
+ * shell to copy: every request goes to the dev server.
+ */
 function serviceWorkerInDev(): Plugin {
   return {
     name: 'vyrm-service-worker-dev',
     apply: 'serve',
     configureServer(server) {
       server.middlewares.use(`/${SERVICE_WORKER_FILE}`, (_request, response, next) => {
-        bundleServiceWorker({ write: false })
+        bundleServiceWorker({ write: false }, null)
           .then((code) => {
             response.setHeader('Content-Type', 'text/javascript');
             response.setHeader('Cache-Control', 'no-cache');

@@ -1,7 +1,8 @@
 /*
  * The app's service worker. Notifications posted through its registration stay in the tray;
  * tapping one brings the app forward and hands the notification's payload to the page. A
- * notice the push service delivers while no page is open is posted here.
+ * notice the push service delivers while no page is open is posted here. It keeps a copy of
+ * the app shell the build lists, so the app opens again without a network.
  * Built on its own as /sw.js (not hashed), one classic script with its imports bundled in.
  */
 
@@ -13,6 +14,8 @@ import {
 } from './platform/web/context_messages';
 import { noticeNotification } from './platform/web/notice_notification';
 import type { PostedNotificationOptions } from './platform/web/posted_notification';
+import type { CacheStorageLike, ShellPrecache, ShellRequest } from './platform/web/shell_cache';
+import { ShellCache } from './platform/web/shell_cache';
 import { notificationDetails } from './shared/notification_commons';
 
 interface ExtendableEventLike {
@@ -25,6 +28,10 @@ interface NotificationClickEventLike extends ExtendableEventLike {
 
 interface PushEventLike extends ExtendableEventLike {
   data: { text(): string } | null;
+}
+
+interface FetchEventLike extends ShellRequest {
+  respondWith(response: Promise<Response>): void;
 }
 
 interface MessageSourceLike {
@@ -42,8 +49,13 @@ interface WindowClientLike extends MessageSourceLike {
 
 interface ServiceWorkerScopeLike {
   skipWaiting(): Promise<void>;
+  location: { origin: string };
+  caches: CacheStorageLike;
+  fetch(request: Request): Promise<Response>;
   registration: {
     showNotification(title: string, options: PostedNotificationOptions): Promise<void>;
+    /** Absent in browsers that cannot start a page's request while the worker starts. */
+    navigationPreload?: { enable(): Promise<void> } | undefined;
   };
   clients: {
     claim(): Promise<void>;
@@ -63,9 +75,12 @@ interface ServiceWorkerScopeLike {
   ): void;
   addEventListener(type: 'message', listener: (event: MessageEventLike) => void): void;
   addEventListener(type: 'push', listener: (event: PushEventLike) => void): void;
+  addEventListener(type: 'fetch', listener: (event: FetchEventLike) => void): void;
 }
 
 declare const self: ServiceWorkerScopeLike;
+/** Written in by the build; null where there is no build to copy (the dev server). */
+declare const __SHELL_PRECACHE__: ShellPrecache | null;
 
 /** How long a tap that opened the app waits for the new page to collect it. */
 const LAUNCH_HOLD_MS = 60_000;
@@ -85,8 +100,32 @@ function click(payload: string | undefined, launched: boolean): NotificationClic
   return { type: 'vyrm-notification-click', payload, launched };
 }
 
-/** The service worker's start routine: it only listens, its one state is a tap not yet taken. */
-function startServiceWorker(scope: ServiceWorkerScopeLike): void {
+/** The shell copy of this build, or undefined where there is none to keep. */
+function shellCacheOf(
+  scope: ServiceWorkerScopeLike,
+  precache: ShellPrecache | null,
+): ShellCache | undefined {
+  if (precache === null) return undefined;
+  return new ShellCache({
+    precache,
+    caches: scope.caches,
+    fetch: (request) => scope.fetch(request),
+    origin: scope.location.origin,
+  });
+}
+
+/** Turns on the page's request while the worker starts, where the browser can. */
+async function enableNavigationPreload(scope: ServiceWorkerScopeLike): Promise<void> {
+  // Without it the page's request simply starts once the worker runs.
+  await scope.registration.navigationPreload?.enable().catch(() => undefined);
+}
+
+/**
+ * The service worker's start routine: it only listens; its states are a tap not yet taken and
+ * the shell copy of its build.
+ */
+function startServiceWorker(scope: ServiceWorkerScopeLike, precache: ShellPrecache | null): void {
+  const shell = shellCacheOf(scope, precache);
   let pendingLaunch: { payload: string | undefined; taken: () => void } | undefined;
 
   async function bringAppForward(payload: string | undefined): Promise<void> {
@@ -106,8 +145,22 @@ function startServiceWorker(scope: ServiceWorkerScopeLike): void {
     await taken;
   }
 
-  scope.addEventListener('install', (event) => event.waitUntil(scope.skipWaiting()));
-  scope.addEventListener('activate', (event) => event.waitUntil(scope.clients.claim()));
+  // A new build's worker takes over at once rather than once every tab has closed.
+  scope.addEventListener('install', (event) =>
+    event.waitUntil(Promise.all([shell?.install(), scope.skipWaiting()])),
+  );
+  scope.addEventListener('activate', (event) =>
+    event.waitUntil(
+      Promise.all([shell?.activate(), enableNavigationPreload(scope), scope.clients.claim()]),
+    ),
+  );
+
+  if (shell !== undefined) {
+    scope.addEventListener('fetch', (event) => {
+      const response = shell.respond(event);
+      if (response !== undefined) event.respondWith(response);
+    });
+  }
 
   scope.addEventListener('notificationclick', (event) => {
     event.notification.close();
@@ -131,4 +184,4 @@ function startServiceWorker(scope: ServiceWorkerScopeLike): void {
   });
 }
 
-startServiceWorker(self);
+startServiceWorker(self, __SHELL_PRECACHE__);

@@ -11,6 +11,7 @@ import { WebNotifications } from '../../src/platform/web/web_notifications';
 import type { NotificationsInitSettings } from '../../src/platform/ports/notifications';
 import { notificationDetails, showFirebaseMessage } from '../../src/shared/notification_commons';
 import { readNotificationPayload } from '../../src/platform/web/context_messages';
+import { loadServiceWorker } from '../support/service_worker_scope';
 
 class FakeRegistration implements ServiceWorkerRegistrationLike {
   readonly posted: { title: string; options: NotificationOptions }[] = [];
@@ -136,46 +137,6 @@ describe('web notifications', () => {
   });
 });
 
-type Listener = (event: unknown) => void;
-
-/** The service worker script, loaded against a fake global scope. */
-async function loadServiceWorker(
-  windows: { focus: () => Promise<unknown>; postMessage: Listener }[],
-) {
-  const listeners = new Map<string, Listener>();
-  const opened: string[] = [];
-  const shown: { title: string; options: NotificationOptions }[] = [];
-  vi.stubGlobal('self', {
-    skipWaiting: async () => undefined,
-    registration: {
-      showNotification: async (title: string, options: NotificationOptions) => {
-        shown.push({ title, options });
-      },
-    },
-    clients: {
-      claim: async () => undefined,
-      matchAll: async () => windows,
-      openWindow: async (url: string) => opened.push(url),
-    },
-    addEventListener: (type: string, listener: Listener) => listeners.set(type, listener),
-  });
-  vi.resetModules();
-  await import('../../src/sw');
-  const dispatch = (type: string, event: object) => {
-    const waited: Promise<unknown>[] = [];
-    listeners.get(type)?.({ ...event, waitUntil: (p: Promise<unknown>) => waited.push(p) });
-    return waited;
-  };
-  const click = (data: unknown) => {
-    const closed = vi.fn();
-    const waited = dispatch('notificationclick', { notification: { data, close: closed } });
-    return { closed, waited };
-  };
-  const push = (text: string | undefined) =>
-    dispatch('push', { data: text === undefined ? null : { text: () => text } });
-  return { dispatch, click, push, opened, shown };
-}
-
 /** A notice as the relay sends it, live and by push alike. */
 function notice(title: string, body: string, messageId: string) {
   return { notification: { title, body }, from: '/topics/user_notify_boss_S1', messageId };
@@ -185,7 +146,7 @@ describe('the service worker', () => {
   it('brings an open page forward and tells it which notification was tapped', async () => {
     const told: unknown[] = [];
     const focus = vi.fn(async () => undefined);
-    const sw = await loadServiceWorker([{ focus, postMessage: (m) => told.push(m) }]);
+    const sw = await loadServiceWorker({ windows: [{ focus, postMessage: (m) => told.push(m) }] });
     const { closed, waited } = sw.click({ payload: '{"a":1}' });
     await Promise.all(waited);
     expect(closed).toHaveBeenCalled();
@@ -197,7 +158,7 @@ describe('the service worker', () => {
   });
 
   it('opens the app when no page is open and hands the tap to the page that asks', async () => {
-    const sw = await loadServiceWorker([]);
+    const sw = await loadServiceWorker();
     const { waited } = sw.click({ payload: null });
     await vi.waitFor(() => expect(sw.opened).toEqual(['/']));
 
@@ -221,7 +182,7 @@ describe('the service worker', () => {
     showFirebaseMessage(message, new WebNotifications({ container: live }));
     await vi.waitFor(() => expect(live.registration.posted).toHaveLength(1));
 
-    const sw = await loadServiceWorker([]);
+    const sw = await loadServiceWorker();
     vi.setSystemTime(1_700_000_000_000);
     const later = notice('Emberfall Steppe', 'Channel 5 - 29 min(s) left (from Nyx)', '8');
     const other = notice('Emberfall Steppe', 'Channel 6 - 30 min(s) left (from Nyx)', '9');
@@ -250,14 +211,14 @@ describe('the service worker', () => {
       JSON.stringify({ ...notice('M', 'B', '1'), notification: { title: 1, body: 'B' } }),
     ],
   ])('shows nothing for a push with %s', async (_case, text) => {
-    const sw = await loadServiceWorker([]);
+    const sw = await loadServiceWorker();
     await Promise.all(sw.push(text));
     expect(sw.shown).toEqual([]);
   });
 
   it('stops waiting for the new page after a minute', async () => {
     vi.useFakeTimers();
-    const sw = await loadServiceWorker([]);
+    const sw = await loadServiceWorker();
     const { waited } = sw.click({ payload: 'p' });
     let settled = false;
     void Promise.all(waited).then(() => (settled = true));
