@@ -83,16 +83,38 @@ export function newAlarmId(): number {
   }
 }
 
-/** The alarm callback, run in the background context with the id of the alarm that fired. */
+/** When an alarm runs: the time it was set for and the time it runs at. */
+export interface AlarmRun {
+  alarmAt: Date;
+  now: Date;
+}
+
+/**
+ * Whether an alarm ran after the respawn it announces, which comes its lead after the alarm
+ * time: it was missed while no context ran, and ringing "Respawn soon" would be wrong.
+ */
+export function isRespawnPassed({ alarmAt, now }: AlarmRun): boolean {
+  return now.getTime() > alarmAt.getTime() + ALARM_LEAD_SECONDS * 1000;
+}
+
+/**
+ * The alarm callback, run in the background context with the id of the alarm that fired. An
+ * alarm run after its respawn has passed is dropped without ringing.
+ */
 export async function alarmBossShowNotification(
   alarmId: number,
   scheduler: AlarmSchedulerPort,
+  run?: AlarmRun,
 ): Promise<void> {
   try {
     await LocalStorageService.getInstance();
     await LocalStorageService.reload();
     const record = getListAlarmBoss().find((alarm) => alarm.alarmId === alarmId);
     if (record === undefined) return;
+    if (run !== undefined && isRespawnPassed(run)) {
+      removeAlarmBossByChannelDocumentID(record.channelDocumentID, scheduler);
+      return;
+    }
     showLocalNotification(localNotifications(), record.title ?? '', record.body ?? '').catch(
       () => undefined,
     );
