@@ -4,7 +4,7 @@
  * through the page. It shares no memory with the page.
  */
 import type { OpenPreferences } from './platform/ports/preferences';
-import type { AlarmWorkerScope } from './platform/web/alarm_worker';
+import type { AlarmWorkerScope, ScheduleSignal } from './platform/web/alarm_worker';
 import { ALARM_SCHEDULE_KEY, AlarmWorker } from './platform/web/alarm_worker';
 import { LocalStorageService } from './services/local_storage_service';
 import { alarmBossShowNotification, getListAlarmBoss } from './shared/alarm_commons';
@@ -15,10 +15,17 @@ export interface AlarmBackgroundOptions {
   openPreferences: OpenPreferences;
   /** Keeps the Workers of several tabs from touching the alarm store at the same time. */
   exclusive?: (<T>(task: () => Promise<T>) => Promise<T>) | undefined;
+  /** Where the tabs' Workers tell each other of schedule changes. */
+  signal?: ScheduleSignal | undefined;
 }
 
 /** Starts the background context; settles once the stored alarms are armed again. */
-export function runAlarmBackground({ scope, openPreferences, exclusive }: AlarmBackgroundOptions): {
+export function runAlarmBackground({
+  scope,
+  openPreferences,
+  exclusive,
+  signal,
+}: AlarmBackgroundOptions): {
   worker: AlarmWorker;
   started: Promise<void>;
 } {
@@ -40,11 +47,15 @@ export function runAlarmBackground({ scope, openPreferences, exclusive }: AlarmB
         await LocalStorageService.whenPersisted();
       },
     },
-    async fire(id) {
-      await alarmBossShowNotification(id, worker.scheduler);
+    async fire(id, at) {
+      await alarmBossShowNotification(id, worker.scheduler, {
+        alarmAt: new Date(at),
+        now: new Date(),
+      });
       await LocalStorageService.whenPersisted();
     },
     exclusive,
+    signal,
   });
   return { worker, started: worker.start() };
 }

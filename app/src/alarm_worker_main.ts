@@ -1,5 +1,5 @@
 /* Entry of the alarm Worker: the background context of the web app's alarms. */
-import type { AlarmWorkerScope } from './platform/web/alarm_worker';
+import type { AlarmWorkerScope, ScheduleSignal } from './platform/web/alarm_worker';
 import { openIndexedDbPreferences } from './platform/web/indexeddb_preferences';
 import { runAlarmBackground } from './alarm_background';
 
@@ -10,8 +10,19 @@ function exclusive<T>(task: () => Promise<T>): Promise<T> {
   return navigator.locks.request('vyrm-alarm-worker', task);
 }
 
+/** Every tab's Worker hears of a schedule change made in another tab. */
+function broadcastSignal(): ScheduleSignal | undefined {
+  if (typeof BroadcastChannel === 'undefined') return undefined;
+  const channel = new BroadcastChannel('vyrm-alarm-schedule');
+  return {
+    announce: () => channel.postMessage('changed'),
+    onAnnounce: (listener) => channel.addEventListener('message', () => listener()),
+  };
+}
+
 runAlarmBackground({
   scope: self,
   openPreferences: openIndexedDbPreferences,
   exclusive: typeof navigator.locks === 'undefined' ? undefined : exclusive,
+  signal: broadcastSignal(),
 });

@@ -26,6 +26,7 @@ interface ChosenServices {
   openPreferences: OpenPreferences;
   /** The OS's own alarm list, where the platform keeps one. */
   pendingAlarms: PendingAlarms | undefined;
+  onAppResume?: ((listener: () => void) => void) | undefined;
 }
 
 /** The web adapters, with the native ones in their place inside the Android and iOS apps. */
@@ -74,6 +75,7 @@ async function chooseServices(settings: AppSettings, cloudUrl: string): Promise<
     },
     openPreferences: native.openPreferences,
     pendingAlarms: native.alarmScheduler,
+    onAppResume: native.onAppResume,
   };
 }
 
@@ -82,13 +84,17 @@ async function main(): Promise<void> {
   const settings = readAppSettings();
   setupIonicReact({ mode: 'md' });
   const cloudUrl = settings.cloudUrl || window.location.origin;
-  const { services, openPreferences, pendingAlarms } = await chooseServices(settings, cloudUrl);
+  const { services, openPreferences, pendingAlarms, onAppResume } = await chooseServices(
+    settings,
+    cloudUrl,
+  );
   await startPage({
     services,
     cloudApp: new WebCloudApp(cloudUrl),
     openPreferences,
     adMob: readAdMobSettings(import.meta.env),
     pendingAlarms,
+    onAppResume,
     registry: locator,
   });
 

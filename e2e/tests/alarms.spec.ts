@@ -173,3 +173,43 @@ test.describe('the "Alarm" action of a channel row', () => {
     await context.close();
   });
 });
+
+const MOONWELL = 'Moonwell Glade';
+
+/** The ids of the alarms the Workers' shared schedule holds. */
+async function scheduledIds(page: Page): Promise<string[]> {
+  const text = await readDeviceStore(page, 'alarm_schedule');
+  return typeof text === 'string' ? Object.keys(JSON.parse(text) as object) : [];
+}
+
+test('an alarm set in one tab rings once in another tab after the first is closed', async ({
+  browser,
+  server,
+}) => {
+  // The alarm rings a minute after it is set, six minutes before a respawn seven ahead.
+  test.setTimeout(180_000);
+  const editor = await newPlayer(server, 'Cindervale', 'twotabs');
+  const { context, page: tabA } = await notifyingDevice(browser, server, editor);
+  const tabB = await context.newPage();
+  await tabB.goto(server.url);
+  await expect(tabB.getByText(`Welcome ${editor.ingame}`)).toBeVisible();
+
+  const rowA = channelRow(tabA, MOONWELL, 1);
+  await pickMinutesLeft(tabA, rowA, 7);
+  await tapAction(tabA, rowA, 'Alarm');
+  await expect(snackBar(tabA, SET_TEXT)).toBeVisible();
+  await expect.poll(() => scheduledIds(tabB)).toHaveLength(1);
+  await tabA.close();
+
+  const rowB = channelRow(tabB, MOONWELL, 1);
+  await expect(alarmMark(rowB)).toBeVisible();
+  const ring = { title: MOONWELL, body: 'Channel 1 - Respawn soon (System alarm)' };
+  const alarmsInTray = async () =>
+    (await tray(tabB)).filter((n) => n.body.endsWith('(System alarm)'));
+  await expect.poll(alarmsInTray, { timeout: 100_000, intervals: [1_000] }).toEqual([ring]);
+  await expect(alarmMark(rowB)).toHaveCount(0);
+  expect(await readDeviceStore(tabB, 'alarm_boss')).toBe('[]');
+  await tabB.waitForTimeout(2_000);
+  expect(await alarmsInTray()).toEqual([ring]);
+  await context.close();
+});

@@ -10,6 +10,7 @@ import {
   decodeAlarmBossList,
   encodeAlarmBossList,
 } from '../services/local_storage_service';
+import { announceAlarmChange } from './alarm_changes';
 import { localNotifications, showLocalNotification } from './notification_commons';
 
 /** Alarm ids run from 0 to this value, inclusive. */
@@ -38,7 +39,7 @@ export function getAlarmBossByChannelDocumentID(
  * background context, which reloads the store before it reads, sees the record. Calls keep
  * their order, so a quick set-then-cancel reaches the scheduler in that order.
  */
-function whenStored(call: () => Promise<boolean>): void {
+export function whenStored(call: () => Promise<boolean>): void {
   LocalStorageService.whenPersisted()
     .then(call)
     .catch(() => undefined);
@@ -83,16 +84,38 @@ export function newAlarmId(): number {
   }
 }
 
-/** The alarm callback, run in the background context with the id of the alarm that fired. */
+/** When an alarm runs: the time it was set for and the time it runs at. */
+export interface AlarmRun {
+  alarmAt: Date;
+  now: Date;
+}
+
+/**
+ * Whether an alarm ran after the respawn it announces, which comes its lead after the alarm
+ * time: it was missed while no context ran, and ringing "Respawn soon" would be wrong.
+ */
+export function isRespawnPassed({ alarmAt, now }: AlarmRun): boolean {
+  return now.getTime() > alarmAt.getTime() + ALARM_LEAD_SECONDS * 1000;
+}
+
+/**
+ * The alarm callback, run in the background context with the id of the alarm that fired. An
+ * alarm run after its respawn has passed is dropped without ringing.
+ */
 export async function alarmBossShowNotification(
   alarmId: number,
   scheduler: AlarmSchedulerPort,
+  run?: AlarmRun,
 ): Promise<void> {
   try {
     await LocalStorageService.getInstance();
     await LocalStorageService.reload();
     const record = getListAlarmBoss().find((alarm) => alarm.alarmId === alarmId);
     if (record === undefined) return;
+    if (run !== undefined && isRespawnPassed(run)) {
+      removeAlarmBossByChannelDocumentID(record.channelDocumentID, scheduler);
+      return;
+    }
     showLocalNotification(localNotifications(), record.title ?? '', record.body ?? '').catch(
       () => undefined,
     );
@@ -153,7 +176,9 @@ export function actionWhenPressAlarm({
   const respawn = record.next_respawn_time;
   if (respawn === undefined) return undefined;
   if (isAlarmSet(record)) {
+    const cancelled = getAlarmBossByChannelDocumentID(record.channel_document_id);
     removeAlarmBossByChannelDocumentID(record.channel_document_id, scheduler);
+    announceCancelled(cancelled);
     return false;
   }
   try {
@@ -169,8 +194,20 @@ export function actionWhenPressAlarm({
     // A time already past goes to the scheduler unchanged.
     const at = respawn.subtract(ALARM_LEAD_SECONDS * MICROSECONDS_PER_SECOND).toDate();
     whenStored(() => scheduler.oneShotAt(at, alarmId));
+    const channelDocumentID = record.channel_document_id;
+    if (channelDocumentID !== undefined) {
+      announceAlarmChange({ kind: 'set', channelDocumentID, alarmId, alarmAt: at });
+    }
   } catch {
     // The player still sees the confirmation.
   }
   return true;
+}
+
+/** Tells of a cancelled alarm, when it had an id and a channel. */
+export function announceCancelled(alarm: AlarmBossModel | undefined): void {
+  const alarmId = alarm?.alarmId;
+  const channelDocumentID = alarm?.channelDocumentID;
+  if (alarmId === undefined || channelDocumentID === undefined) return;
+  announceAlarmChange({ kind: 'cancelled', channelDocumentID, alarmId });
 }

@@ -4,7 +4,7 @@ import type { OpenPreferences } from '../platform/ports/preferences';
 import { LocalStorageService, StorageKeys } from '../services/local_storage_service';
 import type { AdMobSettings } from '../shared/ad_manager';
 import type { PendingAlarms } from '../shared/alarm_reconcile';
-import { reconcileAlarms } from '../shared/alarm_reconcile';
+import { watchOsAlarms } from '../shared/alarm_reconcile';
 import type { ServiceLocator } from '../shared/locator';
 import { chooseContextAdapters } from './context_adapters';
 import { registerBlocs } from './register_blocs';
@@ -17,6 +17,8 @@ export interface PageAdapters {
   adMob: AdMobSettings;
   /** The OS's own alarm list, where the platform keeps one. */
   pendingAlarms: PendingAlarms | undefined;
+  /** Calls the listener each time the app comes back to the foreground, where it can tell. */
+  onAppResume?: ((listener: () => void) => void) | undefined;
   /** Where the logic factories are registered. */
   registry: ServiceLocator;
 }
@@ -41,6 +43,8 @@ export async function startPage(adapters: PageAdapters): Promise<void> {
   LocalStorageService.saveToDisk(StorageKeys.appVersionCode, info.buildNumber);
   LocalStorageService.saveToDisk(StorageKeys.appVersionName, info.version);
   if (adapters.pendingAlarms !== undefined) {
-    reconcileAlarms(adapters.pendingAlarms).catch(() => undefined);
+    watchOsAlarms({ alarms: adapters.pendingAlarms, onResume: adapters.onAppResume }).catch(
+      () => undefined,
+    );
   }
 }

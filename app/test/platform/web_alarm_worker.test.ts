@@ -1,5 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { AlarmWorkerScope, AlarmWorkerStore } from '../../src/platform/web/alarm_worker';
+import type {
+  AlarmWorkerScope,
+  AlarmWorkerStore,
+  ScheduleSignal,
+} from '../../src/platform/web/alarm_worker';
 import {
   AlarmWorker,
   decodeAlarmSchedule,
@@ -43,7 +47,39 @@ class FakeStore implements AlarmWorkerStore {
   }
 }
 
-function makeWorker(store = new FakeStore()) {
+/** The channel all tabs' Workers share; an announcement reaches every Worker but its sender. */
+class FakeBroadcast {
+  private readonly listeners = new Set<() => void>();
+  join(): ScheduleSignal {
+    let own: (() => void) | undefined;
+    return {
+      announce: () => {
+        for (const listener of this.listeners) if (listener !== own) listener();
+      },
+      onAnnounce: (listener) => {
+        own = listener;
+        this.listeners.add(listener);
+      },
+    };
+  }
+}
+
+/** One lock over all tabs, as the Web Lock gives. */
+function sharedLock(): <T>(task: () => Promise<T>) => Promise<T> {
+  let queue: Promise<unknown> = Promise.resolve();
+  return <T>(task: () => Promise<T>): Promise<T> => {
+    const run = queue.then(task);
+    queue = run.catch(() => undefined);
+    return run;
+  };
+}
+
+interface TabWiring {
+  signal?: ScheduleSignal;
+  exclusive?: <T>(task: () => Promise<T>) => Promise<T>;
+}
+
+function makeWorker(store = new FakeStore(), wiring: TabWiring = {}) {
   const scope = new FakeScope();
   const fired: [number, number][] = [];
   const worker = new AlarmWorker({
@@ -52,6 +88,7 @@ function makeWorker(store = new FakeStore()) {
     fire: async (id) => {
       fired.push([id, Date.now()]);
     },
+    ...wiring,
   });
   return { scope, store, fired, worker, started: worker.start() };
 }
@@ -201,6 +238,69 @@ describe('the alarm Worker', () => {
     scope.send({ type: 'shown', seq: 1 });
     await expect(first).resolves.toBeUndefined();
     await expect(second).rejects.toThrow('NotAllowedError');
+  });
+});
+
+describe('the Workers of several tabs', () => {
+  function twoTabs() {
+    const store = new FakeStore();
+    const broadcast = new FakeBroadcast();
+    const exclusive = sharedLock();
+    const a = makeWorker(store, { signal: broadcast.join(), exclusive });
+    const b = makeWorker(store, { signal: broadcast.join(), exclusive });
+    return { store, a, b };
+  }
+
+  it('an alarm set in one tab is armed in the other and rings once in all', async () => {
+    const { store, a, b } = twoTabs();
+    await Promise.all([a.started, b.started]);
+    store.alarmIds.add(7);
+    await a.worker.schedule(7, T0 + 3 * MINUTE);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(b.worker.armedAlarms()).toEqual(new Map([[7, T0 + 3 * MINUTE]]));
+
+    await vi.advanceTimersByTimeAsync(3 * MINUTE);
+    expect([...a.fired, ...b.fired]).toEqual([[7, T0 + 3 * MINUTE]]);
+    expect(store.stored()).toEqual({});
+  });
+
+  it('rings in the tab still open after the tab that set it is gone', async () => {
+    const store = new FakeStore();
+    const broadcast = new FakeBroadcast();
+    const b = makeWorker(store, { signal: broadcast.join() });
+    await b.started;
+    // The closed tab's Worker wrote the record and the schedule, said so, and was ended.
+    const closedTab = broadcast.join();
+    closedTab.onAnnounce(() => undefined);
+    store.alarmIds.add(3);
+    store.schedule = encodeAlarmSchedule(new Map([[3, T0 + 2 * MINUTE]]));
+    closedTab.announce();
+
+    await vi.advanceTimersByTimeAsync(2 * MINUTE);
+    expect(b.fired).toEqual([[3, T0 + 2 * MINUTE]]);
+  });
+
+  it.each([
+    ['cancelled', (worker: AlarmWorker) => worker.cancel(5), []],
+    ['moved', (worker: AlarmWorker) => worker.schedule(5, T0 + 9 * MINUTE), [[5, T0 + 9 * MINUTE]]],
+  ])('an alarm %s in one tab is followed by the other', async (_name, change, expected) => {
+    const { store, a, b } = twoTabs();
+    await Promise.all([a.started, b.started]);
+    store.alarmIds.add(5);
+    await a.worker.schedule(5, T0 + 4 * MINUTE);
+    await change(a.worker);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(b.worker.armedAlarms()).toEqual(a.worker.armedAlarms());
+    await vi.advanceTimersByTimeAsync(10 * MINUTE);
+    expect([...a.fired, ...b.fired]).toEqual(expected);
+  });
+
+  it('does not arm an entry whose alarm record is gone', async () => {
+    const { a, b } = twoTabs();
+    await Promise.all([a.started, b.started]);
+    await a.worker.schedule(2, T0 + MINUTE);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(b.worker.armedAlarms()).toEqual(new Map());
   });
 });
 

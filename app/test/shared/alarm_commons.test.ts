@@ -293,4 +293,27 @@ describe('an alarm firing in the background context', () => {
     await page.settle();
     expect(page.isAlarmSet(record)).toBe(false);
   });
+
+  const ALARM_AT = Date.UTC(2025, 5, 1, 12, 0, 0);
+  const LEAD_MS = 6 * 60_000;
+
+  it.each([
+    ['on time', ALARM_AT, true],
+    ['late, with the respawn still ahead', ALARM_AT + LEAD_MS - 1, true],
+    ['late, at the respawn itself', ALARM_AT + LEAD_MS, true],
+    ['late, after the respawn passed', ALARM_AT + LEAD_MS + 1, false],
+    ['hours late', ALARM_AT + 5 * 60 * 60_000, false],
+  ])('run %s: rings %s, and the record goes either way', async (_name, now, rings) => {
+    const prefs = newPrefs({ alarm_boss: JSON.stringify(three) });
+    const worker = await openContext(prefs);
+    const scheduler = new FakeScheduler();
+    await worker.alarmBossShowNotification(10, scheduler, {
+      alarmAt: new Date(ALARM_AT),
+      now: new Date(now),
+    });
+    await worker.settle();
+    expect(worker.notifications.shown.map((n) => n.title)).toEqual(rings ? ['Map A'] : []);
+    expect(JSON.parse(String(prefs.persisted.get('alarm_boss')))).toEqual([three[1]]);
+    expect(scheduler.calls).toEqual([{ op: 'cancel', id: 10 }]);
+  });
 });

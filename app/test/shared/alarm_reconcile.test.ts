@@ -6,7 +6,12 @@ import {
   encodeAlarmBossList,
 } from '../../src/services/local_storage_service';
 import { getListAlarmBoss } from '../../src/shared/alarm_commons';
-import { reconcileAlarms } from '../../src/shared/alarm_reconcile';
+import {
+  ALARM_NOTIFICATION_ID_BASE,
+  NativeAlarmScheduler,
+} from '../../src/platform/native/native_alarm_scheduler';
+import { reconcileAlarms, watchOsAlarms } from '../../src/shared/alarm_reconcile';
+import { FakeLocalNotifications } from '../platform/native/fake_local_notifications';
 import { startTestContext } from '../support/test_context';
 
 function alarm(alarmId: number, channelDocumentID: string): AlarmBossModel {
@@ -24,6 +29,7 @@ describe('reconcileAlarms', () => {
     const kept: number[][] = [];
     await reconcileAlarms({
       pendingIds: async () => [3, 1, 7],
+      onDelivered: () => undefined,
       reconcile: async (ids) => {
         kept.push([...ids]);
         return [7];
@@ -36,7 +42,86 @@ describe('reconcileAlarms', () => {
   it('leaves the stored list untouched when every alarm is still pending', async () => {
     const text = encodeAlarmBossList([alarm(5, 'A')]);
     LocalStorageService.saveToDisk(StorageKeys.alarmBoss, text);
-    await reconcileAlarms({ pendingIds: async () => [5], reconcile: async () => [] });
+    await reconcileAlarms({
+      pendingIds: async () => [5],
+      onDelivered: () => undefined,
+      reconcile: async () => [],
+    });
     expect(LocalStorageService.getFromDisk(StorageKeys.alarmBoss)).toBe(text);
+  });
+});
+
+describe('the OS alarms of a native app, watched while it runs', () => {
+  /** Three stored alarms, each scheduled with the OS, and a resume the test can trigger. */
+  async function nativeApp() {
+    const plugin = new FakeLocalNotifications();
+    const scheduler = new NativeAlarmScheduler(plugin, {
+      platform: 'android',
+      describe: (id) => {
+        const found = getListAlarmBoss().find((a) => a.alarmId === id);
+        return found && { title: found.title ?? '', body: found.body ?? '' };
+      },
+    });
+    const stored = [alarm(1, 'A'), alarm(2, 'B'), alarm(3, 'C')];
+    LocalStorageService.saveToDisk(StorageKeys.alarmBoss, encodeAlarmBossList(stored));
+    for (const { alarmId } of stored) await scheduler.oneShotAt(new Date(), alarmId ?? -1);
+    const resumes: (() => void)[] = [];
+    const watched = watchOsAlarms({
+      alarms: scheduler,
+      onResume: (listener) => resumes.push(listener),
+    });
+    await watched;
+    const resume = async (): Promise<void> => {
+      for (const listener of resumes) listener();
+      await new Promise((resolve) => setTimeout(resolve, 0));
+    };
+    const channels = () => getListAlarmBoss().map((a) => a.channelDocumentID);
+    return { plugin, scheduler, resume, channels };
+  }
+
+  const osId = (id: number): number => ALARM_NOTIFICATION_ID_BASE + id;
+
+  it('drops the record the moment the OS posts its alarm in the foreground', async () => {
+    const { plugin, channels } = await nativeApp();
+    expect(channels()).toEqual(['A', 'B', 'C']);
+    plugin.post(osId(2));
+    expect(channels()).toEqual(['A', 'C']);
+    // The posted notification stays in the tray.
+    expect([...plugin.delivered.keys()]).toEqual([osId(2)]);
+  });
+
+  it('on resume drops the records of alarms the OS posted or let go while in the background', async () => {
+    const { plugin, resume, channels } = await nativeApp();
+    // In the background no listener runs: the OS moves one to the tray, and one was cleared.
+    const posted = plugin.pending.get(osId(1));
+    if (posted === undefined) throw new Error('alarm 1 not pending');
+    plugin.pending.delete(osId(1));
+    plugin.delivered.set(osId(1), posted);
+    plugin.pending.delete(osId(3));
+    expect(channels()).toEqual(['A', 'B', 'C']);
+
+    await resume();
+    expect(channels()).toEqual(['B']);
+    expect([...plugin.pending.keys()]).toEqual([osId(2)]);
+  });
+
+  it('keeps a new alarm that reuses the id of one still in the tray', async () => {
+    const { plugin, scheduler, resume, channels } = await nativeApp();
+    plugin.post(osId(1));
+    LocalStorageService.saveToDisk(
+      StorageKeys.alarmBoss,
+      encodeAlarmBossList([alarm(1, 'D'), alarm(2, 'B'), alarm(3, 'C')]),
+    );
+    await scheduler.oneShotAt(new Date(Date.now() + 60_000), 1);
+    await resume();
+    expect(channels()).toEqual(['D', 'B', 'C']);
+  });
+
+  it('scheduling an id again replaces its OS alarm, as a moved alarm does', async () => {
+    const { plugin, scheduler } = await nativeApp();
+    const later = new Date(Date.now() + 60_000);
+    await scheduler.oneShotAt(later, 2);
+    expect(plugin.pending.size).toBe(3);
+    expect(plugin.pending.get(osId(2))?.schedule?.at).toEqual(later);
   });
 });

@@ -59,6 +59,7 @@ describe('startPage', () => {
           trail.push('pending alarms');
           return [];
         },
+        onDelivered: () => undefined,
         reconcile: async () => [],
       },
       registry: new RecordingLocator(trail),

@@ -1,13 +1,22 @@
-import type { LocalNotificationsPlugin } from '@capacitor/local-notifications';
+import type { PluginListenerHandle } from '@capacitor/core';
+import type {
+  LocalNotificationSchema,
+  LocalNotificationsPlugin,
+} from '@capacitor/local-notifications';
 import type { AlarmSchedulerPort } from '../ports/alarm_scheduler';
 import { APP_CHANNEL, ChannelRegistry, SMALL_ICON } from './notification_channel';
 import type { NativePlatformName } from './notification_channel';
 
 /** What this adapter uses of @capacitor/local-notifications. */
-export type AlarmNotificationsLike = Pick<
+export interface AlarmNotificationsLike extends Pick<
   LocalNotificationsPlugin,
   'createChannel' | 'schedule' | 'cancel' | 'getPending'
->;
+> {
+  addListener(
+    eventName: 'localNotificationReceived',
+    listenerFunc: (notification: LocalNotificationSchema) => void,
+  ): Promise<PluginListenerHandle>;
+}
 
 /** The text an alarm's notification shows, taken from its stored record. */
 export interface AlarmText {
@@ -32,8 +41,8 @@ export interface NativeAlarmSchedulerOptions {
  * One-shot alarms as scheduled local notifications. The OS holds the notification itself and
  * posts it at the time without running app code, so its text is fixed when it is scheduled
  * and the stored record of a fired alarm stays until the app drops it (`pendingIds` tells
- * which alarms the OS still holds). The stored alarm list is the truth: `reconcile` cancels
- * what the OS holds beyond it.
+ * which alarms the OS still holds, `onDelivered` each one it posts while the app runs). The
+ * stored alarm list is the truth: `reconcile` cancels what the OS holds beyond it. Scheduling an id again replaces the OS's alarm of that id.
  */
 export class NativeAlarmScheduler implements AlarmSchedulerPort {
   private readonly channels: ChannelRegistry;
@@ -82,9 +91,16 @@ export class NativeAlarmScheduler implements AlarmSchedulerPort {
   /** Ids of the alarms the OS still holds, in the alarm id range 0–999. */
   async pendingIds(): Promise<number[]> {
     const { notifications } = await this.plugin.getPending();
-    return notifications
-      .map((notification) => notification.id - ALARM_NOTIFICATION_ID_BASE)
-      .filter((id) => Number.isInteger(id) && id >= 0 && id < ALARM_ID_COUNT);
+    return alarmIdsOf(notifications);
+  }
+
+  /** Calls the listener with the alarm id of each alarm the OS posts while the app runs. */
+  onDelivered(listener: (alarmId: number) => void): void {
+    this.plugin
+      .addListener('localNotificationReceived', (notification) => {
+        for (const id of alarmIdsOf([notification])) listener(id);
+      })
+      .catch(() => undefined);
   }
 
   /** Cancels every pending alarm whose id is not among the stored ones; answers those ids. */
@@ -96,6 +112,12 @@ export class NativeAlarmScheduler implements AlarmSchedulerPort {
     }
     return stale;
   }
+}
+
+function alarmIdsOf(notifications: readonly { id: number }[]): number[] {
+  return notifications
+    .map((notification) => notification.id - ALARM_NOTIFICATION_ID_BASE)
+    .filter((id) => Number.isInteger(id) && id >= 0 && id < ALARM_ID_COUNT);
 }
 
 function notificationId(alarmId: number): number {

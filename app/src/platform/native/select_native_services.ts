@@ -41,6 +41,8 @@ export interface NativeServices {
   alarmScheduler: NativeAlarmScheduler;
   ads: NativeAdService;
   push: NativePushClient;
+  /** Calls the listener each time the app comes back to the foreground. */
+  onAppResume: (listener: () => void) => void;
 }
 
 /**
@@ -71,5 +73,8 @@ export function selectNativeServices(
       messaging: FirebaseMessaging,
       appState: App,
     }),
+    onAppResume: (listener) => {
+      App.addListener('resume', listener).catch(() => undefined);
+    },
   };
 }

@@ -11,7 +11,9 @@ import { readPageMessage } from './context_messages';
  * own, "alarm_schedule": a JSON object from alarm id to epoch milliseconds. At start it arms
  * again every entry whose id still has an alarm record. Several tabs each run a Worker; their
  * store work runs under one lock and re-reads the schedule first, so an alarm fires once, at
- * the time the schedule holds now.
+ * the time the schedule holds now. A Worker that changes the schedule says so on a channel all
+ * tabs' Workers hear, and each of them arms what the schedule holds then; so an alarm set in
+ * one tab still rings in another after the first is closed.
  *
  * A dedicated Worker has no service worker registration to post through, and a notification
  * made with `new Notification` there does not stay in the tray; so the Worker asks its page
@@ -36,11 +38,19 @@ export interface AlarmWorkerStore {
   save(text: string): Promise<void>;
 }
 
+/** Tells the other tabs' Workers that the stored schedule changed, and hears them say it. */
+export interface ScheduleSignal {
+  announce(): void;
+  onAnnounce(listener: () => void): void;
+}
+
 export interface AlarmWorkerOptions {
   scope: AlarmWorkerScope;
   store: AlarmWorkerStore;
-  /** The alarm callback; settles once its store writes are persisted. */
-  fire(id: number): Promise<void>;
+  /** The alarm callback with the time the alarm was set for; settles once its store writes are persisted. */
+  fire(id: number, at: number): Promise<void>;
+  /** Where the tabs' Workers tell each other of schedule changes; none keeps a Worker to itself. */
+  signal?: ScheduleSignal | undefined;
   /** Runs store work so that no other tab's Worker does at the same time. */
   exclusive?: (<T>(task: () => Promise<T>) => Promise<T>) | undefined;
   now?: () => number;
@@ -93,7 +103,8 @@ interface PendingShow {
 export class AlarmWorker {
   private readonly scope: AlarmWorkerScope;
   private readonly store: AlarmWorkerStore;
-  private readonly fire: (id: number) => Promise<void>;
+  private readonly fire: (id: number, at: number) => Promise<void>;
+  private readonly signal: ScheduleSignal | undefined;
   private readonly exclusive: <T>(task: () => Promise<T>) => Promise<T>;
   private readonly now: () => number;
   private readonly armed = new Map<number, ArmedAlarm>();
@@ -111,6 +122,7 @@ export class AlarmWorker {
     this.scope = options.scope;
     this.store = options.store;
     this.fire = options.fire;
+    this.signal = options.signal;
     this.exclusive = options.exclusive ?? ((task) => task());
     this.now = options.now ?? (() => Date.now());
     this.notifications = {
@@ -136,13 +148,31 @@ export class AlarmWorker {
   /** Listens to the page and arms again what the stored schedule still holds. */
   start(): Promise<void> {
     this.scope.addEventListener('message', (event) => this.receive(event.data));
+    this.signal?.onAnnounce(() => void this.enqueue(() => this.follow()));
     return this.enqueue(async () => {
       const { schedule, alarmIds } = await this.store.load();
       const stored = decodeAlarmSchedule(schedule);
       const pending = new Map([...stored].filter(([id]) => alarmIds.has(id)));
-      if (pending.size !== stored.size) await this.store.save(encodeAlarmSchedule(pending));
+      if (pending.size !== stored.size) await this.saveSchedule(pending);
       for (const [id, at] of pending) this.arm(id, at);
     });
+  }
+
+  /** Arms what the stored schedule holds after another tab changed it, and disarms the rest. */
+  private async follow(): Promise<void> {
+    const { schedule, alarmIds } = await this.store.load();
+    const stored = decodeAlarmSchedule(schedule);
+    for (const id of [...this.armed.keys()]) {
+      if (!stored.has(id) || !alarmIds.has(id)) this.disarm(id);
+    }
+    for (const [id, at] of stored) {
+      if (alarmIds.has(id) && this.armed.get(id)?.at !== at) this.arm(id, at);
+    }
+  }
+
+  private async saveSchedule(schedule: ReadonlyMap<number, number>): Promise<void> {
+    await this.store.save(encodeAlarmSchedule(schedule));
+    this.signal?.announce();
   }
 
   schedule(id: number, at: number): Promise<void> {
@@ -205,8 +235,7 @@ export class AlarmWorker {
     const current = decodeAlarmSchedule(schedule);
     const before = encodeAlarmSchedule(current);
     change(current);
-    const after = encodeAlarmSchedule(current);
-    if (after !== before) await this.store.save(after);
+    if (encodeAlarmSchedule(current) !== before) await this.saveSchedule(current);
   }
 
   private arm(id: number, at: number): void {
@@ -241,7 +270,7 @@ export class AlarmWorker {
       return;
     }
     current.delete(id);
-    await this.store.save(encodeAlarmSchedule(current));
-    await this.fire(id);
+    await this.saveSchedule(current);
+    await this.fire(id, at);
   }
 }

@@ -1,8 +1,11 @@
+import { format } from 'date-fns';
+import type { AlarmFollowNotice } from '../../shared/alarm_follow';
 import { DARK_ORANGE, ORANGE, RED } from './time_text';
 
 export const ALARM_REFUSED_TEXT = 'Can not set alarm!';
 export const ALARM_SET_TEXT = 'System will notify you 5 minutes before the boss respawns';
 export const ALARM_CANCELED_TEXT = 'Canceled alarm';
+export const ALARM_CHANNEL_GONE_TEXT = 'Alarm cancelled: channel not available';
 
 export interface SnackBarMessage {
   text: string;
@@ -23,4 +26,10 @@ export function alarmSnackBar(answer: boolean | undefined): SnackBarMessage {
 /** The "Alarm" action's background: red offers to cancel, dark orange to set. */
 export function alarmActionColor(alarmSet: boolean): number {
   return alarmSet ? RED : DARK_ORANGE;
+}
+
+/** What the player is told when a new report moved or cancelled an alarm. */
+export function alarmFollowSnackBar(notice: AlarmFollowNotice): SnackBarMessage {
+  if (notice.kind === 'cancelled') return { text: ALARM_CHANNEL_GONE_TEXT, background: RED };
+  return { text: `Alarm moved to ${format(notice.alarmAt.toDate(), 'HH:mm')}`, background: ORANGE };
 }

@@ -24,7 +24,7 @@ import { useScreenContext } from '../../shell/screen_navigator';
 import { useServices } from '../../shell/services_context';
 import { HomeScreenV2Bloc } from './bloc/home_screen_v2_bloc';
 import { factionColor } from './bloc/respawn_clock';
-import { alarmSnackBar } from './alarm_action';
+import { alarmFollowSnackBar, alarmSnackBar } from './alarm_action';
 import { ChannelItem, channelsOfMap, MIN_LEFT_PICKER } from './channel_item';
 import type { ChannelActions } from './channel_item';
 import { HomePageOverlays, PageKey } from './page_key';
@@ -61,6 +61,7 @@ function HomePage({ bloc }: { bloc: HomeScreenV2Bloc }): ReactNode {
   const [dialog, setDialog] = useState<'about' | 'logout' | undefined>(undefined);
   const actions = useMemo(() => channelActions(bloc, pageKey), [bloc, pageKey]);
   const recordOf = (channel: ChannelModel) => bloc.respawnRecordOf(channel.documentID);
+  useAlarmNotices(bloc, pageKey);
 
   const logout = (): void => {
     bloc.logout();
@@ -120,6 +121,21 @@ function HomePage({ bloc }: { bloc: HomeScreenV2Bloc }): ReactNode {
       />
     </div>
   );
+}
+
+/** Tells in a snack bar, once, each alarm that a new report moved or cancelled. */
+function useAlarmNotices(bloc: HomeScreenV2Bloc, pageKey: PageKey): void {
+  useEffect(() => {
+    const notices = bloc.alarmNotice;
+    const tell = (): void => {
+      const notice = notices.value;
+      if (notice === undefined) return;
+      const message = alarmFollowSnackBar(notice);
+      pageKey.showSnackBar(message.text, message.background);
+    };
+    notices.addListener(tell);
+    return () => notices.removeListener(tell);
+  }, [bloc, pageKey]);
 }
 
 /**

@@ -3,6 +3,7 @@ import type {
   ActionPerformed,
   CancelOptions,
   Channel,
+  LocalNotificationSchema,
   PendingResult,
   PermissionStatus,
   ScheduleOptions,
@@ -23,7 +24,9 @@ export type PluginCall =
 export class FakeLocalNotifications implements LocalNotificationsLike {
   readonly calls: PluginCall[] = [];
   readonly pending = new Map<number, ScheduleOptions['notifications'][number]>();
+  readonly delivered = new Map<number, ScheduleOptions['notifications'][number]>();
   private actionListener: ((action: ActionPerformed) => void) | undefined;
+  private receivedListener: ((notification: LocalNotificationSchema) => void) | undefined;
   permission: PermissionStatus['display'] = 'granted';
   failNextChannel: Error | undefined;
 
@@ -62,13 +65,32 @@ export class FakeLocalNotifications implements LocalNotificationsLike {
     return { display: this.permission };
   }
 
-  async addListener(
+  addListener(
     eventName: 'localNotificationActionPerformed',
     listenerFunc: (action: ActionPerformed) => void,
+  ): Promise<PluginListenerHandle>;
+  addListener(
+    eventName: 'localNotificationReceived',
+    listenerFunc: (notification: LocalNotificationSchema) => void,
+  ): Promise<PluginListenerHandle>;
+  async addListener(
+    eventName: 'localNotificationActionPerformed' | 'localNotificationReceived',
+    listenerFunc: ((action: ActionPerformed) => void) &
+      ((notification: LocalNotificationSchema) => void),
   ): Promise<PluginListenerHandle> {
     this.calls.push(['addListener', eventName]);
-    this.actionListener = listenerFunc;
+    if (eventName === 'localNotificationReceived') this.receivedListener = listenerFunc;
+    else this.actionListener = listenerFunc;
     return { remove: async () => undefined };
+  }
+
+  /** The OS posts a scheduled notification: it leaves the pending list for the tray. */
+  post(id: number): void {
+    const notification = this.pending.get(id);
+    if (notification === undefined) throw new Error(`nothing pending under ${id}`);
+    this.pending.delete(id);
+    this.delivered.set(id, notification);
+    this.receivedListener?.({ id, title: notification.title, body: notification.body });
   }
 
   /** The player taps a posted notification. */

@@ -2,6 +2,7 @@
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { setupIonicReact } from '@ionic/react';
 import { alarmOutline, notificationsOffOutline } from 'ionicons/icons';
+import { format } from 'date-fns';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { LocalDateTime, MICROSECONDS_PER_MINUTE as MIN } from '../../../src/model/local_date_time';
 import { HomeScreenV2Bloc } from '../../../src/screens/home/bloc/home_screen_v2_bloc';
@@ -233,5 +234,29 @@ describe('ChannelItem "Alarm" action', () => {
     observer.disconnect();
     expect(writes).toEqual([]);
     expect(alarmLook(1)).toEqual(SET_LOOK);
+  });
+
+  it('tells in a snack bar that a new report moved the alarm, then that it cancelled it', async () => {
+    const { at } = await showHome();
+    fireEvent.click(within(row(1)).getByText('Alarm'));
+    await settle();
+
+    const moved = LocalDateTime.fromMillisecondsSinceEpoch(at).add(12 * MIN);
+    act(() => fixture.cloud.emit(RESPAWN_PATH, [['modified', respawnDoc('r1', 'ch1', moved)]]));
+    await settle();
+    const hhmm = format(moved.subtract(6 * MIN).toDate(), 'HH:mm');
+    expect(snackBar()).toEqual({
+      text: `Alarm moved to ${hhmm}`,
+      background: 'rgba(255, 152, 0, 1)',
+    });
+    expect(alarmLook(1)).toEqual(SET_LOOK);
+
+    act(() => fixture.cloud.emit(RESPAWN_PATH, [['modified', respawnDoc('r1', 'ch1', undefined)]]));
+    await settle();
+    expect(snackBar()).toEqual({
+      text: 'Alarm cancelled: channel not available',
+      background: 'rgba(244, 67, 54, 1)',
+    });
+    expect(alarmLook(1)).toEqual(UNSET_LOOK);
   });
 });

@@ -18,6 +18,8 @@ import type {
 } from '../../../platform/ports/cloud_store';
 import { LocalStorageService, StorageKeys } from '../../../services/local_storage_service';
 import { actionWhenPressAlarm, channelsWithAlarm } from '../../../shared/alarm_commons';
+import { followChannel, followChannels } from '../../../shared/alarm_follow';
+import type { AlarmFollowNotice, ChannelRespawn } from '../../../shared/alarm_follow';
 import { ValueNotifier } from '../../../shared/value_notifier';
 import type { ClockFrame } from './clock_frame';
 import { noticeBody, noticeText, pushSendUrl } from './push_notice';
@@ -98,6 +100,8 @@ export class HomeScreenV2Bloc extends BaseBloc {
   readonly clock: ValueNotifier<ClockFrame>;
   /** True while the live connection is lost, so the list may be behind the server. */
   readonly reconnecting = new ValueNotifier(false);
+  /** The last alarm a new report moved or cancelled, for the page to tell once. */
+  readonly alarmNotice = new ValueNotifier<AlarmFollowNotice | undefined>(undefined);
 
   private readonly topic: string | undefined;
   private readonly timer: ReturnType<typeof setInterval>;
@@ -158,7 +162,9 @@ export class HomeScreenV2Bloc extends BaseBloc {
     // snapshot of either ends in one notification.
     const delivered = (): void => {
       this.retrack();
-      if (channelsDelivered && respawnsDelivered && !this.disposed) this.notifyListeners();
+      if (!channelsDelivered || !respawnsDelivered || this.disposed) return;
+      this.followAlarms();
+      this.notifyListeners();
     };
     this.unsubscribes.push(
       this.services.cloudStore.listen(
@@ -199,6 +205,36 @@ export class HomeScreenV2Bloc extends BaseBloc {
       maps: this.mapData,
       previous: this.respawns,
     });
+  }
+
+  /** Moves or cancels the stored alarms after the channels' reported times changed. */
+  private followAlarms(): void {
+    let notices: AlarmFollowNotice[];
+    try {
+      notices = followChannels({
+        respawns: this.channelRespawns(LocalDateTime.now()),
+        scheduler: this.services.alarmScheduler,
+      });
+    } catch {
+      return; // The alarms stay as they were.
+    }
+    const last = notices.at(-1);
+    if (last === undefined) return;
+    this.alarmNotice.value = last;
+    this.clock.value = this.frameAt(this.clock.value.now);
+  }
+
+  /** Each tracked channel's first record: its reported time and the time the clock shows. */
+  private channelRespawns(now: LocalDateTime): Map<string, ChannelRespawn> {
+    const respawns = new Map<string, ChannelRespawn>();
+    for (const entry of this.respawns) {
+      const id = entry.record.channel_document_id;
+      if (id === undefined || respawns.has(id)) continue;
+      const reported = entry.record.next_respawn_time;
+      const shown = reported && arrangedTime(reported, cycleOf(entry), now).time;
+      respawns.set(id, { reported, shown });
+    }
+    return respawns;
   }
 
   private frameAt(now: LocalDateTime): ClockFrame {
@@ -369,6 +405,11 @@ export class HomeScreenV2Bloc extends BaseBloc {
       record: this.asShown(record),
       scheduler: this.services.alarmScheduler,
     });
+    const channelId = record.channel_document_id;
+    const reported = record.next_respawn_time;
+    if (answer === true && channelId !== undefined && reported !== undefined) {
+      followChannel(channelId, reported);
+    }
     // The rows show the change at once, not from the next tick on.
     this.clock.value = this.frameAt(this.clock.value.now);
     return answer;

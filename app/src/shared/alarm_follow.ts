@@ -1,0 +1,125 @@
+import type { LocalDateTime } from '../model/local_date_time';
+import { MICROSECONDS_PER_SECOND } from '../model/local_date_time';
+import type { AlarmSchedulerPort } from '../platform/ports/alarm_scheduler';
+import { LocalStorageService } from '../services/local_storage_service';
+import { announceAlarmChange } from './alarm_changes';
+import {
+  ALARM_LEAD_SECONDS,
+  announceCancelled,
+  getListAlarmBoss,
+  removeAlarmBossByChannelDocumentID,
+  whenStored,
+} from './alarm_commons';
+
+/*
+ * An alarm belongs to its channel. The device keeps, under a key of its own, the reported
+ * respawn time each alarm follows (a JSON object from channel document id to microseconds
+ * since the epoch). When the live query brings another reported time the alarm moves; the
+ * clock's own advance of a passed time changes no report, so it moves nothing.
+ */
+export const ALARM_FOLLOW_KEY = 'alarm_follow';
+
+/** A channel's respawn as the live query has it now. */
+export interface ChannelRespawn {
+  /** The reported time; undefined is "Not Available". */
+  reported: LocalDateTime | undefined;
+  /** The reported time as the clock shows it, moved on past a passed time. */
+  shown: LocalDateTime | undefined;
+}
+
+/** What the player is told about an alarm its channel changed. */
+export type AlarmFollowNotice =
+  | { kind: 'moved'; channelDocumentID: string; alarmAt: LocalDateTime }
+  | { kind: 'cancelled'; channelDocumentID: string; reason: 'not-available' | 'removed' };
+
+export interface FollowInput {
+  /** Every channel that has a respawn record, by channel document id. */
+  respawns: ReadonlyMap<string, ChannelRespawn>;
+  scheduler: AlarmSchedulerPort;
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** The followed reported times; entries that do not read as a safe integer are left out. */
+export function decodeFollowed(value: unknown): Map<string, number> {
+  const followed = new Map<string, number>();
+  if (typeof value !== 'string' || value === '') return followed;
+  let json: unknown;
+  try {
+    json = JSON.parse(value);
+  } catch {
+    return followed;
+  }
+  if (!isRecord(json)) return followed;
+  for (const [channel, micros] of Object.entries(json)) {
+    if (typeof micros === 'number' && Number.isSafeInteger(micros)) followed.set(channel, micros);
+  }
+  return followed;
+}
+
+function encodeFollowed(followed: ReadonlyMap<string, number>): string {
+  return JSON.stringify(Object.fromEntries([...followed].sort(([a], [b]) => a.localeCompare(b))));
+}
+
+function readFollowed(): Map<string, number> {
+  try {
+    return decodeFollowed(LocalStorageService.getFromDisk(ALARM_FOLLOW_KEY));
+  } catch {
+    return new Map();
+  }
+}
+
+function writeFollowed(followed: ReadonlyMap<string, number>): void {
+  LocalStorageService.saveToDisk(ALARM_FOLLOW_KEY, encodeFollowed(followed));
+}
+
+/** Notes the reported time an alarm just set on the channel follows. */
+export function followChannel(channelDocumentID: string, reported: LocalDateTime): void {
+  try {
+    const followed = readFollowed();
+    followed.set(channelDocumentID, reported.microsecondsSinceEpoch);
+    writeFollowed(followed);
+  } catch {
+    // The next snapshot adopts the time it brings.
+  }
+}
+
+/**
+ * Moves each stored alarm whose channel's reported time changed to the shown time minus the
+ * lead, under the same id, and cancels the alarms of channels that are "Not Available" or
+ * have no respawn record. An alarm with no followed time yet adopts the one reported now.
+ * Answers what the player is to be told, one notice per alarm changed.
+ */
+export function followChannels({ respawns, scheduler }: FollowInput): AlarmFollowNotice[] {
+  const followed = readFollowed();
+  const kept = new Map<string, number>();
+  const notices: AlarmFollowNotice[] = [];
+  for (const alarm of getListAlarmBoss()) {
+    const channelDocumentID = alarm.channelDocumentID;
+    const alarmId = alarm.alarmId;
+    if (channelDocumentID === undefined || alarmId === undefined) continue;
+    const respawn = respawns.get(channelDocumentID);
+    const reported = respawn?.reported;
+    const shown = respawn?.shown;
+    if (reported === undefined || shown === undefined) {
+      removeAlarmBossByChannelDocumentID(channelDocumentID, scheduler);
+      announceCancelled(alarm);
+      const reason = respawn === undefined ? 'removed' : 'not-available';
+      notices.push({ kind: 'cancelled', channelDocumentID, reason });
+      continue;
+    }
+    const micros = reported.microsecondsSinceEpoch;
+    kept.set(channelDocumentID, micros);
+    const before = followed.get(channelDocumentID);
+    if (before === undefined || before === micros) continue;
+    const alarmAt = shown.subtract(ALARM_LEAD_SECONDS * MICROSECONDS_PER_SECOND);
+    const at = alarmAt.toDate();
+    whenStored(() => scheduler.oneShotAt(at, alarmId));
+    announceAlarmChange({ kind: 'moved', channelDocumentID, alarmId, alarmAt: at });
+    notices.push({ kind: 'moved', channelDocumentID, alarmAt });
+  }
+  if (encodeFollowed(kept) !== encodeFollowed(followed)) writeFollowed(kept);
+  return notices;
+}
