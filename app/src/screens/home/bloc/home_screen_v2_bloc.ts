@@ -19,6 +19,7 @@ import type {
 import { LocalStorageService, StorageKeys } from '../../../services/local_storage_service';
 import { actionWhenPressAlarm, channelsWithAlarm } from '../../../shared/alarm_commons';
 import { ValueNotifier } from '../../../shared/value_notifier';
+import { clockNoteText } from './clock_note';
 import type { ClockFrame } from './clock_frame';
 import { noticeBody, noticeText, pushSendUrl } from './push_notice';
 import { arrangedTime } from './respawn_clock';
@@ -98,11 +99,14 @@ export class HomeScreenV2Bloc extends BaseBloc {
   readonly clock: ValueNotifier<ClockFrame>;
   /** True while the live connection is lost, so the list may be behind the server. */
   readonly reconnecting = new ValueNotifier(false);
+  /** The line about a device clock far from the server's; undefined when there is none. */
+  readonly clockNote = new ValueNotifier<string | undefined>(undefined);
 
   private readonly topic: string | undefined;
   private readonly timer: ReturnType<typeof setInterval>;
   private unsubscribes: Unsubscribe[] = [];
   private readonly connectionWatch: Subscription;
+  private readonly clockWatch: Subscription;
   private disposed = false;
   /** First record of each channel, rebuilt on demand after the list changed. */
   private recordIndex: Map<string, ChannelRespawnTimeModel> | undefined;
@@ -110,7 +114,7 @@ export class HomeScreenV2Bloc extends BaseBloc {
   constructor(private readonly services: AppServices) {
     super();
     this.account = LocalStorageService.getUser() ?? new AccountModel();
-    this.clock = new ValueNotifier(this.frameAt(LocalDateTime.now()));
+    this.clock = new ValueNotifier(this.frameAt(this.now()));
     const serverId = this.account.serverDocumentID;
     this.topic = serverId === undefined || serverId === '' ? undefined : topicOfServer(serverId);
     if (this.topic !== undefined) {
@@ -132,6 +136,14 @@ export class HomeScreenV2Bloc extends BaseBloc {
       .subscribe((lost) => {
         this.reconnecting.value = lost;
       });
+    this.clockWatch = this.services.clock.offset$.subscribe((offsetMs) => {
+      this.clockNote.value = clockNoteText(offsetMs);
+    });
+  }
+
+  /** The server's now, which every time here is measured from. */
+  private now(): LocalDateTime {
+    return LocalDateTime.fromMillisecondsSinceEpoch(this.services.clock.now());
   }
 
   /** Reads the map asset into `mapData`, sorted by id, highest first, then notifies. */
@@ -209,7 +221,7 @@ export class HomeScreenV2Bloc extends BaseBloc {
   tick(): void {
     const probe = (globalThis as TickProbeHost).vyrmHomeTickProbe;
     probe?.('start');
-    this.clock.value = this.frameAt(LocalDateTime.now());
+    this.clock.value = this.frameAt(this.now());
     probe?.('end');
   }
 
@@ -254,7 +266,7 @@ export class HomeScreenV2Bloc extends BaseBloc {
 
   /** Records "Min Left": the respawn is that many minutes from now. */
   minutesLeft(record: ChannelRespawnTimeModel, minutes: number): Promise<string | undefined> {
-    return this.updateDateTime(record, LocalDateTime.now().add(minutes * MICROSECONDS_PER_MINUTE));
+    return this.updateDateTime(record, this.now().add(minutes * MICROSECONDS_PER_MINUTE));
   }
 
   /** Whether the signed-in account may record respawn times (role contains "editor"). */
@@ -302,7 +314,7 @@ export class HomeScreenV2Bloc extends BaseBloc {
       channels: this.channelData,
       maps: this.mapData,
       account: this.account,
-      now: LocalDateTime.now(),
+      now: this.now(),
     });
     const topic = this.topic;
     if (text === undefined || topic === undefined) return undefined;
@@ -389,6 +401,7 @@ export class HomeScreenV2Bloc extends BaseBloc {
     this.disposed = true;
     clearInterval(this.timer);
     this.connectionWatch.unsubscribe();
+    this.clockWatch.unsubscribe();
     for (const unsubscribe of this.unsubscribes) unsubscribe();
     this.unsubscribes = [];
   }
