@@ -41,6 +41,8 @@ export interface FakeServiceOptions {
 }
 
 export interface FakeServices extends AppServices {
+  /** Tests hand it measurements as the live link would. */
+  clock: ServerClock;
   sessionChecks: string[];
   /** "enable <token>" and "disable <token>", in the order the logic asked. */
   backgroundPushCalls: string[];
