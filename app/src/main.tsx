@@ -53,6 +53,7 @@ async function chooseServices(settings: AppSettings, cloudUrl: string): Promise<
   const native = selectNativeServices(platform, {
     cloudUrl,
     foregroundPush: services.push,
+    clock: services.clock,
     describeAlarm: (id) => {
       const alarm = getListAlarmBoss().find((record) => record.alarmId === id);
       return alarm ? { title: alarm.title ?? '', body: alarm.body ?? '' } : undefined;

@@ -10,6 +10,9 @@ export const LIVE_PATH = '/api/live';
 export const wireIdSchema = z.string().min(1).max(64);
 const requestId = wireIdSchema;
 
+/** Milliseconds since the epoch on the server's clock. */
+export const serverTimeMsSchema = z.number().int().nonnegative().max(Number.MAX_SAFE_INTEGER);
+
 /** Messages a device sends. */
 export const clientMessageSchema = z.discriminatedUnion('type', [
   // Binds the connection to a session; sent first and again after every reconnect.
@@ -23,6 +26,8 @@ export const clientMessageSchema = z.discriminatedUnion('type', [
   z.object({ type: z.literal('unlisten'), listenId: requestId }),
   z.object({ type: z.literal('subscribe'), requestId, topic: z.string().max(256) }),
   z.object({ type: z.literal('unsubscribe'), requestId, topic: z.string().max(256) }),
+  // Asks for the server's clock; needs no session.
+  z.object({ type: z.literal('time'), requestId }),
 ]);
 export type ClientMessage = z.infer<typeof clientMessageSchema>;
 
@@ -38,6 +43,8 @@ export const serverMessageSchema = z.discriminatedUnion('type', [
   }),
   z.object({ type: z.literal('listen_error'), listenId: requestId, error: apiErrorSchema }),
   z.object({ type: z.literal('push'), message: z.record(z.string(), jsonValueSchema) }),
+  // The answer to a time request: the server's clock when it read the request.
+  z.object({ type: z.literal('time'), requestId, serverTimeMs: serverTimeMsSchema }),
   // Why the server is about to close the connection (e.g. too many messages).
   z.object({ type: z.literal('error'), error: apiErrorSchema }),
 ]);

@@ -109,7 +109,7 @@ async function assemble(
   await app.register(respawnMergePlugin);
   await app.register(sessionsPlugin, { limits: settings.sessionLimits });
   await app.register(remoteConfigPlugin);
-  await app.register(liveHubPlugin);
+  await app.register(liveHubPlugin, { now });
   await app.register(accountsPlugin);
   await app.register(documentsPlugin, { now });
   await app.register(webPushPlugin, {

@@ -33,7 +33,10 @@ export class LocalDateTime {
     return LocalDateTime.fromMillisecondsSinceEpoch(date.getTime());
   }
 
-  /** The device clock has millisecond resolution; going through Date.now keeps fake timers working. */
+  /**
+   * The device's own clock (millisecond resolution; Date.now keeps fake timers working). The
+   * app's "now" is the server's, from the clock port; this is for tests and device-only uses.
+   */
   static now(): LocalDateTime {
     return LocalDateTime.fromMillisecondsSinceEpoch(Date.now());
   }

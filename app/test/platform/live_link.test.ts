@@ -4,6 +4,8 @@ import type { LiveListener } from '../../src/platform/web/listen_registry';
 import { LiveLink } from '../../src/platform/web/live_link';
 import type { LiveLinkOptions } from '../../src/platform/web/live_link';
 import { liveUrl } from '../../src/platform/web/live_url';
+import type { OffsetMeasure } from '../../src/platform/web/clock_offset';
+import { TIME_REMEASURE_MS, TIME_SAMPLES_PER_MEASURE } from '../../src/platform/web/time_probe';
 import { RemoteError } from '../../src/platform/ports/remote_error';
 import { FakeWebSocket } from './fake_web_socket';
 
@@ -479,5 +481,75 @@ describe('LiveLink', () => {
     FakeWebSocket.last().receive({ type: 'ack', requestId: FakeWebSocket.last().auth().requestId });
     live.close();
     expect(statuses).toEqual(['open', 'connecting', 'open', 'closed']);
+  });
+});
+
+describe('LiveLink clock measurement', () => {
+  /** Answers the socket's waiting time request after `delayMs`, as a server `offsetMs` ahead. */
+  async function answerTime(socket: FakeWebSocket, offsetMs: number, delayMs: number) {
+    const request = socket.sentOf('time').at(-1);
+    if (request === undefined) throw new Error('no time request was sent');
+    await vi.advanceTimersByTimeAsync(delayMs);
+    // The server read its clock half way through.
+    const serverTimeMs = Date.now() - delayMs / 2 + offsetMs;
+    socket.receive({ type: 'time', requestId: request.requestId, serverTimeMs });
+  }
+
+  function measuring() {
+    const measures: OffsetMeasure[] = [];
+    const live = connection({ clockMeasured: (measure) => measures.push(measure) });
+    live.connect();
+    return { measures, socket: FakeWebSocket.last() };
+  }
+
+  it('asks one sample at a time once authenticated and keeps the shortest round trip', async () => {
+    const { measures, socket } = measuring();
+    socket.open();
+    expect(socket.sentOf('time')).toEqual([]);
+    socket.receive({ type: 'ack', requestId: socket.auth().requestId });
+    for (const [index, delay] of [400, 60, 900, 200].entries()) {
+      // Each request waits for the previous answer, so none sit in a queue.
+      expect(socket.sentOf('time')).toHaveLength(index + 1);
+      await answerTime(socket, -7 * 60_000, delay);
+    }
+    expect(socket.sentOf('time')).toHaveLength(TIME_SAMPLES_PER_MEASURE);
+    expect(measures).toEqual([{ offsetMs: -7 * 60_000, roundTripMs: 60 }]);
+  });
+
+  it('goes on without a sample the server never answers, and measures again later', async () => {
+    const { measures, socket } = measuring();
+    socket.accept();
+    await vi.advanceTimersByTimeAsync(10_000);
+    for (let i = 1; i < TIME_SAMPLES_PER_MEASURE; i++) await answerTime(socket, 5_000, 100);
+    expect(measures).toEqual([{ offsetMs: 5_000, roundTripMs: 100 }]);
+    // A late answer to the request that timed out counts for nothing.
+    const first = socket.sentOf('time')[0]?.requestId ?? '';
+    socket.receive({ type: 'time', requestId: first, serverTimeMs: 0 });
+
+    await vi.advanceTimersByTimeAsync(TIME_REMEASURE_MS);
+    expect(socket.sentOf('time')).toHaveLength(TIME_SAMPLES_PER_MEASURE + 1);
+    for (let i = 0; i < TIME_SAMPLES_PER_MEASURE; i++) await answerTime(socket, 6_000, 40);
+    expect(measures.at(-1)).toEqual({ offsetMs: 6_000, roundTripMs: 40 });
+  });
+
+  it('measures again on every new socket and drops what the old one was doing', async () => {
+    const { measures, socket } = measuring();
+    socket.accept();
+    await answerTime(socket, 1_000, 20);
+    socket.drop();
+    await vi.advanceTimersByTimeAsync(TIME_REMEASURE_MS);
+    const next = FakeWebSocket.last();
+    expect(next).not.toBe(socket);
+    expect(socket.sentOf('time')).toHaveLength(2);
+    next.accept();
+    for (let i = 0; i < TIME_SAMPLES_PER_MEASURE; i++) await answerTime(next, 2_000, 30);
+    expect(measures).toEqual([{ offsetMs: 2_000, roundTripMs: 30 }]);
+  });
+
+  it('spends no messages on the clock when no one hears it', () => {
+    connection().connect();
+    const socket = FakeWebSocket.last();
+    socket.accept();
+    expect(socket.sentOf('time')).toEqual([]);
   });
 });

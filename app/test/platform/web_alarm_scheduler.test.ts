@@ -7,6 +7,7 @@ import type { AlarmWorkerScope } from '../../src/platform/web/alarm_worker';
 import type { PageToWorker, WorkerToPage } from '../../src/platform/web/context_messages';
 import { readShowRequest } from '../../src/platform/web/context_messages';
 import type { AlarmWorkerPort } from '../../src/platform/web/web_alarm_scheduler';
+import { ServerClock } from '../../src/platform/web/server_clock';
 import { WebAlarmScheduler } from '../../src/platform/web/web_alarm_scheduler';
 import { notificationDetails } from '../../src/shared/notification_commons';
 import { FakeNotifications, newPrefs, openContext } from '../shared/alarm_fixture';
@@ -56,6 +57,21 @@ describe('the web alarm scheduler', () => {
       { type: 'schedule', id: 42, at: 1_700_000_000_123 },
       { type: 'cancel', id: 42 },
     ]);
+  });
+
+  it("hands the Worker alarm times on the device's clock, whose timers it runs by", async () => {
+    const port = new FakeWorkerPort();
+    const clock = new ServerClock({ deviceNow: () => 1_700_000_000_000 });
+    // The device runs 7 minutes fast.
+    clock.measured({ offsetMs: -420_000, roundTripMs: 20 });
+    const scheduler = new WebAlarmScheduler({
+      notifications: new FakeNotifications(),
+      createWorker: () => port,
+      clock,
+    });
+    await scheduler.initialize();
+    await scheduler.oneShotAt(new Date(1_700_000_600_000), 7);
+    expect(port.received).toEqual([{ type: 'schedule', id: 7, at: 1_700_001_020_000 }]);
   });
 
   it("posts the Worker's notifications and answers with the outcome", async () => {

@@ -57,6 +57,8 @@ describe('the OS alarms of a native app, watched while it runs', () => {
     const plugin = new FakeLocalNotifications();
     const scheduler = new NativeAlarmScheduler(plugin, {
       platform: 'android',
+      // A device clock that agrees with the server's.
+      clock: { toDeviceTime: (serverMs) => serverMs },
       describe: (id) => {
         const found = getListAlarmBoss().find((a) => a.alarmId === id);
         return found && { title: found.title ?? '', body: found.body ?? '' };

@@ -6,6 +6,7 @@ import type { AppServices } from '../../src/platform/ports/app_services';
 import type { RemoteConfigPort } from '../../src/platform/ports/remote_config';
 import type { PlatformName } from '../../src/platform/ports/link_opener';
 import { localStoreSessionToken } from '../../src/services/session_token_source';
+import { ServerClock } from '../../src/platform/web/server_clock';
 import { MemoryCloudStore } from './memory_cloud_store';
 
 function unexpected(what: string): never {
@@ -40,6 +41,8 @@ export interface FakeServiceOptions {
 }
 
 export interface FakeServices extends AppServices {
+  /** Tests hand it measurements as the live link would. */
+  clock: ServerClock;
   sessionChecks: string[];
   /** "enable <token>" and "disable <token>", in the order the logic asked. */
   backgroundPushCalls: string[];
@@ -114,6 +117,8 @@ export function fakeServices(options: FakeServiceOptions = {}): FakeServices {
       oneShotAt: () => unexpected('alarmScheduler.oneShotAt'),
       cancel: () => unexpected('alarmScheduler.cancel'),
     },
+    // No measurement: the device clock stands in, as before the first one.
+    clock: new ServerClock(),
     notificationOpened: undefined,
     ads: undefined,
     // The token the test signed in with, read where the app keeps it.

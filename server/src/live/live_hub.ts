@@ -48,6 +48,8 @@ export class LiveHub {
   constructor(
     private readonly store: DocumentStore,
     private readonly sessions: SessionStore,
+    /** The server's clock, the time base of every device. */
+    private readonly now: () => number = Date.now,
   ) {
     this.stopRevocations = sessions.onRevoked((r) => this.revalidate(r));
   }
@@ -122,6 +124,9 @@ export class LiveHub {
         return;
       case 'listen':
         this.listen(peer, message.requestId, message.listenId, message.path);
+        return;
+      case 'time':
+        this.reply(peer, { type: 'time', requestId: message.requestId, serverTimeMs: this.now() });
         return;
       case 'unlisten': {
         const listen = peer.listens.get(message.listenId);

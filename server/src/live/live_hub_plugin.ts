@@ -9,8 +9,13 @@ declare module 'fastify' {
   }
 }
 
-const liveHub: FastifyPluginAsync = async (app) => {
-  const live = new LiveHub(app.store, app.sessions);
+export interface LiveHubPluginOptions {
+  /** The server's clock, which time requests answer with. */
+  now: () => number;
+}
+
+const liveHub: FastifyPluginAsync<LiveHubPluginOptions> = async (app, options) => {
+  const live = new LiveHub(app.store, app.sessions, options.now);
   app.decorate('live', live);
   // Runs before the database closes: close hooks run last-registered first.
   app.addHook('onClose', async () => live.close());

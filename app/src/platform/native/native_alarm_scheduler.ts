@@ -4,6 +4,7 @@ import type {
   LocalNotificationsPlugin,
 } from '@capacitor/local-notifications';
 import type { AlarmSchedulerPort } from '../ports/alarm_scheduler';
+import type { ClockPort } from '../ports/clock';
 import { APP_CHANNEL, ChannelRegistry, SMALL_ICON } from './notification_channel';
 import type { NativePlatformName } from './notification_channel';
 
@@ -35,6 +36,8 @@ export interface NativeAlarmSchedulerOptions {
   platform: NativePlatformName;
   /** The title and body of the stored alarm with this id; undefined when none is stored. */
   describe: (id: number) => AlarmText | undefined | Promise<AlarmText | undefined>;
+  /** Alarm times are on the server's clock; the OS rings by the device's. */
+  clock: Pick<ClockPort, 'toDeviceTime'>;
 }
 
 /**
@@ -47,6 +50,7 @@ export interface NativeAlarmSchedulerOptions {
 export class NativeAlarmScheduler implements AlarmSchedulerPort {
   private readonly channels: ChannelRegistry;
   private readonly describe: NativeAlarmSchedulerOptions['describe'];
+  private readonly clock: NativeAlarmSchedulerOptions['clock'];
 
   constructor(
     private readonly plugin: AlarmNotificationsLike,
@@ -54,6 +58,7 @@ export class NativeAlarmScheduler implements AlarmSchedulerPort {
   ) {
     this.channels = new ChannelRegistry(plugin, options.platform);
     this.describe = options.describe;
+    this.clock = options.clock;
   }
 
   async initialize(): Promise<void> {
@@ -75,7 +80,10 @@ export class NativeAlarmScheduler implements AlarmSchedulerPort {
           smallIcon: SMALL_ICON,
           autoCancel: true,
           // Not exact, not while idle, no wake-up: an ordinary one-shot alarm.
-          schedule: { at: time, allowWhileIdle: false },
+          schedule: {
+            at: new Date(this.clock.toDeviceTime(time.getTime())),
+            allowWhileIdle: false,
+          },
           isExactNotification: false,
         },
       ],

@@ -7,6 +7,7 @@ import { LocalNotifications } from '@capacitor/local-notifications';
 import { Network } from '@capacitor/network';
 import { Preferences } from '@capacitor/preferences';
 import type { OpenPreferences } from '../ports/preferences';
+import type { ClockPort } from '../ports/clock';
 import type { PushClientPort } from '../ports/push_client';
 import { WebConnectivity } from '../web/web_connectivity';
 import { NativeAdService } from './native_ad_service';
@@ -29,6 +30,8 @@ export interface NativeServiceOptions {
   admob?: AdMobInitializationOptions;
   /** The live connection's push client, which brings notices while the app is open. */
   foregroundPush: PushClientPort;
+  /** The server's clock, which alarm times are on. */
+  clock: ClockPort;
 }
 
 export interface NativeServices {
@@ -66,6 +69,7 @@ export function selectNativeServices(
     alarmScheduler: new NativeAlarmScheduler(LocalNotifications, {
       platform,
       describe: options.describeAlarm,
+      clock: options.clock,
     }),
     ads: new NativeAdService(AdMob, options.admob),
     push: new NativePushClient({

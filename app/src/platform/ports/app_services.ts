@@ -2,6 +2,7 @@ import type { AccountServicePort } from './account_service';
 import type { AdServicePort } from './ad_service';
 import type { AlarmSchedulerPort } from './alarm_scheduler';
 import type { AssetBundlePort } from './asset_bundle';
+import type { ClockPort } from './clock';
 import type { BackgroundPushPort } from './background_push';
 import type { CloudStorePort } from './cloud_store';
 import type { ConnectivityPort } from './connectivity';
@@ -39,6 +40,8 @@ export interface AppServices {
   assets: AssetBundlePort;
   notifications: NotificationsPort;
   alarmScheduler: AlarmSchedulerPort;
+  /** The server's clock: every "now" of the logic objects. */
+  clock: ClockPort;
   /** Where the platform reports taps on the app's notifications, if it does. */
   notificationOpened: NotificationOpenedSource | undefined;
   ads: AdServicePort | undefined;

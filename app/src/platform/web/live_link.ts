@@ -11,6 +11,8 @@ import { liveUrl } from './live_url';
 import { reconnectDelay } from './reconnect_backoff';
 import { RemoteError } from '../ports/remote_error';
 import { RequestTracker } from './request_tracker';
+import type { OffsetMeasure } from './clock_offset';
+import { TimeProbe } from './time_probe';
 import { realTimers } from './timers';
 import type { Timers } from './timers';
 
@@ -30,6 +32,10 @@ export interface LiveLinkOptions {
   /** First reconnect delay; it doubles after each failed attempt up to `maxBackoffMs`. */
   initialBackoffMs?: number;
   maxBackoffMs?: number;
+  /** Hears each measurement of the server's clock against the device's. */
+  clockMeasured?: (measure: OffsetMeasure) => void;
+  /** The device's own clock, for those measurements. */
+  deviceNow?: () => number;
 }
 
 export type PushHandler = (message: Record<string, JsonValue>) => void;
@@ -64,6 +70,7 @@ export class LiveLink {
   private lastId = 0;
   private readonly listens = new ListenRegistry();
   private readonly requests: RequestTracker;
+  private readonly timeProbe: TimeProbe | undefined;
   private readonly topics = new Set<string>();
   private readonly pushHandlers = new Set<PushHandler>();
   private readonly statusListeners = new Set<(status: LiveStatus) => void>();
@@ -80,6 +87,19 @@ export class LiveLink {
       maxMs: options.maxBackoffMs ?? DEFAULTS.maxBackoffMs,
     };
     this.requests = new RequestTracker({ timers: this.timers, timeoutMs: this.requestTimeoutMs });
+    const clockMeasured = options.clockMeasured;
+    // Only a link someone hears the clock from spends messages on measuring it.
+    this.timeProbe =
+      clockMeasured === undefined
+        ? undefined
+        : new TimeProbe({
+            timers: this.timers,
+            deviceNow: options.deviceNow ?? (() => Date.now()),
+            timeoutMs: this.requestTimeoutMs,
+            send: (requestId) => this.send({ type: 'time', requestId }),
+            nextId: () => this.nextId(),
+            measured: clockMeasured,
+          });
   }
 
   get status(): LiveStatus {
@@ -181,6 +201,7 @@ export class LiveLink {
   private leave(previous: LinkState, next: LinkState): void {
     if (previous.kind === 'waiting') previous.cancelRetry();
     if (previous.kind === 'authenticating') previous.cancelAuthTimeout();
+    if (previous.kind === 'open' && next.kind !== 'open') this.timeProbe?.stop();
     if (!hasSocket(previous)) return;
     if (hasSocket(next) && next.socket === previous.socket) return;
     // What the app asked for stays; only what was bound to this socket goes.
@@ -262,6 +283,8 @@ export class LiveLink {
   /** The server has answered the auth: restore what the app asked for, then send what waits. */
   private authenticated(state: Extract<LinkState, { kind: 'authenticating' }>): void {
     this.enter({ kind: 'open', socket: state.socket, token: state.token });
+    // Every new socket measures the clock again: the device may have slept or been reset.
+    this.timeProbe?.start();
     for (const listen of this.listens.all()) this.sendListen(listen);
     const waiting = this.requests.waitingSubscriptions();
     for (const topic of this.topics) {
@@ -332,6 +355,9 @@ export class LiveLink {
         return;
       case 'push':
         for (const handler of [...this.pushHandlers]) handler(message.message);
+        return;
+      case 'time':
+        this.timeProbe?.answer(message.requestId, message.serverTimeMs);
         return;
       case 'error':
         // The server closes the socket next; its close event reconnects.

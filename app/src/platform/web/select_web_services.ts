@@ -15,6 +15,7 @@ import { WebAlarmScheduler } from './web_alarm_scheduler';
 import { WebNotifications } from './web_notifications';
 import { WebBackgroundPush } from './web_background_push';
 import { notificationsGranted } from './notification_permission';
+import { ServerClock } from './server_clock';
 
 export interface WebServiceOptions {
   cloudUrl: string;
@@ -31,7 +32,12 @@ export interface WebServices {
 /** The browser's adapters for every port the logic objects use. */
 export function selectWebServices(options: WebServiceOptions): WebServices {
   const { cloudUrl, sessionTokens } = options;
-  const live = new LiveLink({ baseUrl: cloudUrl, sessionTokens });
+  const clock = new ServerClock();
+  const live = new LiveLink({
+    baseUrl: cloudUrl,
+    sessionTokens,
+    clockMeasured: (measure) => clock.measured(measure),
+  });
   const notifications = new WebNotifications();
   const services: AppServices = {
     packageInfo: new WebPackageInfo(options.packageInfo),
@@ -50,7 +56,8 @@ export function selectWebServices(options: WebServiceOptions): WebServices {
     platform: new WebPlatform(),
     assets: new WebAssetBundle(),
     notifications,
-    alarmScheduler: new WebAlarmScheduler({ notifications }),
+    alarmScheduler: new WebAlarmScheduler({ notifications, clock }),
+    clock,
     notificationOpened: (listener) => notifications.onNotificationTap(listener),
     // Banners run only in the native apps; on the web the platform is "other".
     ads: undefined,

@@ -1,4 +1,5 @@
 import type { AlarmSchedulerPort } from '../ports/alarm_scheduler';
+import type { ClockPort } from '../ports/clock';
 import type { NotificationsPort } from '../ports/notifications';
 import type { PageToWorker } from './context_messages';
 import { readShowRequest } from './context_messages';
@@ -15,7 +16,11 @@ export interface WebAlarmSchedulerOptions {
   notifications?: NotificationsPort | undefined;
   /** Starts the background context; the default is the app's alarm Worker. */
   createWorker?: (() => AlarmWorkerPort) | undefined;
+  /** Alarm times are on the server's clock; the Worker's timers run on the device's. */
+  clock?: Pick<ClockPort, 'toDeviceTime'> | undefined;
 }
+
+const SAME_CLOCK: Pick<ClockPort, 'toDeviceTime'> = { toDeviceTime: (ms) => ms };
 
 function startAlarmWorker(): AlarmWorkerPort {
   return new Worker(new URL('../../alarm_worker_main.ts', import.meta.url), { type: 'module' });
@@ -28,11 +33,13 @@ function startAlarmWorker(): AlarmWorkerPort {
 export class WebAlarmScheduler implements AlarmSchedulerPort {
   private readonly notifications: NotificationsPort;
   private readonly createWorker: () => AlarmWorkerPort;
+  private readonly clock: Pick<ClockPort, 'toDeviceTime'>;
   private worker: AlarmWorkerPort | undefined;
 
   constructor(options: WebAlarmSchedulerOptions = {}) {
     this.notifications = options.notifications ?? new WebNotifications();
     this.createWorker = options.createWorker ?? startAlarmWorker;
+    this.clock = options.clock ?? SAME_CLOCK;
   }
 
   async initialize(): Promise<void> {
@@ -46,8 +53,9 @@ export class WebAlarmScheduler implements AlarmSchedulerPort {
   }
 
   async oneShotAt(time: Date, id: number): Promise<boolean> {
-    const at = time.getTime();
-    if (this.worker === undefined || !Number.isFinite(at)) return false;
+    const serverMs = time.getTime();
+    if (this.worker === undefined || !Number.isFinite(serverMs)) return false;
+    const at = this.clock.toDeviceTime(serverMs);
     this.worker.postMessage({ type: 'schedule', id, at });
     return true;
   }

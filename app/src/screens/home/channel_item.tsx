@@ -166,7 +166,11 @@ interface LeafProps {
 
 function RowBar({ look }: LeafProps): ReactNode {
   const end = useClockView(look, (shown) => shown.barEndMs);
-  const animation = useMemo(() => barAnimation('channel-bar-fill', end), [end]);
+  // The last tick's now: the bar is on the server's clock, like the respawn time.
+  const animation = useMemo(
+    () => barAnimation('channel-bar-fill', end, look.clock.value.now.millisecondsSinceEpoch),
+    [end, look],
+  );
   return <div className="channel-progress-fill" style={{ animation }} />;
 }
 

@@ -28,6 +28,7 @@ import { alarmFollowSnackBar, alarmSnackBar } from './alarm_action';
 import { ChannelItem, channelsOfMap, MIN_LEFT_PICKER } from './channel_item';
 import type { ChannelActions } from './channel_item';
 import { HomePageOverlays, PageKey } from './page_key';
+import { ClockNote } from './clock_note';
 import { ReconnectingBanner } from './reconnecting_banner';
 import { RED } from './time_text';
 import { UpcomingStrip } from './upcoming_strip';
@@ -83,6 +84,7 @@ function HomePage({ bloc }: { bloc: HomeScreenV2Bloc }): ReactNode {
           </IonButtons>
         </IonToolbar>
         <ReconnectingBanner reconnecting={bloc.reconnecting} />
+        <ClockNote note={bloc.clockNote} />
       </IonHeader>
       <IonContent className="home-content">
         <UpcomingStrip clock={bloc.clock} respawns={bloc.respawns} />

@@ -185,7 +185,10 @@ interface CardLeafProps {
 /** The fill's top edge lies 170 - 170 x progress below the card's top. */
 function CardFill({ look, active }: CardLeafProps): ReactNode {
   const end = useClockView(look, (shown) => shown.barEndMs, active);
-  const animation = useMemo(() => barAnimation('strip-card-rise', end), [end]);
+  const animation = useMemo(
+    () => barAnimation('strip-card-rise', end, look.clock.value.now.millisecondsSinceEpoch),
+    [end, look],
+  );
   return <div className="strip-card-fill" aria-hidden="true" style={{ animation }} />;
 }
 

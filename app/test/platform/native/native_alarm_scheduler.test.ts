@@ -8,11 +8,17 @@ import type { NativePlatformName } from '../../../src/platform/native/notificati
 import { FakeLocalNotifications } from './fake_local_notifications';
 
 /** Stands in for the stored alarm list the entry routine describes alarms from. */
-function setup(stored: Record<number, AlarmText>, platform: NativePlatformName = 'android') {
+function setup(
+  stored: Record<number, AlarmText>,
+  platform: NativePlatformName = 'android',
+  /** Server clock minus device clock. */
+  offsetMs = 0,
+) {
   const plugin = new FakeLocalNotifications();
   const described: number[] = [];
   const scheduler = new NativeAlarmScheduler(plugin, {
     platform,
+    clock: { toDeviceTime: (serverMs) => serverMs - offsetMs },
     describe: async (id) => {
       described.push(id);
       return stored[id];
@@ -52,6 +58,16 @@ describe('NativeAlarmScheduler', () => {
     expect(plugin.calls.map((c) => c[0])).toEqual(['createChannel', 'schedule']);
   });
 
+  it.each([
+    ['7 min fast', -7 * 60_000],
+    ['3 min slow', 3 * 60_000],
+  ])('hands the OS the alarm time on a device clock %s', async (_, offsetMs) => {
+    const { plugin, scheduler } = setup({ 5: text }, 'ios', offsetMs);
+    await scheduler.oneShotAt(at, 5);
+    const scheduled = plugin.named('schedule')[0]?.[1].notifications[0]?.schedule?.at;
+    expect(scheduled?.getTime()).toBe(at.getTime() - offsetMs);
+  });
+
   it('never shares a plugin id with a foreground notice, so neither replaces the other', async () => {
     const { plugin, scheduler } = setup({ 999: text, 0: text });
     await scheduler.oneShotAt(at, 999);
@@ -66,7 +82,7 @@ describe('NativeAlarmScheduler', () => {
     const { plugin, scheduler } = setup({ 5: text }, 'ios');
     const past = new Date(Date.now() - 60_000);
     await scheduler.oneShotAt(past, 5);
-    expect(plugin.named('schedule')[0]?.[1].notifications[0]?.schedule?.at).toBe(past);
+    expect(plugin.named('schedule')[0]?.[1].notifications[0]?.schedule?.at).toEqual(past);
     expect(plugin.named('createChannel')).toEqual([]);
   });
 

@@ -170,6 +170,7 @@ describe('notification channel', () => {
     await new NativeAlarmScheduler(plugin, {
       platform: 'android',
       describe: () => undefined,
+      clock: { toDeviceTime: (serverMs) => serverMs },
     }).initialize();
     expect(plugin.calls).toEqual([['createChannel', expectedChannel]]);
   });

@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { ChannelModel } from '../../../src/model/channel_model';
 import {
   MICROSECONDS_PER_MINUTE as MIN,
@@ -81,12 +81,8 @@ describe('channelsOfMap', () => {
 });
 
 describe('barAnimation', () => {
-  afterEach(() => {
-    vi.useRealTimers();
-  });
-
   it('draws no bar without an end', () => {
-    expect(barAnimation('fill', undefined)).toBe('none');
+    expect(barAnimation('fill', undefined, 1_700_000_000_000)).toBe('none');
   });
 
   it.each([
@@ -94,8 +90,9 @@ describe('barAnimation', () => {
     ['2 h ahead: starts in an hour', 120 * MIN, 3_600_000],
     ['just passed: at the end', -SEC, -3_601_000],
   ])('a respawn %s', (_, ahead, delay) => {
-    vi.useFakeTimers({ now: 1_700_000_000_000 });
     const respawn = 1_700_000_000_000 + ahead / 1000;
-    expect(barAnimation('fill', respawn)).toBe(`fill 3600000ms linear ${delay}ms both`);
+    expect(barAnimation('fill', respawn, 1_700_000_000_000)).toBe(
+      `fill 3600000ms linear ${delay}ms both`,
+    );
   });
 });

@@ -327,6 +327,19 @@ describe('HomeScreenV2 writes that do not get through', () => {
   });
 });
 
+describe('HomeScreenV2 clock note', () => {
+  it('says so under the app bar once the device clock is measured over a minute off', async () => {
+    await showHome();
+    expect(screen.queryByRole('note')).toBeNull();
+    act(() => fixture.services.clock.measured({ offsetMs: 12 * 60_000, roundTripMs: 30 }));
+    expect(screen.getByRole('note').textContent).toBe(
+      "Your device clock is 12 min slow; times here use the server's clock",
+    );
+    act(() => fixture.services.clock.measured({ offsetMs: 20_000, roundTripMs: 30 }));
+    expect(screen.queryByRole('note')).toBeNull();
+  });
+});
+
 describe('HomeScreenV2 app bar', () => {
   it('shows the about dialog with the stored version and the contact address', async () => {
     await showHome();

@@ -9,6 +9,7 @@ import {
   MICROSECONDS_PER_SECOND as SEC,
 } from '../../../src/model/local_date_time';
 import { RemoteError } from '../../../src/platform/ports/remote_error';
+import { ServerClock } from '../../../src/platform/web/server_clock';
 import type { RemoteErrorCode } from '../../../src/platform/ports/remote_error';
 import {
   HomeScreenV2Bloc,
@@ -584,5 +585,54 @@ describe('HomeScreenV2Bloc.isEditor', () => {
   ])('role %j gives %s', async (role, expected) => {
     const b = await start({ role });
     expect(b.isEditor).toBe(expected);
+  });
+});
+
+describe("HomeScreenV2Bloc on the server's clock", () => {
+  const SKEW = 7 * 60_000;
+
+  /** A bloc on a device whose clock runs `offsetMs` behind the server's (ahead when negative). */
+  async function startSkewed(offsetMs: number): Promise<HomeScreenV2Bloc> {
+    fixture = await homeFixture();
+    const clock = new ServerClock();
+    clock.measured({ offsetMs, roundTripMs: 20 });
+    fixture.services.clock = clock;
+    bloc = new HomeScreenV2Bloc(fixture.services);
+    await vi.advanceTimersByTimeAsync(0);
+    emitChannels();
+    return bloc;
+  }
+
+  // The device runs SKEW ahead of the server.
+  const serverNow = (): LocalDateTime =>
+    LocalDateTime.fromMillisecondsSinceEpoch(Date.now() - SKEW);
+
+  it('ticks, records "Min Left" and counts notice minutes from the server now', async () => {
+    const b = await startSkewed(-SKEW);
+    vi.advanceTimersByTime(1000);
+    expect(b.clock.value.now).toEqual(serverNow());
+
+    const r = new ChannelRespawnTimeModel({ channel_document_id: 'ch5' });
+    await b.minutesLeft(r, 10);
+    expect(r.next_respawn_time).toEqual(serverNow().add(10 * MIN));
+    expect(fixture.sent[0]?.body).toContain('Channel 5 - 10 min(s) left (from Nyx)');
+  });
+
+  it.each([
+    ['7 min fast', -SKEW, "Your device clock is 7 min fast; times here use the server's clock"],
+    [
+      '3 min slow',
+      3 * 60_000 + 20_000,
+      "Your device clock is 3 min slow; times here use the server's clock",
+    ],
+    ['within a minute', -59_000, undefined],
+  ])('with a device clock %s shows %s', async (_, offsetMs, note) => {
+    const b = await startSkewed(offsetMs);
+    expect(b.clockNote.value).toBe(note);
+  });
+
+  it('shows no note before the first measurement', async () => {
+    const b = await start();
+    expect(b.clockNote.value).toBeUndefined();
   });
 });

@@ -21,6 +21,7 @@ import { actionWhenPressAlarm, channelsWithAlarm } from '../../../shared/alarm_c
 import { followChannel, followChannels } from '../../../shared/alarm_follow';
 import type { AlarmFollowNotice, ChannelRespawn } from '../../../shared/alarm_follow';
 import { ValueNotifier } from '../../../shared/value_notifier';
+import { clockNoteText } from './clock_note';
 import type { ClockFrame } from './clock_frame';
 import { noticeBody, noticeText, pushSendUrl } from './push_notice';
 import { arrangedTime } from './respawn_clock';
@@ -102,11 +103,14 @@ export class HomeScreenV2Bloc extends BaseBloc {
   readonly reconnecting = new ValueNotifier(false);
   /** The last alarm a new report moved or cancelled, for the page to tell once. */
   readonly alarmNotice = new ValueNotifier<AlarmFollowNotice | undefined>(undefined);
+  /** The line about a device clock far from the server's; undefined when there is none. */
+  readonly clockNote = new ValueNotifier<string | undefined>(undefined);
 
   private readonly topic: string | undefined;
   private readonly timer: ReturnType<typeof setInterval>;
   private unsubscribes: Unsubscribe[] = [];
   private readonly connectionWatch: Subscription;
+  private readonly clockWatch: Subscription;
   private disposed = false;
   /** First record of each channel, rebuilt on demand after the list changed. */
   private recordIndex: Map<string, ChannelRespawnTimeModel> | undefined;
@@ -114,7 +118,7 @@ export class HomeScreenV2Bloc extends BaseBloc {
   constructor(private readonly services: AppServices) {
     super();
     this.account = LocalStorageService.getUser() ?? new AccountModel();
-    this.clock = new ValueNotifier(this.frameAt(LocalDateTime.now()));
+    this.clock = new ValueNotifier(this.frameAt(this.now()));
     const serverId = this.account.serverDocumentID;
     this.topic = serverId === undefined || serverId === '' ? undefined : topicOfServer(serverId);
     if (this.topic !== undefined) {
@@ -136,6 +140,14 @@ export class HomeScreenV2Bloc extends BaseBloc {
       .subscribe((lost) => {
         this.reconnecting.value = lost;
       });
+    this.clockWatch = this.services.clock.offset$.subscribe((offsetMs) => {
+      this.clockNote.value = clockNoteText(offsetMs);
+    });
+  }
+
+  /** The server's now, which every time here is measured from. */
+  private now(): LocalDateTime {
+    return LocalDateTime.fromMillisecondsSinceEpoch(this.services.clock.now());
   }
 
   /** Reads the map asset into `mapData`, sorted by id, highest first, then notifies. */
@@ -212,7 +224,7 @@ export class HomeScreenV2Bloc extends BaseBloc {
     let notices: AlarmFollowNotice[];
     try {
       notices = followChannels({
-        respawns: this.channelRespawns(LocalDateTime.now()),
+        respawns: this.channelRespawns(this.now()),
         scheduler: this.services.alarmScheduler,
       });
     } catch {
@@ -245,7 +257,7 @@ export class HomeScreenV2Bloc extends BaseBloc {
   tick(): void {
     const probe = (globalThis as TickProbeHost).vyrmHomeTickProbe;
     probe?.('start');
-    this.clock.value = this.frameAt(LocalDateTime.now());
+    this.clock.value = this.frameAt(this.now());
     probe?.('end');
   }
 
@@ -290,7 +302,7 @@ export class HomeScreenV2Bloc extends BaseBloc {
 
   /** Records "Min Left": the respawn is that many minutes from now. */
   minutesLeft(record: ChannelRespawnTimeModel, minutes: number): Promise<string | undefined> {
-    return this.updateDateTime(record, LocalDateTime.now().add(minutes * MICROSECONDS_PER_MINUTE));
+    return this.updateDateTime(record, this.now().add(minutes * MICROSECONDS_PER_MINUTE));
   }
 
   /** Whether the signed-in account may record respawn times (role contains "editor"). */
@@ -338,7 +350,7 @@ export class HomeScreenV2Bloc extends BaseBloc {
       channels: this.channelData,
       maps: this.mapData,
       account: this.account,
-      now: LocalDateTime.now(),
+      now: this.now(),
     });
     const topic = this.topic;
     if (text === undefined || topic === undefined) return undefined;
@@ -430,6 +442,7 @@ export class HomeScreenV2Bloc extends BaseBloc {
     this.disposed = true;
     clearInterval(this.timer);
     this.connectionWatch.unsubscribe();
+    this.clockWatch.unsubscribe();
     for (const unsubscribe of this.unsubscribes) unsubscribe();
     this.unsubscribes = [];
   }
