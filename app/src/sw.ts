@@ -7,12 +7,15 @@
 
 import type { NotificationClickMessage, PushNotice } from './platform/web/context_messages';
 import {
+  readAlarmPush,
   readNotificationPayload,
   readPushNotice,
   readTakeLaunch,
 } from './platform/web/context_messages';
 import { noticeNotification } from './platform/web/notice_notification';
 import type { PostedNotificationOptions } from './platform/web/posted_notification';
+import { postedNotificationOptions } from './platform/web/posted_notification';
+import { alarmNotificationId } from './shared/alarm_notification_id';
 import { notificationDetails } from './shared/notification_commons';
 
 interface ExtendableEventLike {
@@ -70,15 +73,36 @@ declare const self: ServiceWorkerScopeLike;
 /** How long a tap that opened the app waits for the new page to collect it. */
 const LAUNCH_HOLD_MS = 60_000;
 
-/** The notice a push carries, or undefined for a payload that is not one. */
-function noticeOfPush(event: PushEventLike): PushNotice | undefined {
+/** The JSON a push carries, or undefined for a payload that is not JSON. */
+function dataOfPush(event: PushEventLike): unknown {
   const text = event.data?.text();
   if (text === undefined) return undefined;
   try {
-    return readPushNotice(JSON.parse(text));
+    return JSON.parse(text);
   } catch {
     return undefined;
   }
+}
+
+/** What a push asks to post: a notice, or an alarm under the tag the page's ring uses too. */
+function notificationOfPush(
+  data: unknown,
+  now: number,
+): { title: string; options: PostedNotificationOptions } | undefined {
+  const notice: PushNotice | undefined = readPushNotice(data);
+  if (notice !== undefined) return noticeNotification(notice, notificationDetails(), now);
+  const alarm = readAlarmPush(data)?.alarm;
+  if (alarm === undefined) return undefined;
+  const tag = String(alarmNotificationId(alarm.alarmId));
+  const details = notificationDetails();
+  const options = postedNotificationOptions({
+    body: alarm.body,
+    tag,
+    details,
+    payload: undefined,
+    now,
+  });
+  return { title: alarm.title, options };
 }
 
 function click(payload: string | undefined, launched: boolean): NotificationClickMessage {
@@ -116,10 +140,9 @@ function startServiceWorker(scope: ServiceWorkerScopeLike): void {
   });
 
   scope.addEventListener('push', (event) => {
-    const notice = noticeOfPush(event);
-    if (notice === undefined) return;
-    const { title, options } = noticeNotification(notice, notificationDetails(), Date.now());
-    event.waitUntil(scope.registration.showNotification(title, options));
+    const shown = notificationOfPush(dataOfPush(event), Date.now());
+    if (shown === undefined) return;
+    event.waitUntil(scope.registration.showNotification(shown.title, shown.options));
   });
 
   scope.addEventListener('message', (event) => {

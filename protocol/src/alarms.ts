@@ -11,21 +11,6 @@ export const ALARM_LEAD_MS = 6 * 60 * 1000;
 /** A device's alarm ids run from 0 to this value, inclusive. */
 export const MAX_ALARM_ID = 999;
 
-/**
- * Alarm notifications take ids above every id a notice draws (0 to 9998), so a notice never
- * replaces an alarm in the tray, and the open app and the push post an alarm under one tag.
- */
-export const ALARM_NOTIFICATION_ID_BASE = 10_000;
-
-export function alarmNotificationId(alarmId: number): number {
-  return ALARM_NOTIFICATION_ID_BASE + alarmId;
-}
-
-/** The tag the web app posts an alarm's notification under, from the page and from a push. */
-export function alarmNotificationTag(alarmId: number): string {
-  return String(alarmNotificationId(alarmId));
-}
-
 const endpoint = z.string().min(1).max(MAX_PUSH_ENDPOINT_LENGTH);
 const documentId = z.string().regex(SEGMENT_PATTERN, 'must be a document id');
 

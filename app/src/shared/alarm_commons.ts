@@ -4,13 +4,15 @@ import type { ChannelRespawnTimeModel } from '../model/channel_respawn_time_mode
 import { MICROSECONDS_PER_SECOND } from '../model/local_date_time';
 import type { MapModel } from '../model/map_model';
 import type { AlarmSchedulerPort } from '../platform/ports/alarm_scheduler';
+import type { ServerAlarmsPort } from '../platform/ports/server_alarms';
 import {
   LocalStorageService,
   StorageKeys,
   decodeAlarmBossList,
   encodeAlarmBossList,
 } from '../services/local_storage_service';
-import { localNotifications, showLocalNotification } from './notification_commons';
+import { alarmNotificationId } from './alarm_notification_id';
+import { localNotifications, notificationDetails } from './notification_commons';
 
 /** Alarm ids run from 0 to this value, inclusive. */
 export const MAX_ALARM_ID = 999;
@@ -93,9 +95,16 @@ export async function alarmBossShowNotification(
     await LocalStorageService.reload();
     const record = getListAlarmBoss().find((alarm) => alarm.alarmId === alarmId);
     if (record === undefined) return;
-    showLocalNotification(localNotifications(), record.title ?? '', record.body ?? '').catch(
-      () => undefined,
-    );
+    // Under the alarm's own id, the one the server's push of it uses too.
+    localNotifications()
+      .show(
+        alarmNotificationId(alarmId),
+        record.title ?? '',
+        record.body ?? '',
+        notificationDetails(),
+        undefined,
+      )
+      .catch(() => undefined);
     removeAlarmBossByChannelDocumentID(record.channelDocumentID, scheduler);
   } catch {
     // The background context has no one to tell.
@@ -138,6 +147,8 @@ export interface AlarmToggle {
   channel: ChannelModel;
   record: ChannelRespawnTimeModel;
   scheduler: AlarmSchedulerPort;
+  /** Where the device has one, the server keeps the alarm too and pushes it to the closed app. */
+  serverAlarms?: ServerAlarmsPort | undefined;
 }
 
 /**
@@ -149,11 +160,15 @@ export function actionWhenPressAlarm({
   channel,
   record,
   scheduler,
+  serverAlarms,
 }: AlarmToggle): boolean | undefined {
   const respawn = record.next_respawn_time;
   if (respawn === undefined) return undefined;
   if (isAlarmSet(record)) {
     removeAlarmBossByChannelDocumentID(record.channel_document_id, scheduler);
+    if (record.channel_document_id !== undefined) {
+      serverAlarms?.cancel(record.channel_document_id).catch(() => undefined);
+    }
     return false;
   }
   try {
@@ -169,6 +184,12 @@ export function actionWhenPressAlarm({
     // A time already past goes to the scheduler unchanged.
     const at = respawn.subtract(ALARM_LEAD_SECONDS * MICROSECONDS_PER_SECOND).toDate();
     whenStored(() => scheduler.oneShotAt(at, alarmId));
+    if (record.channel_document_id !== undefined) {
+      const { title = '', body = '' } = alarm;
+      serverAlarms
+        ?.register({ channelDocumentId: record.channel_document_id, alarmId, title, body })
+        .catch(() => undefined);
+    }
   } catch {
     // The player still sees the confirmation.
   }

@@ -14,6 +14,7 @@ import { WebRemoteConfig } from './web_remote_config';
 import { WebAlarmScheduler } from './web_alarm_scheduler';
 import { WebNotifications } from './web_notifications';
 import { WebBackgroundPush } from './web_background_push';
+import { WebServerAlarms } from './web_server_alarms';
 import { notificationsGranted } from './notification_permission';
 
 export interface WebServiceOptions {
@@ -33,6 +34,7 @@ export function selectWebServices(options: WebServiceOptions): WebServices {
   const { cloudUrl, sessionTokens } = options;
   const live = new LiveLink({ baseUrl: cloudUrl, sessionTokens });
   const notifications = new WebNotifications();
+  const pushManager = async () => (await notifications.serviceWorkerRegistration())?.pushManager;
   const services: AppServices = {
     packageInfo: new WebPackageInfo(options.packageInfo),
     connectivity: new WebConnectivity({ baseUrl: cloudUrl }),
@@ -42,7 +44,7 @@ export function selectWebServices(options: WebServiceOptions): WebServices {
     push: new WebPushClient({ live }),
     backgroundPush: new WebBackgroundPush({
       baseUrl: cloudUrl,
-      pushManager: async () => (await notifications.serviceWorkerRegistration())?.pushManager,
+      pushManager,
       notificationsGranted: () => notificationsGranted(),
     }),
     pushSender: new WebPushSender({ baseUrl: options.settings.pushHost || cloudUrl }),
@@ -51,6 +53,7 @@ export function selectWebServices(options: WebServiceOptions): WebServices {
     assets: new WebAssetBundle(),
     notifications,
     alarmScheduler: new WebAlarmScheduler({ notifications }),
+    serverAlarms: new WebServerAlarms({ baseUrl: cloudUrl, pushManager, sessionTokens }),
     notificationOpened: (listener) => notifications.onNotificationTap(listener),
     // Banners run only in the native apps; on the web the platform is "other".
     ads: undefined,

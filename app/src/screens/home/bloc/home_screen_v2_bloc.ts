@@ -368,6 +368,7 @@ export class HomeScreenV2Bloc extends BaseBloc {
       channel,
       record: this.asShown(record),
       scheduler: this.services.alarmScheduler,
+      serverAlarms: this.services.serverAlarms,
     });
     // The rows show the change at once, not from the next tick on.
     this.clock.value = this.frameAt(this.clock.value.now);
