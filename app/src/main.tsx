@@ -71,6 +71,8 @@ async function chooseServices(settings: AppSettings, cloudUrl: string): Promise<
       notificationOpened: undefined,
       // The native apps are woken by their own push service, not by the browser's.
       backgroundPush: undefined,
+      // The phone posts its alarms itself.
+      serverAlarms: undefined,
       ads: native.ads,
       push: native.push,
     },

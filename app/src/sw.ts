@@ -8,6 +8,7 @@
 
 import type { NotificationClickMessage, PushNotice } from './platform/web/context_messages';
 import {
+  readAlarmPush,
   readNotificationPayload,
   readPushNotice,
   readTakeLaunch,
@@ -16,6 +17,8 @@ import { noticeNotification } from './platform/web/notice_notification';
 import type { PostedNotificationOptions } from './platform/web/posted_notification';
 import type { CacheStorageLike, ShellPrecache, ShellRequest } from './platform/web/shell_cache';
 import { ShellCache } from './platform/web/shell_cache';
+import { postedNotificationOptions } from './platform/web/posted_notification';
+import { alarmNotificationId } from './shared/alarm_notification_id';
 import { notificationDetails } from './shared/notification_commons';
 
 interface ExtendableEventLike {
@@ -85,15 +88,36 @@ declare const __SHELL_PRECACHE__: ShellPrecache | null;
 /** How long a tap that opened the app waits for the new page to collect it. */
 const LAUNCH_HOLD_MS = 60_000;
 
-/** The notice a push carries, or undefined for a payload that is not one. */
-function noticeOfPush(event: PushEventLike): PushNotice | undefined {
+/** The JSON a push carries, or undefined for a payload that is not JSON. */
+function dataOfPush(event: PushEventLike): unknown {
   const text = event.data?.text();
   if (text === undefined) return undefined;
   try {
-    return readPushNotice(JSON.parse(text));
+    return JSON.parse(text);
   } catch {
     return undefined;
   }
+}
+
+/** What a push asks to post: a notice, or an alarm under the tag the page's ring uses too. */
+function notificationOfPush(
+  data: unknown,
+  now: number,
+): { title: string; options: PostedNotificationOptions } | undefined {
+  const notice: PushNotice | undefined = readPushNotice(data);
+  if (notice !== undefined) return noticeNotification(notice, notificationDetails(), now);
+  const alarm = readAlarmPush(data)?.alarm;
+  if (alarm === undefined) return undefined;
+  const tag = String(alarmNotificationId(alarm.alarmId));
+  const details = notificationDetails();
+  const options = postedNotificationOptions({
+    body: alarm.body,
+    tag,
+    details,
+    payload: undefined,
+    now,
+  });
+  return { title: alarm.title, options };
 }
 
 function click(payload: string | undefined, launched: boolean): NotificationClickMessage {
@@ -169,10 +193,9 @@ function startServiceWorker(scope: ServiceWorkerScopeLike, precache: ShellPrecac
   });
 
   scope.addEventListener('push', (event) => {
-    const notice = noticeOfPush(event);
-    if (notice === undefined) return;
-    const { title, options } = noticeNotification(notice, notificationDetails(), Date.now());
-    event.waitUntil(scope.registration.showNotification(title, options));
+    const shown = notificationOfPush(dataOfPush(event), Date.now());
+    if (shown === undefined) return;
+    event.waitUntil(scope.registration.showNotification(shown.title, shown.options));
   });
 
   scope.addEventListener('message', (event) => {

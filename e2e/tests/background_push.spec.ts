@@ -1,5 +1,3 @@
-import type { Browser, BrowserContext, CDPSession, Page } from '@playwright/test';
-import type { WebPushSubscription } from '@vyrm/protocol/push';
 import { FakePushService } from '../../server/src/testing/fake_push_service';
 import {
   channelRow,
@@ -8,85 +6,15 @@ import {
   pickMinutesLeft,
   settledTray,
 } from '../support/channel_rows';
-import { blankNotifyingDevice } from '../support/device_store';
 import { expect, test } from '../support/fixtures';
-import type { RunningServer } from '../support/server';
+import { serviceWorkerControl, subscribedDevice } from '../support/push_devices';
 import { startServer } from '../support/server';
-import type { Player } from '../support/session';
-import { signInDevice } from '../support/session';
 
 // Three devices, one of them recording a time through the picker.
 test.describe.configure({ timeout: 120_000 });
 
 // A map of the shipped asset that no other test records times on.
 const EMBERFALL = 'Emberfall Steppe';
-
-/**
- * The browser here has no push service, so the page's PushManager hands out the subscription
- * the fake push service made; everything after it is the app's own path.
- */
-function standInForPushService(subscription: WebPushSubscription): void {
-  let current: object | null = null;
-  const made = {
-    endpoint: subscription.endpoint,
-    expirationTime: null,
-    toJSON: () => subscription,
-    unsubscribe: async () => {
-      current = null;
-      return true;
-    },
-  };
-  Object.defineProperty(PushManager.prototype, 'subscribe', {
-    value: async () => {
-      current = made;
-      return made;
-    },
-  });
-  Object.defineProperty(PushManager.prototype, 'getSubscription', { value: async () => current });
-}
-
-interface Subscriber {
-  context: BrowserContext;
-  page: Page;
-  /** The fake push service's name of this device's subscription. */
-  subscriptionId: string;
-}
-
-/** A signed-in device whose app has posted its push subscription to the server. */
-async function subscribedDevice(
-  browser: Browser,
-  server: RunningServer,
-  push: FakePushService,
-  player: Player,
-): Promise<Subscriber> {
-  const { id, subscription } = push.subscribe();
-  const { context, page } = await blankNotifyingDevice(browser, server.url);
-  await context.addInitScript(standInForPushService, subscription);
-  const posted = page.waitForResponse(
-    (response) =>
-      response.url().endsWith('/api/push/subscriptions') && response.request().method() === 'POST',
-  );
-  await signInDevice(page, server, player);
-  await expect(page.getByText(`Welcome ${player.ingame}`)).toBeVisible();
-  expect((await posted).status()).toBe(201);
-  return { context, page, subscriptionId: id };
-}
-
-/** The DevTools protocol's handle on the context's service workers, and the app's registration. */
-async function serviceWorkerControl(
-  context: BrowserContext,
-  origin: string,
-): Promise<{ cdp: CDPSession; registrationId: string }> {
-  const cdp = await context.newCDPSession(await context.newPage());
-  const found = new Promise<string>((resolve) => {
-    cdp.on('ServiceWorker.workerRegistrationUpdated', ({ registrations }) => {
-      const app = registrations.find((r) => r.scopeURL === `${origin}/` && !r.isDeleted);
-      if (app !== undefined) resolve(app.registrationId);
-    });
-  });
-  await cdp.send('ServiceWorker.enable');
-  return { cdp, registrationId: await found };
-}
 
 test('a notice reaches a closed app through its push subscription and lands in the tray; another game server gets nothing', async ({
   browser,

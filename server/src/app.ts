@@ -6,6 +6,9 @@ import websocket from '@fastify/websocket';
 import { ADMIN_PREFIX } from '@vyrm/protocol/admin';
 import { MAX_BODY_BYTES } from '@vyrm/protocol/limits';
 import { accountsPlugin } from './accounts/accounts_plugin';
+import type { AlarmClock } from './alarms/alarm_clock';
+import { systemAlarmClock } from './alarms/alarm_clock';
+import { alarmsPlugin } from './alarms/alarms_plugin';
 import { sessionsPlugin } from './accounts/sessions_plugin';
 import { adminPlugin } from './admin/admin_plugin';
 import { remoteConfigPlugin } from './config/remote_config_plugin';
@@ -23,6 +26,7 @@ import { webPushPlugin } from './push/web_push_plugin';
 import type { WebPushPluginOptions } from './push/web_push_plugin';
 import type { RetryPolicy } from './push/web_push_delivery';
 import { accountRoutes } from './routes/accounts';
+import { alarmRoutes } from './routes/alarms';
 import { adminRoutes } from './routes/admin';
 import { configRoutes } from './routes/config';
 import { documentRoutes } from './routes/documents';
@@ -45,6 +49,8 @@ export interface BuildOptions {
   pushRetry?: RetryPolicy;
   /** One post to a push service waits no longer than this. */
   pushTimeoutMs?: number;
+  /** When server-kept alarms fire; tests move it by hand. Default: real timers over `now`. */
+  alarmClock?: AlarmClock;
 }
 
 /** Builds the whole server without listening, so tests can run it on port 0. */
@@ -55,6 +61,7 @@ export async function buildApp({
   pushAgent,
   pushRetry,
   pushTimeoutMs,
+  alarmClock = systemAlarmClock(now),
 }: BuildOptions): Promise<FastifyInstance> {
   const app = Fastify({
     ...httpServerOptions(settings.http),
@@ -65,11 +72,16 @@ export async function buildApp({
     forceCloseConnections: true,
   });
   try {
-    await assemble(app, settings, now, {
-      agent: pushAgent,
-      retry: pushRetry,
-      timeoutMs: pushTimeoutMs,
-    });
+    await assemble(
+      app,
+      settings,
+      { now, alarmClock },
+      {
+        agent: pushAgent,
+        retry: pushRetry,
+        timeoutMs: pushTimeoutMs,
+      },
+    );
   } catch (err) {
     // Releases what the parts that did start hold, the database first of all.
     await app.close();
@@ -85,7 +97,7 @@ export async function buildApp({
 async function assemble(
   app: FastifyInstance,
   settings: Settings,
-  now: () => number,
+  { now, alarmClock }: { now: () => number; alarmClock: AlarmClock },
   push: Pick<WebPushPluginOptions, 'agent' | 'retry' | 'timeoutMs'>,
 ): Promise<void> {
   registerErrorHandling(app);
@@ -121,6 +133,7 @@ async function assemble(
   });
   await app.register(pushPlugin);
   await app.register(fcmPlugin, { fcm: settings.fcm, now });
+  await app.register(alarmsPlugin, { clock: alarmClock });
   await app.register(adminPlugin, {
     dataDir: settings.dataDir,
     configuredToken: settings.adminToken,
@@ -130,6 +143,7 @@ async function assemble(
   await app.register(accountRoutes);
   await app.register(configRoutes);
   await app.register(pushRoutes);
+  await app.register(alarmRoutes);
   await app.register(liveRoutes);
   await app.register(adminRoutes, { prefix: ADMIN_PREFIX });
   await serveBuiltApp(app, settings.appDist);

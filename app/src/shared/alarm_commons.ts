@@ -4,6 +4,7 @@ import type { ChannelRespawnTimeModel } from '../model/channel_respawn_time_mode
 import { MICROSECONDS_PER_SECOND } from '../model/local_date_time';
 import type { MapModel } from '../model/map_model';
 import type { AlarmSchedulerPort } from '../platform/ports/alarm_scheduler';
+import type { ServerAlarmsPort } from '../platform/ports/server_alarms';
 import {
   LocalStorageService,
   StorageKeys,
@@ -11,7 +12,8 @@ import {
   encodeAlarmBossList,
 } from '../services/local_storage_service';
 import { announceAlarmChange } from './alarm_changes';
-import { localNotifications, showLocalNotification } from './notification_commons';
+import { alarmNotificationId } from './alarm_notification_id';
+import { localNotifications, notificationDetails } from './notification_commons';
 
 /** Alarm ids run from 0 to this value, inclusive. */
 export const MAX_ALARM_ID = 999;
@@ -116,9 +118,16 @@ export async function alarmBossShowNotification(
       removeAlarmBossByChannelDocumentID(record.channelDocumentID, scheduler);
       return;
     }
-    showLocalNotification(localNotifications(), record.title ?? '', record.body ?? '').catch(
-      () => undefined,
-    );
+    // Under the alarm's own id, the one the server's push of it uses too.
+    localNotifications()
+      .show(
+        alarmNotificationId(alarmId),
+        record.title ?? '',
+        record.body ?? '',
+        notificationDetails(),
+        undefined,
+      )
+      .catch(() => undefined);
     removeAlarmBossByChannelDocumentID(record.channelDocumentID, scheduler);
   } catch {
     // The background context has no one to tell.
@@ -161,6 +170,8 @@ export interface AlarmToggle {
   channel: ChannelModel;
   record: ChannelRespawnTimeModel;
   scheduler: AlarmSchedulerPort;
+  /** Where the device has one, the server keeps the alarm too and pushes it to the closed app. */
+  serverAlarms?: ServerAlarmsPort | undefined;
 }
 
 /**
@@ -172,6 +183,7 @@ export function actionWhenPressAlarm({
   channel,
   record,
   scheduler,
+  serverAlarms,
 }: AlarmToggle): boolean | undefined {
   const respawn = record.next_respawn_time;
   if (respawn === undefined) return undefined;
@@ -179,6 +191,9 @@ export function actionWhenPressAlarm({
     const cancelled = getAlarmBossByChannelDocumentID(record.channel_document_id);
     removeAlarmBossByChannelDocumentID(record.channel_document_id, scheduler);
     announceCancelled(cancelled);
+    if (record.channel_document_id !== undefined) {
+      serverAlarms?.cancel(record.channel_document_id).catch(() => undefined);
+    }
     return false;
   }
   try {
@@ -197,6 +212,10 @@ export function actionWhenPressAlarm({
     const channelDocumentID = record.channel_document_id;
     if (channelDocumentID !== undefined) {
       announceAlarmChange({ kind: 'set', channelDocumentID, alarmId, alarmAt: at });
+      const { title = '', body = '' } = alarm;
+      serverAlarms
+        ?.register({ channelDocumentId: channelDocumentID, alarmId, title, body })
+        .catch(() => undefined);
     }
   } catch {
     // The player still sees the confirmation.

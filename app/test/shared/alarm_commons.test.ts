@@ -161,6 +161,34 @@ describe('toggling an alarm', () => {
     ]);
   });
 
+  it('registers the alarm with the server and cancels it there, where the device has server alarms', async () => {
+    const ctx = await openContext(newPrefs());
+    const scheduler = new FakeScheduler();
+    const told: unknown[] = [];
+    const serverAlarms = {
+      register: async (alarm: unknown) => void told.push(['register', alarm]),
+      cancel: async (channel: string) => void told.push(['cancel', channel]),
+    };
+    const record = respawnRecord('ch-3', RESPAWN);
+    const press = () =>
+      ctx.actionWhenPressAlarm({ map, channel: channel3, record, scheduler, serverAlarms });
+    expect(press()).toBe(true);
+    const alarmId = ctx.getAlarmBossByChannelDocumentID('ch-3')?.alarmId;
+    expect(press()).toBe(false);
+    expect(told).toEqual([
+      [
+        'register',
+        {
+          channelDocumentId: 'ch-3',
+          alarmId,
+          title: 'Ruined Temple',
+          body: 'Channel 3 - Respawn soon (System alarm)',
+        },
+      ],
+      ['cancel', 'ch-3'],
+    ]);
+  });
+
   it('drops only the microseconds below a millisecond from the alarm time', async () => {
     const ctx = await openContext(newPrefs());
     const scheduler = new FakeScheduler();
@@ -226,7 +254,8 @@ describe('an alarm firing in the background context', () => {
 
     expect(worker.notifications.shown).toEqual([
       {
-        id: expect.any(Number),
+        // Above every notice's id, the one the server's push of the alarm is posted under.
+        id: 9999 + 30,
         title: 'Ruined Temple',
         body: 'Channel 3 - Respawn soon (System alarm)',
         details: expect.objectContaining({ channelId: '1000' }),

@@ -112,6 +112,7 @@ export function fakeServices(options: FakeServiceOptions = {}): FakeServices {
       initialize: async () => true,
       show: () => unexpected('notifications.show'),
     },
+    serverAlarms: undefined,
     alarmScheduler: {
       initialize: async () => undefined,
       oneShotAt: () => unexpected('alarmScheduler.oneShotAt'),

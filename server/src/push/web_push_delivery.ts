@@ -1,7 +1,7 @@
 import type { AcceptedNotice, NoticeDelivery } from './notice_delivery';
 import { webPushTopic } from './notice_topic';
 import { SendQueue } from './send_queue';
-import type { WebPushRequest, WebPushSend } from './web_push_sender';
+import type { WebPushRequest, WebPushSend, WebPushTarget } from './web_push_sender';
 import type { WebPushSubscriptionStore } from './web_push_subscriptions';
 
 export interface RetryPolicy {
@@ -55,6 +55,11 @@ export class WebPushDelivery implements NoticeDelivery {
       if (live.has(target.tokenHash)) continue;
       this.enqueue({ target, payload, topic }, 1);
     }
+  }
+
+  /** Sends one message to one browser, with the same queue and retries as notices. */
+  sendTo(target: WebPushTarget, payload: string, topic: string): void {
+    this.enqueue({ target, payload, topic }, 1);
   }
 
   /** Resolves once no post runs and no retry waits (tests wait on it). */

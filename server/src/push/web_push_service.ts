@@ -2,7 +2,7 @@ import type { WebPushSubscription } from '@vyrm/protocol/push';
 import type { Session } from '../accounts/session_store';
 import { HttpError } from '../plugins/errors';
 import { endpointAllowed } from './endpoint_hosts';
-import type { WebPushSubscriptionStore } from './web_push_subscriptions';
+import type { StoredWebPushSubscription, WebPushSubscriptionStore } from './web_push_subscriptions';
 
 /** What a signed-in browser may do about its own push subscription. */
 export class WebPushService {
@@ -27,5 +27,10 @@ export class WebPushService {
 
   unsubscribe(session: Session, endpoint: string): void {
     this.subscriptions.removeOfAccount(session.account.id, endpoint);
+  }
+
+  /** The subscription at the endpoint, while its session lasts. */
+  subscriptionAt(endpoint: string): StoredWebPushSubscription | undefined {
+    return this.subscriptions.get(endpoint);
   }
 }

@@ -24,6 +24,10 @@ interface Row {
   token_hash: string;
 }
 
+function fromRow(row: Row): StoredWebPushSubscription {
+  return { endpoint: row.endpoint, p256dh: row.p256dh, auth: row.auth, tokenHash: row.token_hash };
+}
+
 /**
  * The browsers' push subscriptions, one per endpoint, each bound to the session that made it.
  * Only subscriptions whose session row still exists are handed out.
@@ -69,6 +73,10 @@ export class WebPushSubscriptionStore {
            JOIN sessions s ON s.token_hash = w.token_hash
            WHERE w.server_document_id = ? ORDER BY w.rowid`,
       ),
+      get: db.prepare<[string], Row>(
+        `SELECT w.endpoint, w.p256dh, w.auth, w.token_hash FROM web_push_subscriptions w
+           JOIN sessions s ON s.token_hash = w.token_hash WHERE w.endpoint = ?`,
+      ),
       count: db.prepare<[], { n: number }>('SELECT COUNT(*) AS n FROM web_push_subscriptions'),
     };
   }
@@ -97,12 +105,13 @@ export class WebPushSubscriptionStore {
   }
 
   ofServer(serverDocumentId: string): StoredWebPushSubscription[] {
-    return this.statements.ofServer.all(serverDocumentId).map((row) => ({
-      endpoint: row.endpoint,
-      p256dh: row.p256dh,
-      auth: row.auth,
-      tokenHash: row.token_hash,
-    }));
+    return this.statements.ofServer.all(serverDocumentId).map(fromRow);
+  }
+
+  /** The subscription at the endpoint, while its session lasts. */
+  get(endpoint: string): StoredWebPushSubscription | undefined {
+    const row = this.statements.get.get(endpoint);
+    return row === undefined ? undefined : fromRow(row);
   }
 
   count(): number {

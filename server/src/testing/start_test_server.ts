@@ -23,6 +23,7 @@ export interface TestServerOptions {
   pushAgent?: BuildOptions['pushAgent'];
   pushRetry?: BuildOptions['pushRetry'];
   pushTimeoutMs?: BuildOptions['pushTimeoutMs'];
+  alarmClock?: BuildOptions['alarmClock'];
 }
 
 export interface TestServer {
@@ -68,6 +69,7 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
       pushAgent: options.pushAgent,
       pushRetry: options.pushRetry,
       pushTimeoutMs: options.pushTimeoutMs,
+      alarmClock: options.alarmClock,
     });
   } catch (err) {
     removeOwnDir();

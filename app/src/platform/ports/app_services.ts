@@ -12,6 +12,7 @@ import type { PackageInfoPort } from './package_info';
 import type { PushClientPort } from './push_client';
 import type { PushSenderPort } from './push_sender';
 import type { RemoteConfigPort } from './remote_config';
+import type { ServerAlarmsPort } from './server_alarms';
 import type { SessionTokenSource } from './session';
 
 /** Settings of the deployment that logic objects read. */
@@ -42,6 +43,8 @@ export interface AppServices {
   alarmScheduler: AlarmSchedulerPort;
   /** The server's clock: every "now" of the logic objects. */
   clock: ClockPort;
+  /** Alarms the server pushes while the app is closed, where the platform takes them. */
+  serverAlarms: ServerAlarmsPort | undefined;
   /** Where the platform reports taps on the app's notifications, if it does. */
   notificationOpened: NotificationOpenedSource | undefined;
   ads: AdServicePort | undefined;

@@ -6,6 +6,7 @@
  * small build of zod.
  */
 import { z } from 'zod/mini';
+import type { AlarmPush } from '@vyrm/protocol/alarms';
 import type { PushMessage } from '@vyrm/protocol/push';
 import type { NotificationDetails } from '../ports/notifications';
 
@@ -81,6 +82,11 @@ const pushNoticeSchema = z.object({
 }) satisfies z.ZodMiniType<PushMessage>;
 export type PushNotice = z.infer<typeof pushNoticeSchema>;
 
+// Push service → service worker: an alarm the server kept for this device has come due.
+const alarmPushSchema = z.object({
+  alarm: z.object({ alarmId: wholeNumber, title: z.string(), body: z.string() }),
+}) satisfies z.ZodMiniType<AlarmPush>;
+
 function parsed<T>(schema: z.ZodMiniType<T>, data: unknown): T | undefined {
   const result = schema.safeParse(data);
   return result.success ? result.data : undefined;
@@ -114,4 +120,9 @@ export function readNotificationPayload(data: unknown): string | undefined {
 /** Checks a notice the push service delivered before the service worker shows it. */
 export function readPushNotice(data: unknown): PushNotice | undefined {
   return parsed(pushNoticeSchema, data);
+}
+
+/** Checks an alarm the push service delivered before the service worker shows it. */
+export function readAlarmPush(data: unknown): AlarmPush | undefined {
+  return parsed(alarmPushSchema, data);
 }

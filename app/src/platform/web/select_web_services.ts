@@ -14,6 +14,7 @@ import { WebRemoteConfig } from './web_remote_config';
 import { WebAlarmScheduler } from './web_alarm_scheduler';
 import { WebNotifications } from './web_notifications';
 import { WebBackgroundPush } from './web_background_push';
+import { WebServerAlarms } from './web_server_alarms';
 import { notificationsGranted } from './notification_permission';
 import { ServerClock } from './server_clock';
 
@@ -39,6 +40,7 @@ export function selectWebServices(options: WebServiceOptions): WebServices {
     clockMeasured: (measure) => clock.measured(measure),
   });
   const notifications = new WebNotifications();
+  const pushManager = async () => (await notifications.serviceWorkerRegistration())?.pushManager;
   const services: AppServices = {
     packageInfo: new WebPackageInfo(options.packageInfo),
     connectivity: new WebConnectivity({ baseUrl: cloudUrl }),
@@ -48,7 +50,7 @@ export function selectWebServices(options: WebServiceOptions): WebServices {
     push: new WebPushClient({ live }),
     backgroundPush: new WebBackgroundPush({
       baseUrl: cloudUrl,
-      pushManager: async () => (await notifications.serviceWorkerRegistration())?.pushManager,
+      pushManager,
       notificationsGranted: () => notificationsGranted(),
     }),
     pushSender: new WebPushSender({ baseUrl: options.settings.pushHost || cloudUrl }),
@@ -58,6 +60,7 @@ export function selectWebServices(options: WebServiceOptions): WebServices {
     notifications,
     alarmScheduler: new WebAlarmScheduler({ notifications, clock }),
     clock,
+    serverAlarms: new WebServerAlarms({ baseUrl: cloudUrl, pushManager, sessionTokens }),
     notificationOpened: (listener) => notifications.onNotificationTap(listener),
     // Banners run only in the native apps; on the web the platform is "other".
     ads: undefined,

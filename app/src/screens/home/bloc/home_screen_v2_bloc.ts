@@ -416,6 +416,7 @@ export class HomeScreenV2Bloc extends BaseBloc {
       channel,
       record: this.asShown(record),
       scheduler: this.services.alarmScheduler,
+      serverAlarms: this.services.serverAlarms,
     });
     const channelId = record.channel_document_id;
     const reported = record.next_respawn_time;

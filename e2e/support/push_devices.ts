@@ -1,0 +1,80 @@
+import type { Browser, BrowserContext, CDPSession, Page } from '@playwright/test';
+import { expect } from '@playwright/test';
+import type { WebPushSubscription } from '@vyrm/protocol/push';
+import type { FakePushService } from '../../server/src/testing/fake_push_service';
+import { blankNotifyingDevice } from './device_store';
+import type { RunningServer } from './server';
+import type { Player } from './session';
+import { signInDevice } from './session';
+
+/*
+ * Devices whose browser's push service is the fake one, and the DevTools handle that wakes
+ * their service worker with what it received.
+ */
+
+/**
+ * The browser here has no push service, so the page's PushManager hands out the subscription
+ * the fake push service made; everything after it is the app's own path.
+ */
+function standInForPushService(subscription: WebPushSubscription): void {
+  let current: object | null = null;
+  const made = {
+    endpoint: subscription.endpoint,
+    expirationTime: null,
+    toJSON: () => subscription,
+    unsubscribe: async () => {
+      current = null;
+      return true;
+    },
+  };
+  Object.defineProperty(PushManager.prototype, 'subscribe', {
+    value: async () => {
+      current = made;
+      return made;
+    },
+  });
+  Object.defineProperty(PushManager.prototype, 'getSubscription', { value: async () => current });
+}
+
+export interface Subscriber {
+  context: BrowserContext;
+  page: Page;
+  /** The fake push service's name of this device's subscription. */
+  subscriptionId: string;
+}
+
+/** A signed-in device whose app has posted its push subscription to the server. */
+export async function subscribedDevice(
+  browser: Browser,
+  server: RunningServer,
+  push: FakePushService,
+  player: Player,
+): Promise<Subscriber> {
+  const { id, subscription } = push.subscribe();
+  const { context, page } = await blankNotifyingDevice(browser, server.url);
+  await context.addInitScript(standInForPushService, subscription);
+  const posted = page.waitForResponse(
+    (response) =>
+      response.url().endsWith('/api/push/subscriptions') && response.request().method() === 'POST',
+  );
+  await signInDevice(page, server, player);
+  await expect(page.getByText(`Welcome ${player.ingame}`)).toBeVisible();
+  expect((await posted).status()).toBe(201);
+  return { context, page, subscriptionId: id };
+}
+
+/** The DevTools protocol's handle on the context's service workers, and the app's registration. */
+export async function serviceWorkerControl(
+  context: BrowserContext,
+  origin: string,
+): Promise<{ cdp: CDPSession; registrationId: string }> {
+  const cdp = await context.newCDPSession(await context.newPage());
+  const found = new Promise<string>((resolve) => {
+    cdp.on('ServiceWorker.workerRegistrationUpdated', ({ registrations }) => {
+      const app = registrations.find((r) => r.scopeURL === `${origin}/` && !r.isDeleted);
+      if (app !== undefined) resolve(app.registrationId);
+    });
+  });
+  await cdp.send('ServiceWorker.enable');
+  return { cdp, registrationId: await found };
+}

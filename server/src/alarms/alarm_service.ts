@@ -1,0 +1,110 @@
+import { ALARM_LEAD_MS } from '@vyrm/protocol/alarms';
+import type { AlarmCancel, AlarmRegistration } from '@vyrm/protocol/alarms';
+import type { DocumentChange } from '@vyrm/protocol/documents';
+import { respawnCollectionPath } from '@vyrm/protocol/paths';
+import type { Session } from '../accounts/session_store';
+import { HttpError } from '../plugins/errors';
+import type { WebPushService } from '../push/web_push_service';
+import type { DocumentStore } from '../store/document_store';
+import type { AlarmScheduler } from './alarm_scheduler';
+import type { AlarmStore } from './alarm_store';
+import { channelOfRespawnDocument, respawnOfChannel } from './respawn_of_channel';
+
+export interface AlarmServiceOptions {
+  alarms: AlarmStore;
+  scheduler: AlarmScheduler;
+  store: DocumentStore;
+  webPush: WebPushService;
+}
+
+/**
+ * The alarms web devices leave with the server: each follows its channel's respawn time
+ * (moved by a new report, cancelled when the channel is "Not Available" or removed) and is
+ * pushed to the device that set it at respawn minus the lead.
+ */
+export class AlarmService {
+  private readonly following = new Map<string, () => void>();
+
+  constructor(private readonly options: AlarmServiceOptions) {
+    for (const serverDocumentId of options.alarms.pendingServers()) this.follow(serverDocumentId);
+    options.scheduler.reschedule();
+  }
+
+  register(session: Session, registration: AlarmRegistration): void {
+    const serverDocumentId = session.account.serverDocumentID;
+    if (serverDocumentId === null) {
+      throw new HttpError('forbidden', 'Only players of a game server set its alarms');
+    }
+    this.requireOwnSubscription(session, registration.endpoint);
+    const respawn = respawnOfChannel(
+      this.options.store,
+      serverDocumentId,
+      registration.channelDocumentId,
+    );
+    if (respawn.kind === 'unknown') {
+      throw new HttpError('forbidden', 'channelDocumentId: not a channel of your game server');
+    }
+    if (respawn.kind === 'none') {
+      throw new HttpError('bad_request', 'channelDocumentId: the channel has no respawn time');
+    }
+    this.options.alarms.put({
+      owner: {
+        tokenHash: session.tokenHash,
+        accountId: session.account.id,
+        serverDocumentId,
+        endpoint: registration.endpoint,
+      },
+      channelDocumentId: registration.channelDocumentId,
+      alarmId: registration.alarmId,
+      title: registration.title,
+      body: registration.body,
+      respawnAtMs: respawn.ms,
+      fireAtMs: respawn.ms - ALARM_LEAD_MS,
+    });
+    this.follow(serverDocumentId);
+    this.options.scheduler.reschedule();
+  }
+
+  cancel(session: Session, { endpoint, channelDocumentId }: AlarmCancel): void {
+    this.options.alarms.remove(endpoint, channelDocumentId, session.tokenHash);
+    this.options.scheduler.reschedule();
+  }
+
+  close(): void {
+    for (const stop of this.following.values()) stop();
+    this.following.clear();
+  }
+
+  /** The server only ever pushes to a subscription the caller's own session made. */
+  private requireOwnSubscription(session: Session, endpoint: string): void {
+    const subscription = this.options.webPush.subscriptionAt(endpoint);
+    if (subscription === undefined || subscription.tokenHash !== session.tokenHash) {
+      throw new HttpError('forbidden', 'endpoint: not a push subscription of this session');
+    }
+  }
+
+  private follow(serverDocumentId: string): void {
+    if (this.following.has(serverDocumentId)) return;
+    const stop = this.options.store.listen(respawnCollectionPath(serverDocumentId), (changes) =>
+      this.respawnsChanged(serverDocumentId, changes),
+    );
+    this.following.set(serverDocumentId, stop);
+  }
+
+  private respawnsChanged(serverDocumentId: string, changes: readonly DocumentChange[]): void {
+    const channels = new Set<string>();
+    for (const change of changes) {
+      const channel = channelOfRespawnDocument(change.document);
+      if (channel !== undefined) channels.add(channel);
+    }
+    for (const channel of channels) {
+      const respawn = respawnOfChannel(this.options.store, serverDocumentId, channel);
+      if (respawn.kind === 'at') {
+        this.options.alarms.move(serverDocumentId, channel, respawn.ms, respawn.ms - ALARM_LEAD_MS);
+      } else {
+        this.options.alarms.cancel(serverDocumentId, channel);
+      }
+    }
+    this.options.scheduler.reschedule();
+  }
+}
