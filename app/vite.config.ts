@@ -87,6 +87,12 @@ export default defineConfig({
     outDir: 'dist',
     emptyOutDir: true,
     sourcemap: true,
+    rolldownOptions: {
+      treeshake: {
+        moduleSideEffects: (id: string) => !/@ionic\/core\/components\/ion-[a-z-]+\.js$/.test(id),
+        manualPureFunctions: ['createForwardRef', 'createReactComponent'],
+      },
+    },
   },
   worker: { format: 'es' },
   server: {
