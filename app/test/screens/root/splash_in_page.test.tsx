@@ -1,11 +1,12 @@
 // @vitest-environment jsdom
 import fs from 'node:fs';
+import path from 'node:path';
 import { renderToStaticMarkup } from 'react-dom/server';
 import { describe, expect, it } from 'vitest';
 import { SplashView } from '../../../src/screens/root/splash_view';
 
 const PAGE = new DOMParser().parseFromString(
-  fs.readFileSync(new URL('../../../index.html', import.meta.url), 'utf8'),
+  fs.readFileSync(path.resolve(import.meta.dirname, '../../../index.html'), 'utf8'),
   'text/html',
 );
 
