@@ -97,6 +97,14 @@ export default defineConfig({
     outDir: 'dist',
     emptyOutDir: true,
     sourcemap: true,
+    // Read by the check of what the login page needs to load.
+    manifest: true,
+    rolldownOptions: {
+      treeshake: {
+        moduleSideEffects: (id: string) => !/@ionic\/core\/components\/ion-[a-z-]+\.js$/.test(id),
+        manualPureFunctions: ['createForwardRef', 'createReactComponent'],
+      },
+    },
   },
   worker: { format: 'es' },
   server: {

@@ -3,7 +3,7 @@ import type { ReactNode } from 'react';
 import { IonApp } from '@ionic/react';
 import type { ScreenName } from './base/screen_context';
 import type { AppServices } from './platform/ports/app_services';
-import { HomeScreenV2 } from './screens/home/home_screen_v2';
+import { HomeScreenLoader } from './screens/home/home_screen_loader';
 import { LoginScreen } from './screens/login/login_screen';
 import { RootScreen } from './screens/root/root_screen';
 import { setUpMessaging } from './shared/push_setup';
@@ -17,7 +17,7 @@ function renderScreen(name: ScreenName): ReactNode {
     case 'login':
       return <LoginScreen />;
     case 'home':
-      return <HomeScreenV2 />;
+      return <HomeScreenLoader />;
   }
 }
 

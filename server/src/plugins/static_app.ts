@@ -6,6 +6,9 @@ import fastifyStatic from '@fastify/static';
 /** Files whose names carry a content hash never change; everything else is revalidated. */
 const HASHED_ASSET = /\/assets\/.+-[A-Za-z0-9_-]{8,}\.[a-z0-9]+$/;
 
+/** The suffixes of the copies the build compresses ahead of time, picked by Accept-Encoding. */
+const PRECOMPRESSED_SUFFIX = /\.(br|gz)$/;
+
 export async function serveBuiltApp(app: FastifyInstance, appDist: string): Promise<void> {
   if (!fs.existsSync(path.join(appDist, 'index.html'))) {
     app.log.warn(`The app is not built (${appDist}); run "npm run build" first.`);
@@ -16,8 +19,11 @@ export async function serveBuiltApp(app: FastifyInstance, appDist: string): Prom
     cacheControl: false,
     etag: true,
     lastModified: true,
+    // Serves the build's .br or .gz copy the client accepts best, with Vary: Accept-Encoding.
+    preCompressed: true,
     setHeaders(res, filePath) {
-      const urlPath = filePath.slice(appDist.length).split(path.sep).join('/');
+      const servedPath = filePath.slice(appDist.length).split(path.sep).join('/');
+      const urlPath = servedPath.replace(PRECOMPRESSED_SUFFIX, '');
       res.header(
         'Cache-Control',
         HASHED_ASSET.test(urlPath) ? 'public, max-age=31536000, immutable' : 'no-cache',

@@ -7,6 +7,8 @@ import { useStreamLatest, useValueListenable } from '../../shared/listenable_hoo
 import { hideKeyBoard } from '../../shared/keyboard';
 import { TextEditingController } from '../../shared/text_editing_controller';
 import { TextFieldEx } from '../../shared/textfield_ex';
+import { runWhenIdle } from '../../shared/when_idle';
+import { prefetchHomeScreen } from '../home/home_screen_loader';
 import { submitForm } from '../../shared/validate';
 import { LoginScreenBloc } from './bloc/login_screen_bloc';
 import {
@@ -27,6 +29,7 @@ export function LoginScreen(): ReactNode {
   const context = useScreenContext();
   const [pageController] = useState(() => new PageController(0));
   useEffect(() => () => pageController.dispose(), [pageController]);
+  useEffect(() => runWhenIdle(prefetchHomeScreen), []);
   return (
     <BaseView
       type={LoginScreenBloc}

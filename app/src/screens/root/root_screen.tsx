@@ -4,7 +4,7 @@ import { BaseView } from '../../base/base_view';
 import type { RemoteConfigPort } from '../../platform/ports/remote_config';
 import { useScreenContext } from '../../shell/screen_navigator';
 import { useServices } from '../../shell/services_context';
-import { HomeScreenV2 } from '../home/home_screen_v2';
+import { HomeScreenLoader } from '../home/home_screen_loader';
 import { LoginScreen } from '../login/login_screen';
 import { CheckVersion, RootScreenBloc } from './bloc/root_screen_bloc';
 import { NoConnectionView } from './no_connection_view';
@@ -57,6 +57,6 @@ function GateContent({
     case CheckVersion.Failed:
       return <UpdateRequiredView onUpdate={() => void bloc.openStore()} />;
     case CheckVersion.Successful:
-      return bloc.account === undefined ? <LoginScreen /> : <HomeScreenV2 />;
+      return bloc.account === undefined ? <LoginScreen /> : <HomeScreenLoader />;
   }
 }
