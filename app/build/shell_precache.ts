@@ -10,6 +10,8 @@ const LEFT_OUT = [
   (path: string) => path.endsWith('.map'),
   // Compressed copies of listed files; the server picks one when the listed file is asked for.
   (path: string) => path.endsWith('.br') || path.endsWith('.gz'),
+  // Build metadata such as .vite/manifest.json: never served, so a copy of it would fail install.
+  (path: string) => path.split('/').some((segment) => segment.startsWith('.')),
 ];
 
 function filesUnder(dir: string): string[] {

@@ -25,6 +25,7 @@ const BUILD = {
   'assets/data/map_data.json': '[]',
   'manifest.webmanifest': '{}',
   'sw.js': 'self',
+  '.vite/manifest.json': '{}',
 };
 
 afterEach(() => {
@@ -32,7 +33,7 @@ afterEach(() => {
 });
 
 describe('the shell list the build writes into the service worker', () => {
-  it('lists every file of the page by its address, leaving out maps, compressed copies and the worker', () => {
+  it('lists every file of the page by its address, leaving out maps, compressed copies, the worker and hidden build metadata', () => {
     expect(shellPrecache(buildOutput(BUILD)).urls).toEqual([
       '/assets/data/map_data.json',
       '/assets/index-AAAA1111.js',
