@@ -1,14 +1,7 @@
 import { memo, useMemo, useRef, useState } from 'react';
 import type { ReactNode } from 'react';
-import {
-  IonIcon,
-  IonItem,
-  IonItemOption,
-  IonItemOptions,
-  IonItemSliding,
-  IonLabel,
-  IonList,
-} from '@ionic/react';
+import { IonIcon, IonItem, IonItemOption } from '@ionic/react';
+import { IonItemOptions, IonItemSliding, IonLabel, IonList } from './home_ionic_components';
 import { alarm, alarmOutline, ban, notificationsOffOutline, refresh, send } from 'ionicons/icons';
 import type { ChannelModel } from '../../model/channel_model';
 import type { ChannelRespawnTimeModel } from '../../model/channel_respawn_time_model';

@@ -1,19 +1,15 @@
 import { useEffect, useMemo, useRef, useState } from 'react';
 import type { ReactNode } from 'react';
+import { IonAlert, IonButton, IonIcon, IonItem, IonModal } from '@ionic/react';
 import {
-  IonAlert,
-  IonButton,
   IonButtons,
   IonContent,
   IonHeader,
-  IonIcon,
-  IonItem,
   IonLabel,
   IonList,
-  IonModal,
   IonTitle,
   IonToolbar,
-} from '@ionic/react';
+} from './home_ionic_components';
 import { informationCircle, logOut, mail } from 'ionicons/icons';
 import { BaseView } from '../../base/base_view';
 import type { ChannelModel } from '../../model/channel_model';
