@@ -4,6 +4,8 @@ export const ACCOUNT_COLLECTION = 'account';
 export const SERVER_COLLECTION = 'server';
 export const CHANNEL_COLLECTION = 'channel';
 export const RESPAWN_COLLECTION = 'channel_respawn_time';
+/** Who recorded which respawn time on a channel, and when (kept beside the respawn times). */
+export const REPORT_COLLECTION = 'channel_report';
 
 export type CollectionKind = 'account' | 'server' | 'channel' | 'respawn';
 
@@ -27,6 +29,10 @@ export function joinPath(...segments: string[]): string {
 
 export function respawnCollectionPath(serverDocumentId: string): string {
   return joinPath(SERVER_COLLECTION, serverDocumentId, RESPAWN_COLLECTION);
+}
+
+export function reportCollectionPath(serverDocumentId: string): string {
+  return joinPath(SERVER_COLLECTION, serverDocumentId, REPORT_COLLECTION);
 }
 
 /**
