@@ -1,9 +1,10 @@
 import type { Browser, BrowserContext, CDPSession, Page } from '@playwright/test';
 import { expect } from '@playwright/test';
 import type { WebPushSubscription } from '@vyrm/protocol/push';
-import type { FakePushService } from '../../server/src/testing/fake_push_service';
+import { FakePushService } from '../../server/src/testing/fake_push_service';
 import { blankNotifyingDevice } from './device_store';
 import type { RunningServer } from './server';
+import { startServer } from './server';
 import type { Player } from './session';
 import { signInDevice } from './session';
 
@@ -68,7 +69,10 @@ export async function serviceWorkerControl(
   context: BrowserContext,
   origin: string,
 ): Promise<{ cdp: CDPSession; registrationId: string }> {
+  const inFront = context.pages().at(-1);
   const cdp = await context.newCDPSession(await context.newPage());
+  // A tab in the background draws no frames, so the app's swipes there would never finish.
+  await inFront?.bringToFront();
   const found = new Promise<string>((resolve) => {
     cdp.on('ServiceWorker.workerRegistrationUpdated', ({ registrations }) => {
       const app = registrations.find((r) => r.scopeURL === `${origin}/` && !r.isDeleted);
@@ -77,4 +81,30 @@ export async function serviceWorkerControl(
   });
   await cdp.send('ServiceWorker.enable');
   return { cdp, registrationId: await found };
+}
+
+/**
+ * Runs `use` with a fake push service and a server that trusts it and posts to it, the
+ * server's VAPID key checked on every post; both stop afterwards.
+ */
+export async function withPushServer(
+  use: (push: FakePushService, server: RunningServer) => Promise<void>,
+): Promise<void> {
+  const push = await FakePushService.start();
+  try {
+    const server = await startServer({
+      env: { PUSH_ENDPOINT_HOSTS: push.host, NODE_EXTRA_CA_CERTS: push.ca.caCertFile },
+    });
+    try {
+      const key = (await (await fetch(`${server.url}/api/push/web-push-key`)).json()) as {
+        publicKey: string;
+      };
+      push.expectVapidKey(key.publicKey);
+      await use(push, server);
+    } finally {
+      await server.stop();
+    }
+  } finally {
+    await push.close();
+  }
 }

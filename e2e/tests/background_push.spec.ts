@@ -1,4 +1,3 @@
-import { FakePushService } from '../../server/src/testing/fake_push_service';
 import {
   channelRow,
   newPlayer,
@@ -7,8 +6,7 @@ import {
   settledTray,
 } from '../support/channel_rows';
 import { expect, test } from '../support/fixtures';
-import { serviceWorkerControl, subscribedDevice } from '../support/push_devices';
-import { startServer } from '../support/server';
+import { serviceWorkerControl, subscribedDevice, withPushServer } from '../support/push_devices';
 
 // Three devices, one of them recording a time through the picker.
 test.describe.configure({ timeout: 120_000 });
@@ -19,16 +17,7 @@ const EMBERFALL = 'Emberfall Steppe';
 test('a notice reaches a closed app through its push subscription and lands in the tray; another game server gets nothing', async ({
   browser,
 }) => {
-  const push = await FakePushService.start();
-  const server = await startServer({
-    env: { PUSH_ENDPOINT_HOSTS: push.host, NODE_EXTRA_CA_CERTS: push.ca.caCertFile },
-  });
-  try {
-    const key = (await (await fetch(`${server.url}/api/push/web-push-key`)).json()) as {
-      publicKey: string;
-    };
-    push.expectVapidKey(key.publicKey);
-
+  await withPushServer(async (push, server) => {
     const editor = await newPlayer(server, 'Aldermere', 'caller');
     const mate = await newPlayer(server, 'Aldermere', 'sleeper');
     const stranger = await newPlayer(server, 'Brightwater', 'elsewhere');
@@ -65,8 +54,5 @@ test('a notice reaches a closed app through its push subscription and lands in t
     expect(push.receivedBy(far.subscriptionId)).toEqual([]);
     expect(push.refused).toEqual([]);
     for (const device of [closed, far, sender]) await device.context.close();
-  } finally {
-    await server.stop();
-    await push.close();
-  }
+  });
 });

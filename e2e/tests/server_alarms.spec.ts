@@ -2,12 +2,10 @@ import type { Page } from '@playwright/test';
 import { alarmPushSchema } from '@vyrm/protocol/alarms';
 import type { AlarmPush } from '@vyrm/protocol/alarms';
 import { respawnCollectionPath } from '@vyrm/protocol/paths';
-import { FakePushService } from '../../server/src/testing/fake_push_service';
 import { channelRow, newPlayer, settledTray, tapAction, timeText } from '../support/channel_rows';
 import { expect, test } from '../support/fixtures';
-import { serviceWorkerControl, subscribedDevice } from '../support/push_devices';
+import { serviceWorkerControl, subscribedDevice, withPushServer } from '../support/push_devices';
 import type { RunningServer } from '../support/server';
-import { startServer } from '../support/server';
 import type { Player } from '../support/session';
 import { channelId } from '../support/session';
 
@@ -53,21 +51,10 @@ async function setAlarm(page: Page, channel: number): Promise<void> {
   expect((await taken).status()).toBe(201);
 }
 
-// Fails without tracing (as in CI): the swipe that opens the second row's "Alarm" action does
-// not complete within 15 s, though the action shows on screen. Passes with tracing on. Kept
-// as fixme until the cause is found; the server side is covered by server/test/alarms.test.ts.
-test.fixme('with the page closed, alarms are pushed at respawn minus 6 minutes, and one whose respawn an editor moved, at its new time only', async ({
+test('with the page closed, alarms are pushed at respawn minus 6 minutes, and one whose respawn an editor moved, at its new time only', async ({
   browser,
 }) => {
-  const push = await FakePushService.start();
-  const server = await startServer({
-    env: { PUSH_ENDPOINT_HOSTS: push.host, NODE_EXTRA_CA_CERTS: push.ca.caCertFile },
-  });
-  try {
-    const key = (await (await fetch(`${server.url}/api/push/web-push-key`)).json()) as {
-      publicKey: string;
-    };
-    push.expectVapidKey(key.publicKey);
+  await withPushServer(async (push, server) => {
     const editor = await newPlayer(server, 'Aldermere', 'corrector');
     const sleeper = await newPlayer(server, 'Aldermere', 'sleeper');
     const [kept, moved] = await Promise.all([
@@ -126,8 +113,5 @@ test.fixme('with the page closed, alarms are pushed at respawn minus 6 minutes, 
     ]);
     expect(push.refused).toEqual([]);
     await device.context.close();
-  } finally {
-    await server.stop();
-    await push.close();
-  }
+  });
 });
