@@ -1,5 +1,5 @@
 import { defineConfig } from '@playwright/test';
-import { chromiumPath } from './support/chromium';
+import { chromiumLaunchOptions } from './support/chromium';
 
 export default defineConfig({
   testDir: './tests',
@@ -13,15 +13,6 @@ export default defineConfig({
   use: {
     // Tracing slows the busy home page several times over; CI keeps only the console report.
     trace: process.env.CI ? 'off' : 'retain-on-failure',
-    launchOptions: {
-      executablePath: chromiumPath(),
-      args: [
-        '--disable-background-networking',
-        '--disable-component-update',
-        '--disable-sync',
-        '--no-first-run',
-        '--disable-gpu',
-      ],
-    },
+    launchOptions: chromiumLaunchOptions(),
   },
 });

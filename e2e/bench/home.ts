@@ -10,7 +10,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { chromium } from 'playwright-core';
-import { chromiumPath } from '../support/chromium';
+import { chromiumLaunchOptions } from '../support/chromium';
 import { startServer } from '../support/server';
 import { registerPlayer, signInDevice } from '../support/session';
 
@@ -83,10 +83,7 @@ async function main(): Promise<void> {
     throw new Error(`No built app in ${appDist}: run "npm run build" first`);
   }
   const server = await startServer({ env: { SEED_DEMO: '0', APP_DIST: appDist } });
-  const browser = await chromium.launch({
-    executablePath: chromiumPath(),
-    args: ['--disable-background-networking', '--disable-component-update', '--no-first-run'],
-  });
+  const browser = await chromium.launch(chromiumLaunchOptions());
   try {
     const file = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'vyrm-bench-')), 'import.json');
     fs.writeFileSync(file, importFile(Date.now()));

@@ -12,7 +12,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { chromium } from 'playwright-core';
 import type { BrowserContext, CDPSession, Page } from 'playwright-core';
-import { chromiumPath } from '../support/chromium';
+import { chromiumLaunchOptions } from '../support/chromium';
 import { startServer } from '../support/server';
 
 const RUNS = 3;
@@ -90,9 +90,8 @@ interface Run {
 async function oneRun(url: string): Promise<Run> {
   const profile = fs.mkdtempSync(path.join(os.tmpdir(), 'vyrm-bench-start-'));
   const context: BrowserContext = await chromium.launchPersistentContext(profile, {
-    executablePath: chromiumPath(),
+    ...chromiumLaunchOptions(),
     viewport: { width: 412, height: 915 },
-    args: ['--disable-background-networking', '--disable-component-update', '--no-first-run'],
   });
   try {
     const first = context.pages()[0] ?? (await context.newPage());

@@ -15,3 +15,17 @@ export function chromiumPath(): string {
     'No chromium on PATH; install it (apt-get install -y chromium) or set CHROMIUM_PATH',
   );
 }
+
+/** What every browser this workspace starts is launched with: quiet, no background traffic. */
+export function chromiumLaunchOptions(): { executablePath: string; args: string[] } {
+  return {
+    executablePath: chromiumPath(),
+    args: [
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+      '--no-first-run',
+      '--disable-gpu',
+    ],
+  };
+}

@@ -72,6 +72,8 @@ const settingsSchema = z.object({
   PUSH_LIMIT_TOTAL: perMinute(3000),
   RESPAWN_WRITE_LIMIT_PER_ADDRESS: perMinute(240),
   RESPAWN_WRITE_LIMIT_TOTAL: perMinute(6000),
+  DEVICE_LIMIT_PER_ADDRESS: perMinute(240),
+  DEVICE_LIMIT_TOTAL: perMinute(6000),
   SESSION_IDLE_DAYS: days(30),
   SESSION_LIFETIME_DAYS: days(180),
   SESSIONS_PER_ACCOUNT: z.coerce.number().int().min(1).max(1000).default(20),
@@ -115,6 +117,8 @@ export interface RateLimits {
   register: RateLimit;
   push: RateLimit;
   respawnWrite: RateLimit;
+  /** A device's push subscriptions and server alarms, set and cancelled. */
+  device: RateLimit;
 }
 
 export interface SessionLimits {
@@ -225,6 +229,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
         perAddress: s.RESPAWN_WRITE_LIMIT_PER_ADDRESS,
         total: s.RESPAWN_WRITE_LIMIT_TOTAL,
       },
+      device: { perAddress: s.DEVICE_LIMIT_PER_ADDRESS, total: s.DEVICE_LIMIT_TOTAL },
     },
     sessionLimits: {
       idleMs: s.SESSION_IDLE_DAYS * DAY_MS,

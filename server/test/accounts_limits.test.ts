@@ -4,7 +4,13 @@ import { admin, call, epochClock, freshServerForEachTest, respawn, serverIds } f
 import type { Answer, TestServer } from './helper';
 
 const OPEN = { perAddress: 10_000, total: 10_000 };
-const openLimits: RateLimits = { login: OPEN, register: OPEN, push: OPEN, respawnWrite: OPEN };
+const openLimits: RateLimits = {
+  login: OPEN,
+  register: OPEN,
+  push: OPEN,
+  respawnWrite: OPEN,
+  device: OPEN,
+};
 
 interface Caller {
   server: TestServer;
@@ -33,6 +39,11 @@ const sends: Record<keyof RateLimits, (c: Caller, n: number) => Promise<Answer>>
     call(c.server, 'POST', `/api/documents/server/${c.serverId}/channel_respawn_time`, {
       token: c.token,
       body: respawn(`c${n}`, n),
+    }),
+  device: (c, n) =>
+    call(c.server, 'DELETE', '/api/alarms', {
+      token: c.token,
+      body: { endpoint: `https://push.example/${n}`, channelDocumentId: `c${n}` },
     }),
 };
 

@@ -107,6 +107,7 @@ describe('a burst of guesses at one account over HTTP', () => {
         register: { perAddress: 100, total: 100 },
         push: { perAddress: 100, total: 100 },
         respawnWrite: { perAddress: 100, total: 100 },
+        device: { perAddress: 100, total: 100 },
       },
     },
   });

@@ -2,7 +2,7 @@ import type { CloudTimestamp } from '@vyrm/protocol/timestamp';
 import { CloudFireStoreBaseModel } from './cloud_firestore_base_model';
 import type { JsonMap } from './json_reader';
 import { readText, readTimestamp, writeTimestamp } from './json_reader';
-import type { LocalDateTime, Microseconds } from './local_date_time';
+import type { LocalDateTime } from './local_date_time';
 
 export interface ChannelRespawnTimeFields {
   channel_document_id?: string | undefined;
@@ -20,18 +20,6 @@ export class ChannelRespawnTimeModel extends CloudFireStoreBaseModel {
   channel_document_id: string | undefined;
   /** Microsecond precision, which a Date would lose; moved forward in memory by the clock. */
   next_respawn_time: LocalDateTime | undefined;
-
-  // Filled by the tracking clock; never stored.
-  numberOfTimesToArranged = 0;
-  valueProgress = 0.0;
-  /** Time left until `next_respawn_time`. */
-  dif: Microseconds | undefined;
-  timeString: string | undefined;
-  lifeCycle: number | undefined;
-  mapName: string | undefined;
-  channel: number | undefined;
-  /** 32-bit ARGB. */
-  factionColorValue: number | undefined;
 
   constructor(fields: ChannelRespawnTimeFields = {}) {
     super();

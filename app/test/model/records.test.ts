@@ -201,22 +201,10 @@ describe('ChannelRespawnTimeModel.next_respawn_time', () => {
     );
   });
 
-  it('starts the run-time fields at their initial values and never writes them', () => {
+  it('writes only the stored fields', () => {
     const record = ChannelRespawnTimeModel.fromJson({ channel_document_id: 'ch7' });
     expect(record.next_respawn_time).toBeUndefined();
-    expect(record).toMatchObject({ numberOfTimesToArranged: 0, valueProgress: 0 });
-    for (const field of [
-      'dif',
-      'timeString',
-      'lifeCycle',
-      'mapName',
-      'channel',
-      'factionColorValue',
-    ] as const) {
-      expect(record[field]).toBeUndefined();
-    }
-    Object.assign(record, { numberOfTimesToArranged: 2, dif: 5, timeString: '00:05', channel: 1 });
-    expect(Object.keys(record.toJson())).toEqual(['channel_document_id', 'next_respawn_time']);
+    expect(record.toJson()).toEqual({ channel_document_id: 'ch7', next_respawn_time: null });
   });
 });
 

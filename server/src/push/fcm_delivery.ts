@@ -15,8 +15,6 @@ export interface FcmDeliveryOptions {
   endpoint: string;
   projectId: string;
   token: FcmAccessToken;
-  /** Aborted when the server closes: pending sends and waits stop. */
-  closing: AbortSignal;
   /** Reports a notice given up; never given the token. */
   warn: (fields: Record<string, unknown>, message: string) => void;
   /** The first retry's wait; each later one doubles it. */
@@ -39,6 +37,8 @@ function retryAfterMs(response: Response): number | undefined {
 export class FcmDelivery implements NoticeDelivery {
   private readonly sendUrl: string;
   private readonly fetch: typeof fetch;
+  /** Aborted by `close`: pending sends and waits stop. */
+  private readonly closing = new AbortController();
 
   constructor(private readonly options: FcmDeliveryOptions) {
     const base = options.endpoint.replace(/\/+$/, '');
@@ -48,15 +48,14 @@ export class FcmDelivery implements NoticeDelivery {
 
   deliver({ topic, message }: AcceptedNotice): void {
     this.send(topic, message).catch((err: unknown) => {
-      if (this.options.closing.aborted) return;
+      if (this.closing.signal.aborted) return;
       const reason = err instanceof Error ? err.message : 'unknown error';
       this.options.warn({ topic, reason }, 'FCM delivery failed');
     });
   }
 
-  /** Pending sends stop through `closing`, which the plugin aborts when the server closes. */
   async close(): Promise<void> {
-    return;
+    this.closing.abort();
   }
 
   /** Completes when FCM took the notice or it was given up. */
@@ -73,14 +72,14 @@ export class FcmDelivery implements NoticeDelivery {
       }
       const waitMs = result.afterMs ?? backoffMs * 2 ** (attempt - 1);
       await sleep(Math.min(waitMs, MAX_RETRY_DELAY_MS), undefined, {
-        signal: this.options.closing,
+        signal: this.closing.signal,
       });
     }
   }
 
   private async attempt(body: string): Promise<Attempt> {
-    const { closing, token } = this.options;
-    const accessToken = await token.get(closing);
+    const closing = this.closing.signal;
+    const accessToken = await this.options.token.get(closing);
     const response = await this.fetch(this.sendUrl, {
       method: 'POST',
       headers: { authorization: `Bearer ${accessToken}`, 'content-type': 'application/json' },
@@ -91,7 +90,7 @@ export class FcmDelivery implements NoticeDelivery {
     if (response.ok) return { kind: 'sent' };
     if (response.status === 401) {
       // A token revoked before its time: the next attempt exchanges a fresh one.
-      token.forget(accessToken);
+      this.options.token.forget(accessToken);
       return { kind: 'retry', afterMs: 0 };
     }
     if (response.status === 429 || response.status >= 500) {

@@ -21,18 +21,15 @@ const fcm: FastifyPluginAsync<FcmPluginOptions> = async (app, { fcm: settings, n
     return;
   }
   const account = loadServiceAccount(settings.credentialsPath);
-  const closing = new AbortController();
-  app.addHook('onClose', async () => closing.abort());
-  app.push.addDelivery(
-    new FcmDelivery({
-      endpoint: settings.endpoint,
-      projectId: account.project_id,
-      token: new FcmAccessToken({ account, now }),
-      closing: closing.signal,
-      warn: (fields, message) => app.log.warn(fields, message),
-      backoffMs: settings.retryMs,
-    }),
-  );
+  const delivery = new FcmDelivery({
+    endpoint: settings.endpoint,
+    projectId: account.project_id,
+    token: new FcmAccessToken({ account, now }),
+    warn: (fields, message) => app.log.warn(fields, message),
+    backoffMs: settings.retryMs,
+  });
+  app.push.addDelivery(delivery);
+  app.addHook('onClose', async () => delivery.close());
 };
 
 export const fcmPlugin = fp(fcm, { name: 'fcm', dependencies: ['push'] });

@@ -4,12 +4,13 @@ import { requireSession } from '../plugins/request_helpers';
 import { parseWith } from '../validation';
 
 export const alarmRoutes: FastifyPluginAsync = async (app) => {
-  app.post(ALARMS_PATH, async (request, reply) => {
+  const limit = { onRequest: app.requestLimits.hook('device') };
+  app.post(ALARMS_PATH, limit, async (request, reply) => {
     const session = requireSession(request, app.sessions);
     app.alarms.register(session, parseWith(alarmRegistrationSchema, request.body));
     return reply.status(201).send();
   });
-  app.delete(ALARMS_PATH, async (request, reply) => {
+  app.delete(ALARMS_PATH, limit, async (request, reply) => {
     const session = requireSession(request, app.sessions);
     app.alarms.cancel(session, parseWith(alarmCancelSchema, request.body));
     return reply.status(204).send();

@@ -21,12 +21,13 @@ export const pushRoutes: FastifyPluginAsync = async (app) => {
   app.get(WEB_PUSH_KEY_PATH, async (): Promise<WebPushKeyResponse> => ({
     publicKey: app.webPush.publicKey,
   }));
-  app.post(WEB_PUSH_SUBSCRIPTIONS_PATH, async (request, reply) => {
+  const deviceLimit = { onRequest: app.requestLimits.hook('device') };
+  app.post(WEB_PUSH_SUBSCRIPTIONS_PATH, deviceLimit, async (request, reply) => {
     const session = requireSession(request, app.sessions);
     app.webPush.subscribe(session, parseWith(webPushSubscriptionSchema, request.body));
     return reply.status(201).send();
   });
-  app.delete(WEB_PUSH_SUBSCRIPTIONS_PATH, async (request, reply) => {
+  app.delete(WEB_PUSH_SUBSCRIPTIONS_PATH, deviceLimit, async (request, reply) => {
     const session = requireSession(request, app.sessions);
     const { endpoint } = parseWith(webPushUnsubscribeBodySchema, request.body);
     app.webPush.unsubscribe(session, endpoint);
