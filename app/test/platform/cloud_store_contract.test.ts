@@ -304,6 +304,8 @@ describe.each([
       ['an add to a document path', (s, r) => s.add(`${r}/r1`, respawn('a', 1)), 'bad_request'],
       ['an update of a collection path', (s, r) => s.update(r, respawn('a', 1)), 'bad_request'],
       ['a read of an unknown collection', (s) => s.getCollection('nowhere'), 'bad_request'],
+      ['a document read of a collection path', (s) => s.getDocument('channel'), 'bad_request'],
+      ['a collection read of a document path', (s) => s.getCollection('channel/a'), 'bad_request'],
       ['a read through ".."', (s) => s.getDocument('channel/..'), 'bad_request'],
       ['a read with an empty segment', (s) => s.getCollection('channel/'), 'bad_request'],
       ['an add to a path with a query', (s) => s.add('channel?x=1', channel(1, 1)), 'bad_request'],

@@ -54,7 +54,7 @@ export class WebCloudStore implements CloudStorePort {
   async getCollection(path: string): Promise<CloudDocument[]> {
     const answer = await this.http.send({
       method: 'GET',
-      path: documentsUrlPath(path),
+      path: documentsUrlPath(path, 'collection'),
       sessionToken: this.sessionTokens.sessionToken(),
     });
     if (!answer.ok) throw errorOfAnswer(answer);
@@ -64,7 +64,7 @@ export class WebCloudStore implements CloudStorePort {
   async getDocument(path: string): Promise<CloudDocument | undefined> {
     const answer = await this.http.send({
       method: 'GET',
-      path: documentsUrlPath(path),
+      path: documentsUrlPath(path, 'document'),
       sessionToken: this.sessionTokens.sessionToken(),
     });
     if (answer.status === 404) return undefined;
@@ -75,7 +75,7 @@ export class WebCloudStore implements CloudStorePort {
   async add(collectionPath: string, data: DocumentData): Promise<{ id: string; path: string }> {
     const answer = await this.http.send({
       method: 'POST',
-      path: documentsUrlPath(collectionPath),
+      path: documentsUrlPath(collectionPath, 'collection'),
       sessionToken: this.sessionTokens.sessionToken(),
       body: data,
     });
@@ -86,7 +86,7 @@ export class WebCloudStore implements CloudStorePort {
   async update(documentPath: string, data: DocumentData): Promise<void> {
     const answer = await this.http.send({
       method: 'PATCH',
-      path: documentsUrlPath(documentPath),
+      path: documentsUrlPath(documentPath, 'document'),
       sessionToken: this.sessionTokens.sessionToken(),
       body: data,
     });
@@ -98,7 +98,7 @@ export class WebCloudStore implements CloudStorePort {
     onSnapshot: (snapshot: CloudQuerySnapshot) => void,
     onError?: (error: Error) => void,
   ): Unsubscribe {
-    const problem = pathProblem(collectionPath);
+    const problem = pathProblem(collectionPath, 'collection');
     if (problem !== undefined) {
       let cancelled = false;
       queueMicrotask(() => {
@@ -131,15 +131,22 @@ export function connectionStateOf(status: LiveStatus, wasOpen: boolean): CloudCo
   return wasOpen ? 'reconnecting' : 'connecting';
 }
 
-function pathProblem(path: string): RemoteError | undefined {
+type PathKind = 'collection' | 'document';
+
+function pathProblem(path: string, kind: PathKind): RemoteError | undefined {
   const segments = path.split('/');
-  if (segments.every((segment) => SEGMENT_PATTERN.test(segment))) return undefined;
-  return new RemoteError('bad_request', `"${path}" is not a path of the store`);
+  if (!segments.every((segment) => SEGMENT_PATTERN.test(segment))) {
+    return new RemoteError('bad_request', `"${path}" is not a path of the store`);
+  }
+  // Collections and documents alternate: a collection path has an odd number of segments.
+  const isCollection = segments.length % 2 === 1;
+  if (isCollection === (kind === 'collection')) return undefined;
+  return new RemoteError('bad_request', `"${path}" is not a ${kind} path`);
 }
 
 /** Checked here too, so a bad path can never be read as another endpoint ("..", "?"). */
-function documentsUrlPath(path: string): string {
-  const problem = pathProblem(path);
+function documentsUrlPath(path: string, kind: PathKind): string {
+  const problem = pathProblem(path, kind);
   if (problem !== undefined) throw problem;
   return `${DOCUMENTS_PREFIX}/${path}`;
 }
