@@ -5,7 +5,7 @@ import { sessionOf } from '../plugins/request_helpers';
 import { parseWith } from '../validation';
 
 export const respawnUndoRoutes: FastifyPluginAsync = async (app) => {
-  // An undo changes a respawn time, so it is limited as respawn writes are.
+  // An undo changes a respawn time, so it counts against the respawn write limit.
   const limit = { onRequest: app.requestLimits.hook('respawnWrite') };
   app.post(RESPAWN_UNDO_PATH, limit, async (request): Promise<RespawnUndoResponse> => {
     const body = parseWith(respawnUndoRequestSchema, request.body);
