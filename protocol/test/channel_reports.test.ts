@@ -92,14 +92,8 @@ describe('findDispute', () => {
 
 describe('activeReports', () => {
   it('lists the reports that were not undone newest first, the later-stored first at a tie', () => {
-    const [first, tiedEarlier, tiedLater, undone, last] = [
-      anna(0, 0),
-      bo(5, 1),
-      anna(5, 2),
-      bo(9, 3, true),
-      anna(7, 4),
-    ].map(reportOf);
-    const stored = [first, tiedEarlier, tiedLater, undone, last];
-    expect(activeReports(stored)).toEqual([last, tiedLater, tiedEarlier, first]);
+    // In store order: the second and third share an instant, the fourth was undone.
+    const stored = [anna(0, 0), bo(5, 1), anna(5, 2), bo(9, 3, true), anna(7, 4)].map(reportOf);
+    expect(activeReports(stored)).toEqual([stored[4], stored[2], stored[1], stored[0]]);
   });
 });
