@@ -1,6 +1,6 @@
 import { useEffect, useRef } from 'react';
 import type { ReactNode } from 'react';
-import { IonApp } from '@ionic/react';
+import { IonApp } from './shared/ionic_elements';
 import type { ScreenName } from './base/screen_context';
 import type { AppServices } from './platform/ports/app_services';
 import { HomeScreenLoader } from './screens/home/home_screen_loader';
