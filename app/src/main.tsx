@@ -85,6 +85,7 @@ async function chooseServices(settings: AppSettings, cloudUrl: string): Promise<
 
 /** The page's entry: it chooses the adapters, starts the page with them, then shows the shell. */
 async function main(): Promise<void> {
+  const startedAt = performance.now();
   const settings = readAppSettings();
   setupIonic({ mode: 'md' });
   const cloudUrl = settings.cloudUrl || window.location.origin;
@@ -104,7 +105,7 @@ async function main(): Promise<void> {
 
   const container = document.getElementById('root');
   if (container === null) throw new Error('index.html has no #root element');
-  createRoot(container).render(<MyApp services={services} />);
+  createRoot(container).render(<MyApp services={services} startedAt={startedAt} />);
 }
 
 void main();
