@@ -19,7 +19,24 @@ export function prefetchMessageDialog(): void {
   });
 }
 
-const IonAlert = lazy(async () => ({ default: (await loadAlert()).IonAlert }));
+const LOAD_RETRY_MS = 2000;
+
+/**
+ * Tries again until the code has arrived: a failed load would leave React's lazy component
+ * failing for good, taking the screen under the dialog with it.
+ */
+async function loadAlertUntilLoaded(): Promise<typeof MessageAlert> {
+  for (;;) {
+    try {
+      return await loadAlert();
+    } catch {
+      loadingAlert = undefined;
+      await new Promise((resolve) => setTimeout(resolve, LOAD_RETRY_MS));
+    }
+  }
+}
+
+const IonAlert = lazy(async () => ({ default: (await loadAlertUntilLoaded()).IonAlert }));
 
 /** Result of a message dialog: false for "Close", undefined when dismissed otherwise. */
 export type MessageDialogResult = boolean | undefined;
