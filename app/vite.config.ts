@@ -101,7 +101,8 @@ export default defineConfig({
     manifest: true,
     rolldownOptions: {
       treeshake: {
-        moduleSideEffects: (id: string) => !/@ionic\/core\/components\/ion-[a-z-]+\.js$/.test(id),
+        moduleSideEffects: (id: string) =>
+          !/@ionic\/core\/components\/(ion-[a-z-]+|index)\.js$/.test(id),
         manualPureFunctions: ['createForwardRef', 'createReactComponent'],
       },
     },

@@ -1,3 +1,6 @@
+import fs from 'node:fs';
+import path from 'node:path';
+
 /** The compressed size the JavaScript needed to show the login page may reach. */
 export const LOGIN_PATH_BUDGET_BYTES = 150 * 1024;
 
@@ -63,4 +66,25 @@ export function describeVerdict(verdict: BudgetVerdict, encoding: string): strin
         .map((chunk) => chunk.file)
         .join(', ')}`;
   return [head, ...lines].join('\n');
+}
+
+/**
+ * Measures the login path of the build in `dist` by its Brotli copies, the bytes the server
+ * sends, and judges it against the budget.
+ */
+export function measureLoginPath(
+  dist: string,
+  budgetBytes = LOGIN_PATH_BUDGET_BYTES,
+): BudgetVerdict {
+  const manifestFile = path.join(dist, '.vite/manifest.json');
+  if (!fs.existsSync(manifestFile)) {
+    throw new Error(`No build manifest at ${manifestFile}: run "npm run build" first`);
+  }
+  const manifest = JSON.parse(fs.readFileSync(manifestFile, 'utf8')) as Manifest;
+  const chunks = loginPathFiles(manifest).map((file) => {
+    const compressed = path.join(dist, `${file}.br`);
+    if (!fs.existsSync(compressed)) throw new Error(`The build wrote no Brotli copy of ${file}`);
+    return { file, bytes: fs.statSync(compressed).size };
+  });
+  return judgeBudget(chunks, budgetBytes);
 }

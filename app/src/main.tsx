@@ -1,5 +1,5 @@
 import { createRoot } from 'react-dom/client';
-import { setupIonicReact } from '@ionic/react';
+
 import { Capacitor } from '@capacitor/core';
 import '@ionic/react/css/core.css';
 import '@ionic/react/css/normalize.css';
@@ -16,6 +16,7 @@ import { selectWebServices } from './platform/web/select_web_services';
 import { WebCloudApp } from './platform/web/web_cloud_app';
 import { localStoreSessionToken } from './services/session_token_source';
 import { readAdMobSettings } from './shared/ad_manager';
+import { setupIonic } from './shared/ionic_elements';
 import { getListAlarmBoss } from './shared/alarm_commons';
 import type { PendingAlarms } from './shared/alarm_reconcile';
 import { locator } from './shared/locator';
@@ -84,8 +85,9 @@ async function chooseServices(settings: AppSettings, cloudUrl: string): Promise<
 
 /** The page's entry: it chooses the adapters, starts the page with them, then shows the shell. */
 async function main(): Promise<void> {
+  const startedAt = performance.now();
   const settings = readAppSettings();
-  setupIonicReact({ mode: 'md' });
+  setupIonic({ mode: 'md' });
   const cloudUrl = settings.cloudUrl || window.location.origin;
   const { services, openPreferences, pendingAlarms, onAppResume } = await chooseServices(
     settings,
@@ -103,7 +105,7 @@ async function main(): Promise<void> {
 
   const container = document.getElementById('root');
   if (container === null) throw new Error('index.html has no #root element');
-  createRoot(container).render(<MyApp services={services} />);
+  createRoot(container).render(<MyApp services={services} startedAt={startedAt} />);
 }
 
 void main();

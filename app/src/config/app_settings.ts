@@ -1,14 +1,17 @@
-import { z } from 'zod';
+// The small build of zod: this check runs on the way to the first screen.
+import { z } from 'zod/mini';
 
 const settingsSchema = z.object({
-  appId: z.string().regex(/^[a-z][a-z0-9_]*(\.[a-z0-9_]+)+$/, 'must be a package identifier'),
-  versionName: z.string().min(1),
-  buildNumber: z.string().regex(/^\d+$/, 'must be decimal digits'),
+  appId: z
+    .string()
+    .check(z.regex(/^[a-z][a-z0-9_]*(\.[a-z0-9_]+)+$/, 'must be a package identifier')),
+  versionName: z.string().check(z.minLength(1)),
+  buildNumber: z.string().check(z.regex(/^\d+$/, 'must be decimal digits')),
   contactEmail: z.email(),
   // Empty means the app's own server.
   cloudUrl: z.string(),
   pushHost: z.string(),
-  storeHost: z.string().min(1),
+  storeHost: z.string().check(z.minLength(1)),
 });
 
 export type AppSettings = z.infer<typeof settingsSchema>;

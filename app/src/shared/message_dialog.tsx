@@ -1,7 +1,42 @@
-import { useCallback, useRef, useState } from 'react';
+import { lazy, Suspense, useCallback, useRef, useState } from 'react';
 import type { ReactNode } from 'react';
-import { IonAlert } from '@ionic/react';
+import type * as MessageAlert from './message_alert';
 import type { ScreenContext } from '../base/screen_context';
+
+let loadingAlert: Promise<typeof MessageAlert> | undefined;
+
+/** The alert comes with @ionic/react's overlay code, so it loads when the first dialog opens. */
+function loadAlert(): Promise<typeof MessageAlert> {
+  loadingAlert ??= import('./message_alert');
+  return loadingAlert;
+}
+
+/** Starts fetching the dialog's code so that the first dialog opens without a wait. */
+export function prefetchMessageDialog(): void {
+  loadAlert().catch(() => {
+    // A failed prefetch is retried when a dialog opens.
+    loadingAlert = undefined;
+  });
+}
+
+const LOAD_RETRY_MS = 2000;
+
+/**
+ * Tries again until the code has arrived: a failed load would leave React's lazy component
+ * failing for good, taking the screen under the dialog with it.
+ */
+async function loadAlertUntilLoaded(): Promise<typeof MessageAlert> {
+  for (;;) {
+    try {
+      return await loadAlert();
+    } catch {
+      loadingAlert = undefined;
+      await new Promise((resolve) => setTimeout(resolve, LOAD_RETRY_MS));
+    }
+  }
+}
+
+const IonAlert = lazy(async () => ({ default: (await loadAlertUntilLoaded()).IonAlert }));
 
 /** Result of a message dialog: false for "Close", undefined when dismissed otherwise. */
 export type MessageDialogResult = boolean | undefined;
@@ -32,14 +67,16 @@ export interface MessageDialogProps {
 /** The modal alert with one "Close" action. */
 export function MessageDialog({ isOpen, title, message, onClose }: MessageDialogProps): ReactNode {
   return (
-    <IonAlert
-      isOpen={isOpen}
-      header={title}
-      message={message}
-      backdropDismiss
-      buttons={[{ text: 'Close', role: closeRole }]}
-      onDidDismiss={(event) => onClose(event.detail.role === closeRole ? false : undefined)}
-    />
+    <Suspense fallback={null}>
+      <IonAlert
+        isOpen={isOpen}
+        header={title}
+        message={message}
+        backdropDismiss
+        buttons={[{ text: 'Close', role: closeRole }]}
+        onDidDismiss={(event) => onClose(event.detail.role === closeRole ? false : undefined)}
+      />
+    </Suspense>
   );
 }
 

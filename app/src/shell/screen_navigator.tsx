@@ -17,9 +17,15 @@ export function useScreenContext(): ScreenContext {
   return context;
 }
 
+/** Where a screen stands in the navigator's history. */
+export interface ScreenPlace {
+  /** True for the screen the navigator started with, false for any shown after it. */
+  isInitial: boolean;
+}
+
 export interface ScreenNavigatorProps {
   initial: ScreenName;
-  renderScreen: (name: ScreenName) => ReactNode;
+  renderScreen: (name: ScreenName, place: ScreenPlace) => ReactNode;
 }
 
 /** A stack of screens with replacement, and the message dialogs shown over them. */
@@ -48,7 +54,7 @@ export function ScreenNavigator({ initial, renderScreen }: ScreenNavigatorProps)
     <NavigatorContext.Provider value={context}>
       {top && (
         <div key={top.key} className="screen">
-          {renderScreen(top.name)}
+          {renderScreen(top.name, { isInitial: top.key === 0 })}
         </div>
       )}
       {dialogs}

@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { BaseBloc } from '../../src/base/base_bloc';
 import { ServiceLocator } from '../../src/shared/locator';
 
@@ -20,5 +20,37 @@ describe('ServiceLocator', () => {
     const registry = new ServiceLocator();
     registry.registerFactory(FirstBloc, () => new FirstBloc());
     expect(() => registry.get(SecondBloc)).toThrow(/no factory is registered for SecondBloc/);
+  });
+
+  describe('logic registered by a loader, with code fetched later', () => {
+    it('registers nothing until loaded, then runs the loader once for every caller', async () => {
+      const registry = new ServiceLocator();
+      const loader = vi.fn(async () => registry.registerFactory(FirstBloc, () => new FirstBloc()));
+      registry.registerLoader('first', loader);
+      expect(registry.isRegistered(FirstBloc)).toBe(false);
+
+      await Promise.all([registry.load('first'), registry.load('first')]);
+      await registry.load('first');
+      expect(loader).toHaveBeenCalledOnce();
+      expect(registry.get(FirstBloc)).toBeInstanceOf(FirstBloc);
+    });
+
+    it('tries a failed load again on the next call', async () => {
+      const registry = new ServiceLocator();
+      const loader = vi
+        .fn<() => Promise<void>>()
+        .mockRejectedValueOnce(new Error('chunk not fetched'))
+        .mockImplementation(async () => registry.registerFactory(FirstBloc, () => new FirstBloc()));
+      registry.registerLoader('first', loader);
+
+      await expect(registry.load('first')).rejects.toThrow('chunk not fetched');
+      await registry.load('first');
+      expect(loader).toHaveBeenCalledTimes(2);
+      expect(registry.isRegistered(FirstBloc)).toBe(true);
+    });
+
+    it('refuses, naming it, a loader that was never registered', async () => {
+      await expect(new ServiceLocator().load('second')).rejects.toThrow(/"second"/);
+    });
   });
 });

@@ -5,6 +5,8 @@ import type { BlocType } from '../../src/shared/locator';
 import { ServiceLocator } from '../../src/shared/locator';
 import { localNotifications } from '../../src/shared/notification_commons';
 import { LocalStorageService } from '../../src/services/local_storage_service';
+import { HomeScreenV2Bloc } from '../../src/screens/home/bloc/home_screen_v2_bloc';
+import { HOME_SCREEN_LOGIC } from '../../src/shared/screen_logic';
 import { startPage } from '../../src/start/start_page';
 import { fakeServices } from '../support/fake_services';
 import { MemoryPreferences } from '../support/memory_preferences';
@@ -34,7 +36,7 @@ class RecordingPreferences extends MemoryPreferences {
 }
 
 describe('startPage', () => {
-  it('starts the platform, the store, the logic and the version keys in this order', async () => {
+  it('starts the platform, the store, the logic and the version keys in this order, the home logic with its code', async () => {
     const trail: string[] = [];
     const services = fakeServices({ platform: 'android' });
     const fromPlatform = services.packageInfo.fromPlatform;
@@ -44,6 +46,7 @@ describe('startPage', () => {
       return fromPlatform();
     };
     const prefs = new RecordingPreferences(trail);
+    const registry = new RecordingLocator(trail);
     const settings = { androidAppId: TEST_ADMOB_APP_ID, androidBannerAdUnitId: 'unit' };
 
     await startPage({
@@ -62,7 +65,7 @@ describe('startPage', () => {
         onDelivered: () => undefined,
         reconcile: async () => [],
       },
-      registry: new RecordingLocator(trail),
+      registry,
     });
     await LocalStorageService.whenPersisted();
 
@@ -73,7 +76,6 @@ describe('startPage', () => {
       'register LoginScreenBloc',
       'register RootScreenBloc',
       'register RegisterScreenBloc',
-      'register HomeScreenV2Bloc',
       'package info',
       'pending alarms',
       'write package_name=com.test.app',
@@ -81,6 +83,11 @@ describe('startPage', () => {
       'write app_version_name=1.2.3',
     ]);
     expect([AdManager.platform, AdManager.settings]).toEqual(['android', settings]);
+
+    // The home screen's logic is registered once its code has been loaded.
+    await registry.load(HOME_SCREEN_LOGIC);
+    expect(trail.at(-1)).toBe('register HomeScreenV2Bloc');
+    expect(registry.get(HomeScreenV2Bloc)).toBeInstanceOf(HomeScreenV2Bloc);
     expect(localNotifications()).toBe(services.notifications);
   });
 });

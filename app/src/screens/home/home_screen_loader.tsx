@@ -1,14 +1,21 @@
 import { lazy, Suspense } from 'react';
 import type { ReactNode } from 'react';
+import { locator } from '../../shared/locator';
+import { HOME_SCREEN_LOGIC } from '../../shared/screen_logic';
 import type * as HomeScreen from './home_screen_v2';
 
 type HomeScreenModule = typeof HomeScreen;
 
 let loading: Promise<HomeScreenModule> | undefined;
 
-/** The home screen's code, fetched once; it is not needed to show the gate or the login page. */
+/**
+ * The home screen's code and its logic's, fetched once; neither is needed to show the gate or
+ * the login page.
+ */
 function loadHomeScreen(): Promise<HomeScreenModule> {
-  loading ??= import('./home_screen_v2');
+  loading ??= Promise.all([import('./home_screen_v2'), locator.load(HOME_SCREEN_LOGIC)]).then(
+    ([screen]) => screen,
+  );
   return loading;
 }
 

@@ -7,6 +7,7 @@ import { useStreamLatest, useValueListenable } from '../../shared/listenable_hoo
 import { hideKeyBoard } from '../../shared/keyboard';
 import { TextEditingController } from '../../shared/text_editing_controller';
 import { TextFieldEx } from '../../shared/textfield_ex';
+import { prefetchMessageDialog } from '../../shared/message_dialog';
 import { runWhenIdle } from '../../shared/when_idle';
 import { prefetchHomeScreen } from '../home/home_screen_loader';
 import { submitForm } from '../../shared/validate';
@@ -29,7 +30,14 @@ export function LoginScreen(): ReactNode {
   const context = useScreenContext();
   const [pageController] = useState(() => new PageController(0));
   useEffect(() => () => pageController.dispose(), [pageController]);
-  useEffect(() => runWhenIdle(prefetchHomeScreen), []);
+  useEffect(
+    () =>
+      runWhenIdle(() => {
+        prefetchHomeScreen();
+        prefetchMessageDialog();
+      }),
+    [],
+  );
   return (
     <BaseView
       type={LoginScreenBloc}

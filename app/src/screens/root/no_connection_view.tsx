@@ -1,5 +1,5 @@
 import type { ReactNode } from 'react';
-import { IonButton } from '@ionic/react';
+import { IonButton } from '../../shared/ionic_elements';
 import { cssColor, primaryColor } from '../../shared/colors';
 
 export function NoConnectionView({ onRetry }: { onRetry: () => void }): ReactNode {

@@ -11,32 +11,49 @@ import { NoConnectionView } from './no_connection_view';
 import { SplashView } from './splash_view';
 import { UpdateRequiredView } from './update_required_view';
 
-/** How long the splash stays after the remote configuration has arrived. */
+/** How long the splash stands before the gate shows where the checks led. */
 export const SPLASH_MS = 2000;
 
-/** The start gate: the first and, until sign-in, the only screen. */
-export function RootScreen(): ReactNode {
+/** True once the splash has stood its time, counted from `since` on performance.now()'s clock. */
+function useSplashOver(since: number): boolean {
+  const [over, setOver] = useState(() => performance.now() - since >= SPLASH_MS);
+  useEffect(() => {
+    if (over) return;
+    const timer = setTimeout(() => setOver(true), since + SPLASH_MS - performance.now());
+    return () => clearTimeout(timer);
+  }, [over, since]);
+  return over;
+}
+
+export interface RootScreenProps {
+  /** When the splash began, on performance.now()'s clock; the screen's own start if left out. */
+  splashFrom?: number | undefined;
+}
+
+/**
+ * The start gate: the first and, until sign-in, the only screen. The checks run while the
+ * splash stands, so that a slow network costs no time beyond the splash's own.
+ */
+export function RootScreen({ splashFrom }: RootScreenProps): ReactNode {
   const services = useServices();
   const context = useScreenContext();
-  const [remoteConfig, setRemoteConfig] = useState<RemoteConfigPort | undefined>(undefined);
-
-  useEffect(() => {
-    const timer = setTimeout(() => setRemoteConfig(services.remoteConfig), SPLASH_MS);
-    return () => clearTimeout(timer);
-  }, [services]);
+  const [since] = useState(() => splashFrom ?? performance.now());
+  const splashOver = useSplashOver(since);
 
   return (
     <div className="root-screen">
-      {remoteConfig === undefined ? (
-        <SplashView />
-      ) : (
-        <BaseView
-          type={RootScreenBloc}
-          context={context}
-          onModelReady={(bloc) => void bloc.checkVersionApp(remoteConfig)}
-          builder={(_, bloc) => <GateContent bloc={bloc} remoteConfig={remoteConfig} />}
-        />
-      )}
+      <BaseView
+        type={RootScreenBloc}
+        context={context}
+        onModelReady={(bloc) => void bloc.checkVersionApp(services.remoteConfig)}
+        builder={(_, bloc) =>
+          splashOver ? (
+            <GateContent bloc={bloc} remoteConfig={services.remoteConfig} />
+          ) : (
+            <SplashView />
+          )
+        }
+      />
     </div>
   );
 }

@@ -1,5 +1,5 @@
 import type { ReactNode } from 'react';
-import { IonButton, IonIcon } from '@ionic/react';
+import { IonButton, IonIcon } from '../../shared/ionic_elements';
 import { cloudDownload } from 'ionicons/icons';
 
 export function UpdateRequiredView({ onUpdate }: { onUpdate: () => void }): ReactNode {

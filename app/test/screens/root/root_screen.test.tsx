@@ -1,0 +1,76 @@
+// @vitest-environment jsdom
+import { act, cleanup, render, screen } from '@testing-library/react';
+import { MIN_VERSION_CODE_KEY } from '@vyrm/protocol/remote_config';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { RootScreenBloc } from '../../../src/screens/root/bloc/root_screen_bloc';
+import { RootScreen, SPLASH_MS } from '../../../src/screens/root/root_screen';
+import { LocalStorageService, StorageKeys } from '../../../src/services/local_storage_service';
+import { setupIonic } from '../../../src/shared/ionic_elements';
+import { locator } from '../../../src/shared/locator';
+import { ScreenNavigator } from '../../../src/shell/screen_navigator';
+import { ServicesContext } from '../../../src/shell/services_context';
+import { FakeRemoteConfig, fakeServices } from '../../support/fake_services';
+import type { FakeServices } from '../../support/fake_services';
+import { startTestContext } from '../../support/test_context';
+
+const SPLASH = 'Welcome To Boss Tracking';
+
+beforeAll(() => setupIonic({ mode: 'md' }));
+
+beforeEach(async () => {
+  await startTestContext();
+  LocalStorageService.saveToDisk(StorageKeys.appVersionCode, '5');
+  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'performance'] });
+});
+
+afterEach(() => {
+  cleanup();
+  vi.useRealTimers();
+});
+
+function showGate(services: FakeServices, splashFrom?: number): void {
+  locator.registerFactory(RootScreenBloc, () => new RootScreenBloc(services));
+  render(
+    <ServicesContext.Provider value={services}>
+      <ScreenNavigator initial="root" renderScreen={() => <RootScreen splashFrom={splashFrom} />} />
+    </ServicesContext.Provider>,
+  );
+}
+
+const advance = (ms: number): Promise<void> =>
+  act(async () => {
+    await vi.advanceTimersByTimeAsync(ms);
+  });
+const shown = (text: string): boolean => screen.queryByText(text) !== null;
+
+describe('RootScreen', () => {
+  it.each([
+    { case: 'counted from its own start', startedMsAgo: undefined, splashLeftMs: SPLASH_MS },
+    { case: 'counted from an earlier app start', startedMsAgo: 1500, splashLeftMs: 500 },
+    { case: 'already over when the app started long ago', startedMsAgo: 2500, splashLeftMs: 0 },
+  ])('keeps the splash for its two seconds, $case', async ({ startedMsAgo, splashLeftMs }) => {
+    const from = startedMsAgo === undefined ? undefined : performance.now() - startedMsAgo;
+    showGate(fakeServices({ connected: false }), from);
+    if (splashLeftMs > 0) {
+      await advance(splashLeftMs - 1);
+      expect(shown(SPLASH)).toBe(true);
+      expect(shown('No Internet Connection')).toBe(false);
+    }
+    await advance(1);
+    expect(shown(SPLASH)).toBe(false);
+    expect(shown('No Internet Connection')).toBe(true);
+  });
+
+  it('runs the checks while the splash stands and shows their outcome when it ends', async () => {
+    const config = new FakeRemoteConfig();
+    config.fetched = { [MIN_VERSION_CODE_KEY]: '6' };
+    showGate({ ...fakeServices(), remoteConfig: config });
+    await advance(10);
+    expect(config.fetchCalls).toEqual([0]);
+    expect(shown(SPLASH)).toBe(true);
+
+    await advance(SPLASH_MS);
+    expect(shown('You must update the lastest application')).toBe(true);
+    expect(config.fetchCalls).toEqual([0]);
+  });
+});
