@@ -81,7 +81,6 @@ export class SessionStore {
   ) {
     this.limits = options.limits ?? DEFAULT_SESSION_LIMITS;
     this.now = options.now ?? Date.now;
-    migrate(db);
     this.statements = {
       insert: db.prepare<[string, string, string, string, number, number]>(
         `INSERT INTO sessions (token_hash, account_id, password_fingerprint, credential_stamp,
@@ -227,31 +226,4 @@ export class SessionStore {
   private announce(revocation: Revocation): void {
     for (const listener of [...this.revocationListeners]) listener(revocation);
   }
-}
-
-/**
- * Adds what sessions need beyond the first schema. The credential's fingerprint is keyed by a
- * random stamp kept beside it, so it tells someone holding the database nothing that the
- * account document next to it does not.
- */
-function migrate(db: Db): void {
-  const columns = new Set(
-    db
-      .prepare<[], { name: string }>("SELECT name FROM pragma_table_info('sessions')")
-      .all()
-      .map((c) => c.name),
-  );
-  db.transaction(() => {
-    if (!columns.has('credential_stamp')) {
-      db.exec('ALTER TABLE sessions ADD COLUMN credential_stamp TEXT');
-    }
-    if (!columns.has('last_used_at')) {
-      db.exec('ALTER TABLE sessions ADD COLUMN last_used_at INTEGER');
-    }
-    db.exec(`CREATE TABLE IF NOT EXISTS session_credentials (
-      account_id TEXT PRIMARY KEY,
-      stamp TEXT NOT NULL,
-      password_fingerprint TEXT NOT NULL
-    )`);
-  })();
 }

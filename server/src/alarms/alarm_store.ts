@@ -48,24 +48,6 @@ export class AlarmStore {
   private readonly statements;
 
   constructor(private readonly db: Db) {
-    db.exec(`CREATE TABLE IF NOT EXISTS alarms (
-      endpoint TEXT NOT NULL,
-      channel_document_id TEXT NOT NULL,
-      server_document_id TEXT NOT NULL,
-      token_hash TEXT NOT NULL,
-      account_id TEXT NOT NULL,
-      alarm_id INTEGER NOT NULL,
-      title TEXT NOT NULL,
-      body TEXT NOT NULL,
-      respawn_at INTEGER NOT NULL,
-      fire_at INTEGER NOT NULL,
-      fired INTEGER NOT NULL DEFAULT 0,
-      PRIMARY KEY (endpoint, channel_document_id)
-    );
-    CREATE INDEX IF NOT EXISTS alarms_pending ON alarms (fired, fire_at);
-    CREATE INDEX IF NOT EXISTS alarms_by_channel ON alarms (server_document_id, channel_document_id);
-    CREATE INDEX IF NOT EXISTS alarms_by_session ON alarms (token_hash);
-    CREATE INDEX IF NOT EXISTS alarms_by_account ON alarms (account_id);`);
     this.statements = {
       put: db.prepare<
         [string, string, string, string, string, number, string, string, number, number]

@@ -36,18 +36,6 @@ export class WebPushSubscriptionStore {
   private readonly statements;
 
   constructor(db: Db) {
-    db.exec(`CREATE TABLE IF NOT EXISTS web_push_subscriptions (
-      endpoint TEXT PRIMARY KEY,
-      token_hash TEXT NOT NULL,
-      account_id TEXT NOT NULL,
-      server_document_id TEXT NOT NULL,
-      p256dh TEXT NOT NULL,
-      auth TEXT NOT NULL,
-      expiration_time INTEGER
-    );
-    CREATE INDEX IF NOT EXISTS web_push_by_server ON web_push_subscriptions (server_document_id);
-    CREATE INDEX IF NOT EXISTS web_push_by_session ON web_push_subscriptions (token_hash);
-    CREATE INDEX IF NOT EXISTS web_push_by_account ON web_push_subscriptions (account_id);`);
     this.statements = {
       put: db.prepare<[string, string, string, string, string, string, number | null]>(
         `INSERT OR REPLACE INTO web_push_subscriptions

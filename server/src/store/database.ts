@@ -1,36 +1,11 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
+import { migrateSqlite } from './sqlite_migrate';
 
 export type Db = Database.Database;
 
 export const DATABASE_FILE = 'vyrm.db';
-
-const SCHEMA = `
-CREATE TABLE IF NOT EXISTS documents (
-  seq INTEGER PRIMARY KEY AUTOINCREMENT,
-  collection TEXT NOT NULL,
-  id TEXT NOT NULL,
-  data TEXT NOT NULL,
-  UNIQUE (collection, id)
-);
-CREATE INDEX IF NOT EXISTS documents_by_collection ON documents (collection, seq);
-CREATE TABLE IF NOT EXISTS sessions (
-  token_hash TEXT PRIMARY KEY,
-  account_id TEXT NOT NULL,
-  password_fingerprint TEXT NOT NULL,
-  created_at INTEGER NOT NULL
-);
-CREATE INDEX IF NOT EXISTS sessions_by_account ON sessions (account_id);
-CREATE TABLE IF NOT EXISTS config (
-  key TEXT PRIMARY KEY,
-  value TEXT NOT NULL
-);
-CREATE TABLE IF NOT EXISTS meta (
-  key TEXT PRIMARY KEY,
-  value TEXT NOT NULL
-);
-`;
 
 // DATA_DIR holds every account and the admin token: only the server's own user may read it.
 const PRIVATE_DIR_MODE = 0o700;
@@ -76,7 +51,7 @@ export function openDatabase(dataDir: string): Db {
   db.pragma('journal_mode = WAL');
   // FULL: a commit is on disk before the write is acknowledged.
   db.pragma('synchronous = FULL');
-  db.exec(SCHEMA);
+  migrateSqlite(db);
   return db;
 }
 
