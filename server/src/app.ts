@@ -113,7 +113,10 @@ async function assemble(
   });
 
   await app.register(requestLimitsPlugin, { limits: settings.rateLimits });
-  await app.register(databasePlugin, { dataDir: settings.dataDir });
+  await app.register(databasePlugin, {
+    dataDir: settings.dataDir,
+    database: settings.database,
+  });
   await app.register(documentStorePlugin);
   await app.register(firstStartPlugin, {
     demoMapDataPath: settings.seedDemo ? settings.mapDataPath : undefined,

@@ -46,7 +46,7 @@ function tablesOf(db: Database.Database): string[] {
 
 describe('SQLite migrations', () => {
   it('builds a fresh store and records every version once', () => {
-    const db = openDatabase(tempDir());
+    const db = openDatabase(tempDir()).raw;
     try {
       expect(appliedVersions(db)).toEqual(SQLITE_MIGRATIONS.map((m) => m.version));
       expect(tablesOf(db)).toEqual(
@@ -60,7 +60,7 @@ describe('SQLite migrations', () => {
   it('opens a store from before versioning, keeps its data and records the first version', () => {
     const dir = tempDir();
     writeUnversionedStore(dir);
-    const db = openDatabase(dir);
+    const db = openDatabase(dir).raw;
     try {
       expect(appliedVersions(db)).toContain(1);
       expect(db.prepare('SELECT id, data FROM documents').all()).toEqual([
@@ -84,7 +84,7 @@ describe('SQLite migrations', () => {
 
   it('runs nothing when the store is opened again', () => {
     const dir = tempDir();
-    openDatabase(dir).close();
+    openDatabase(dir).raw.close();
     const db = new Database(path.join(dir, DATABASE_FILE));
     try {
       expect(migrateSqlite(db)).toEqual([]);
@@ -94,7 +94,7 @@ describe('SQLite migrations', () => {
   });
 
   it('leaves neither a record nor a change behind when a step fails', () => {
-    const db = openDatabase(tempDir());
+    const db = openDatabase(tempDir()).raw;
     try {
       const failing = [
         ...SQLITE_MIGRATIONS,

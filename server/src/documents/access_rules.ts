@@ -9,11 +9,11 @@ export type Access = 'read' | 'write';
  * Who may reach which collection through the documents API and live queries. The session
  * is only looked up where a rule needs it; a refused caller learns nothing more.
  */
-export function checkAccess(
+export async function checkAccess(
   path: ParsedPath,
   access: Access,
-  session: () => Session | undefined,
-): Session | undefined {
+  session: () => Promise<Session | undefined>,
+): Promise<Session | undefined> {
   switch (path.collection) {
     case 'account':
       throw new HttpError('forbidden', 'Accounts are only reachable through the accounts API');
@@ -24,7 +24,7 @@ export function checkAccess(
       }
       return undefined;
     case 'respawn': {
-      const current = session();
+      const current = await session();
       if (current === undefined) throw new HttpError('unauthorized', 'A valid session is required');
       if (current.account.serverDocumentID !== path.serverId) {
         throw new HttpError(

@@ -9,7 +9,7 @@ import { checkAccess } from './access_rules';
 import { RESPAWN_CHANNEL_FIELD } from './respawn_merge';
 import { refuseUnreasonableRespawnTime } from './respawn_time_window';
 
-type SessionLookup = () => Session | undefined;
+type SessionLookup = () => Promise<Session | undefined>;
 
 export function parseOrRefuse(path: string): ParsedPath {
   const parsed = parsePath(path);
@@ -41,18 +41,18 @@ export class DocumentsService {
     this.now = now;
   }
 
-  read(path: string, session: SessionLookup): StoredDocument[] | StoredDocument {
+  async read(path: string, session: SessionLookup): Promise<StoredDocument[] | StoredDocument> {
     const parsed = parseOrRefuse(path);
-    checkAccess(parsed, 'read', session);
+    await checkAccess(parsed, 'read', session);
     if (parsed.kind === 'collection') return this.store.list(parsed.path);
-    const doc = this.store.get(parsed.collectionPath, parsed.id);
+    const doc = await this.store.get(parsed.collectionPath, parsed.id);
     if (doc === undefined) throw new HttpError('not_found', `No document at ${parsed.path}`);
     return doc;
   }
 
-  add(path: string, body: unknown, session: SessionLookup): StoredDocument {
+  async add(path: string, body: unknown, session: SessionLookup): Promise<StoredDocument> {
     const parsed = parseOrRefuse(path);
-    checkAccess(parsed, 'write', session);
+    await checkAccess(parsed, 'write', session);
     if (parsed.kind !== 'collection') {
       throw new HttpError('bad_request', 'Documents are added to a collection path');
     }
@@ -61,22 +61,22 @@ export class DocumentsService {
     refuseUnreasonableRespawnTime(data.next_respawn_time, this.now());
     const collection = parsed.path;
     // A channel keeps one respawn document: a second first write updates the first one.
-    return this.store.transaction(() => {
-      const existing = this.store.lastWhere(
+    return this.store.transaction(async () => {
+      const existing = await this.store.lastWhere(
         collection,
         RESPAWN_CHANNEL_FIELD,
         data.channel_document_id,
       );
       if (existing === undefined) return this.store.add(collection, data);
-      const updated = this.store.update(collection, existing.id, data);
+      const updated = await this.store.update(collection, existing.id, data);
       if (updated === undefined) throw new Error('a document vanished inside its transaction');
       return updated;
     });
   }
 
-  update(path: string, body: unknown, session: SessionLookup): StoredDocument {
+  async update(path: string, body: unknown, session: SessionLookup): Promise<StoredDocument> {
     const parsed = parseOrRefuse(path);
-    checkAccess(parsed, 'write', session);
+    await checkAccess(parsed, 'write', session);
     if (parsed.kind !== 'document') {
       throw new HttpError('bad_request', 'Updates name a document path');
     }
@@ -86,15 +86,15 @@ export class DocumentsService {
     }
     refuseUnreasonableRespawnTime(fields.next_respawn_time, this.now());
     const collection = collectionOf(parsed);
-    return this.store.transaction(() => {
-      const updated = this.store.update(collection, parsed.id, fields);
+    return this.store.transaction(async () => {
+      const updated = await this.store.update(collection, parsed.id, fields);
       if (updated === undefined) throw new HttpError('not_found', `No document at ${parsed.path}`);
       // Rolled back: moving a document onto a channel that has one would make two.
       const channel = fields.channel_document_id;
       const holder =
         channel === undefined
           ? undefined
-          : this.store.lastWhere(collection, RESPAWN_CHANNEL_FIELD, channel, parsed.id);
+          : await this.store.lastWhere(collection, RESPAWN_CHANNEL_FIELD, channel, parsed.id);
       if (holder !== undefined) {
         throw new HttpError('conflict', `Channel ${channel} already has a respawn document`);
       }
