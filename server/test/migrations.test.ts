@@ -2,10 +2,14 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { DATABASE_FILE, openDatabase } from '../src/store/database';
+import { PostgresDatabase } from '../src/store/postgres_database';
+import { appliedPostgresVersions, migratePostgres } from '../src/store/postgres_migrate';
+import { POSTGRES_MIGRATIONS } from '../src/store/postgres_migrations';
 import { appliedVersions, migrateSqlite } from '../src/store/sqlite_migrate';
 import { SQLITE_MIGRATIONS } from '../src/store/sqlite_migrations';
+import { createPostgresDatabase, engineMissing } from './support/engines';
 
 const dirs: string[] = [];
 afterEach(() => {
@@ -112,6 +116,63 @@ describe('SQLite migrations', () => {
       expect(tablesOf(db)).not.toContain('half_done');
     } finally {
       db.close();
+    }
+  });
+});
+
+describe('PostgreSQL migrations', () => {
+  let created: { url: string; drop(): Promise<void> } | undefined;
+  beforeEach(async (context) => {
+    const missing = engineMissing('postgres');
+    if (missing !== undefined) {
+      context.skip(missing);
+      return;
+    }
+    created = await createPostgresDatabase();
+  });
+  afterEach(async () => {
+    await created?.drop();
+    created = undefined;
+  });
+
+  function open(): PostgresDatabase {
+    if (created === undefined) throw new Error('no database');
+    return new PostgresDatabase({ url: created.url, poolSize: 2 });
+  }
+
+  it('apply each version once when processes start together, and nothing on a re-open', async () => {
+    const starting = [open(), open(), open()];
+    try {
+      const applied = await Promise.all(starting.map((db) => migratePostgres(db)));
+      expect(applied.flat()).toEqual(POSTGRES_MIGRATIONS.map((m) => m.version));
+      expect(await appliedPostgresVersions(starting[0] ?? open())).toEqual([1]);
+    } finally {
+      for (const db of starting) await db.close();
+    }
+    const again = open();
+    try {
+      expect(await migratePostgres(again)).toEqual([]);
+    } finally {
+      await again.close();
+    }
+  });
+
+  it('leave neither a record nor a change behind when a step fails', async () => {
+    const db = open();
+    try {
+      const failing = [
+        ...POSTGRES_MIGRATIONS,
+        { version: 1000, name: 'half done', sql: 'CREATE TABLE half_done (x INTEGER); SELECT 1/0' },
+      ];
+      await expect(migratePostgres(db, failing)).rejects.toThrow(/division by zero/);
+      await migratePostgres(db);
+      expect(await appliedPostgresVersions(db)).toEqual([1]);
+      const tables = await db.all<{ name: string }>(
+        "SELECT tablename AS name FROM pg_tables WHERE tablename = 'half_done'",
+      );
+      expect(tables).toEqual([]);
+    } finally {
+      await db.close();
     }
   });
 });

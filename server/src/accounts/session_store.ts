@@ -1,4 +1,5 @@
 import crypto from 'node:crypto';
+import { z } from 'zod';
 import { ACCOUNT_COLLECTION } from '@vyrm/protocol/paths';
 import type { DocumentStore } from '../store/document_store';
 import type { SqlDatabase } from '../store/sql_database';
@@ -28,6 +29,21 @@ export type Revocation =
 
 /** Cleans up after ended sessions; the ending waits for it. */
 export type RevocationListener = (r: Revocation) => void | Promise<void>;
+
+const revocationSchema = z.discriminatedUnion('kind', [
+  z.object({ kind: z.literal('token'), tokenHash: z.string() }),
+  z.object({ kind: z.literal('account'), accountId: z.string() }),
+  z.object({ kind: z.literal('any') }),
+]);
+
+function readRevocation(text: string): Revocation | undefined {
+  try {
+    const parsed = revocationSchema.safeParse(JSON.parse(text));
+    return parsed.success ? parsed.data : undefined;
+  } catch {
+    return undefined;
+  }
+}
 
 export function hashToken(token: string): string {
   return crypto.createHash('sha256').update(token, 'utf8').digest('hex');
@@ -83,6 +99,11 @@ export class SessionStore {
   ) {
     this.limits = options.limits ?? DEFAULT_SESSION_LIMITS;
     this.now = options.now ?? Date.now;
+    // Sessions ended through another process end the live listens held here too.
+    store.hearOthers((text) => {
+      const revocation = text === undefined ? { kind: 'any' as const } : readRevocation(text);
+      if (revocation !== undefined) void this.announceHere(revocation).catch(() => undefined);
+    });
   }
 
   /** A new session of the account; the account's oldest sessions end beyond the cap. */
@@ -237,6 +258,11 @@ export class SessionStore {
   }
 
   private async announce(revocation: Revocation): Promise<void> {
+    await this.announceHere(revocation);
+    await this.store.tellOthers(JSON.stringify(revocation));
+  }
+
+  private async announceHere(revocation: Revocation): Promise<void> {
     await Promise.all([...this.revocationListeners].map((listener) => listener(revocation)));
   }
 }

@@ -15,7 +15,7 @@ export const pushRoutes: FastifyPluginAsync = async (app) => {
   const limit = { onRequest: app.requestLimits.hook('push') };
   app.post(PUSH_SEND_PATH, limit, async (request): Promise<PushSendResponse> => {
     const session = await requireSession(request, app.sessions);
-    return app.push.send(session, parseWith(pushSendBodySchema, request.body));
+    return await app.push.send(session, parseWith(pushSendBodySchema, request.body));
   });
 
   app.get(WEB_PUSH_KEY_PATH, async (): Promise<WebPushKeyResponse> => ({

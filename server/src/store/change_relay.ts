@@ -25,6 +25,10 @@ export interface ChangeRelay {
   committed(seq: number, changes: readonly PendingChange[]): Promise<void>;
   /** The last commit that a read inside the current transaction sees. */
   currentSeq(): Promise<number>;
+  /** Tells the other processes sharing the store a short text (not this one). */
+  tellOthers(text: string): Promise<void>;
+  /** Hears what other processes tell; `undefined` means some may have been missed. */
+  hearOthers(listener: (text: string | undefined) => void): void;
   close(): Promise<void>;
 }
 
@@ -60,6 +64,14 @@ export class LocalChangeRelay implements ChangeRelay {
 
   async currentSeq(): Promise<number> {
     return this.seq;
+  }
+
+  async tellOthers(): Promise<void> {
+    // No other process shares this store.
+  }
+
+  hearOthers(): void {
+    // No other process shares this store.
   }
 
   async close(): Promise<void> {

@@ -209,6 +209,16 @@ export class DocumentStore {
     return result;
   }
 
+  /** Tells the other processes sharing the store a short text (at most a few hundred bytes). */
+  tellOthers(text: string): Promise<void> {
+    return this.relay.tellOthers(text);
+  }
+
+  /** Hears what other processes tell; `undefined` means some may have been missed. */
+  hearOthers(listener: (text: string | undefined) => void): void {
+    this.relay.hearOthers(listener);
+  }
+
   /** Listens to the committed changes of one collection; returns the way to stop. */
   listen(collection: string, listener: ChangeListener): () => void {
     let set = this.listeners.get(collection);

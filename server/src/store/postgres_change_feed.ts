@@ -1,5 +1,6 @@
 import type { DocumentSnapshot } from '@vyrm/protocol/documents';
 import { changeTypes } from '@vyrm/protocol/documents';
+import { randomUUID } from 'node:crypto';
 import type pg from 'pg';
 import { z } from 'zod';
 import { byCollection } from './change_relay';
@@ -8,6 +9,8 @@ import type { PostgresDatabase } from './postgres_database';
 
 /** The channel whose notices point at new change log rows. */
 export const CHANGES_CHANNEL = 'vyrm_changes';
+/** The channel of short texts between processes (which sessions ended). */
+export const TELL_CHANNEL = 'vyrm_tell';
 /** Change log rows older than this are pruned; a process away longer re-reads no history. */
 export const CHANGE_LOG_KEEP_MS = 10 * 60 * 1000;
 const PRUNE_EVERY_MS = 60 * 1000;
@@ -45,6 +48,9 @@ export class PostgresChangeFeed implements ChangeRelay {
   private reconnectMs = RECONNECT_FIRST_MS;
   private reconnectTimer: NodeJS.Timeout | undefined;
   private pruneTimer: NodeJS.Timeout | undefined;
+  private readonly hearers = new Set<(text: string | undefined) => void>();
+  /** Marks this process's own texts, which it does not hear back. */
+  private readonly instance = randomUUID();
 
   constructor(
     private readonly db: PostgresDatabase,
@@ -84,6 +90,14 @@ export class PostgresChangeFeed implements ChangeRelay {
 
   async currentSeq(): Promise<number> {
     return this.maxSeq();
+  }
+
+  async tellOthers(text: string): Promise<void> {
+    await this.db.run('SELECT pg_notify(?, ?)', [TELL_CHANNEL, `${this.instance} ${text}`]);
+  }
+
+  hearOthers(listener: (text: string | undefined) => void): void {
+    this.hearers.add(listener);
   }
 
   async close(): Promise<void> {
@@ -152,11 +166,15 @@ export class PostgresChangeFeed implements ChangeRelay {
 
   private async connect(): Promise<void> {
     const client = this.db.newClient();
-    client.on('notification', () => void this.catchUp().catch(() => undefined));
+    client.on('notification', (notice) => {
+      if (notice.channel === TELL_CHANNEL) this.heard(notice.payload);
+      else void this.catchUp().catch(() => undefined);
+    });
     client.on('error', () => this.lost(client));
     client.on('end', () => this.lost(client));
     await client.connect();
     await client.query(`LISTEN ${CHANGES_CHANNEL}`);
+    await client.query(`LISTEN ${TELL_CHANNEL}`);
     this.listener = client;
     this.reconnectMs = RECONNECT_FIRST_MS;
   }
@@ -176,11 +194,23 @@ export class PostgresChangeFeed implements ChangeRelay {
     this.reconnectTimer = setTimeout(() => {
       if (this.closed) return;
       this.connect().then(
-        () => this.catchUp(),
+        () => {
+          // Texts sent while away are gone; hearers learn that some may have been missed.
+          for (const hear of [...this.hearers]) hear(undefined);
+          return this.catchUp();
+        },
         () => this.scheduleReconnect(),
       );
     }, delay);
     this.reconnectTimer.unref();
+  }
+
+  private heard(payload: string | undefined): void {
+    if (payload === undefined) return;
+    const space = payload.indexOf(' ');
+    if (space < 0 || payload.slice(0, space) === this.instance) return;
+    const text = payload.slice(space + 1);
+    for (const hear of [...this.hearers]) hear(text);
   }
 
   private async maxSeq(): Promise<number> {

@@ -80,6 +80,7 @@ CREATE TABLE change_log (
   created_at TIMESTAMPTZ NOT NULL DEFAULT now()
 );
 CREATE INDEX change_log_by_age ON change_log (created_at);
+CREATE SEQUENCE push_message_ids;
 `;
 
 export const POSTGRES_MIGRATIONS: readonly PostgresMigration[] = [
