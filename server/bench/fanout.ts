@@ -144,6 +144,24 @@ function sourceAddress(index: number): string {
   return `127.1.${Math.floor(group / 250)}.${(group % 250) + 1}`;
 }
 
+/** Opens a socket, waiting and trying again while the server sheds new connections (429). */
+async function openAdmitted(url: string, localAddress: string): Promise<WebSocket> {
+  for (;;) {
+    const socket = new WebSocket(url, { localAddress });
+    const opened = await new Promise<boolean>((resolve, reject) => {
+      socket.once('open', () => resolve(true));
+      socket.once('unexpected-response', (_request, response) => {
+        if (response.statusCode === 429) resolve(false);
+        else reject(new Error(`live upgrade refused: ${response.statusCode}`));
+      });
+      socket.once('error', reject);
+    });
+    if (opened) return socket;
+    socket.terminate();
+    await new Promise((r) => setTimeout(r, 500));
+  }
+}
+
 async function openSockets(
   urlOf: (index: number) => string,
   setup: (socket: WebSocket, index: number) => Promise<void>,
@@ -152,11 +170,7 @@ async function openSockets(
   for (let i = 0; i < clientCount; i += 100) {
     const batch = await Promise.all(
       Array.from({ length: Math.min(100, clientCount - i) }, async (_, j) => {
-        const socket = new WebSocket(urlOf(i + j), { localAddress: sourceAddress(i + j) });
-        await new Promise<void>((resolve, reject) => {
-          socket.once('open', () => resolve());
-          socket.once('error', reject);
-        });
+        const socket = await openAdmitted(urlOf(i + j), sourceAddress(i + j));
         await setup(socket, i + j);
         return socket;
       }),

@@ -85,7 +85,14 @@ export class PostgresChangeFeed implements ChangeRelay {
   }
 
   async committed(seq: number): Promise<void> {
-    while (this.lastSeq < seq && !this.closed) await this.catchUp();
+    try {
+      while (this.lastSeq < seq && !this.closed) await this.catchUp();
+    } catch (err) {
+      // The write stands; its change reaches listeners with the next read that succeeds.
+      this.options.log?.(
+        `the change feed could not read: ${err instanceof Error ? err.message : err}`,
+      );
+    }
   }
 
   async currentSeq(): Promise<number> {

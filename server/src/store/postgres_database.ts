@@ -66,7 +66,8 @@ export class PostgresDatabase implements SqlDatabase {
     const open = this.current.getStore();
     if (open !== undefined) return this.savepoint(open, fn);
     const client = await this.pool.connect();
-    let broken = false;
+    // A connection whose transaction could not be ended is dropped, not handed out again.
+    let settled = false;
     try {
       if (options.readOnly === true) {
         await client.query('BEGIN ISOLATION LEVEL REPEATABLE READ READ ONLY');
@@ -78,17 +79,16 @@ export class PostgresDatabase implements SqlDatabase {
       try {
         result = await this.current.run({ client, savepoints: 0 }, fn);
       } catch (err) {
-        await client.query('ROLLBACK').catch(() => (broken = true));
+        await client.query('ROLLBACK');
+        settled = true;
         throw err;
       }
       await client.query('COMMIT');
+      settled = true;
       options.onCommit?.();
       return result;
-    } catch (err) {
-      broken ||= !(err instanceof Error) || !('code' in err);
-      throw err;
     } finally {
-      client.release(broken);
+      client.release(!settled);
     }
   }
 
