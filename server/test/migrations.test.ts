@@ -145,7 +145,9 @@ describe('PostgreSQL migrations', () => {
     try {
       const applied = await Promise.all(starting.map((db) => migratePostgres(db)));
       expect(applied.flat()).toEqual(POSTGRES_MIGRATIONS.map((m) => m.version));
-      expect(await appliedPostgresVersions(starting[0] ?? open())).toEqual([1]);
+      expect(await appliedPostgresVersions(starting[0] ?? open())).toEqual(
+        POSTGRES_MIGRATIONS.map((m) => m.version),
+      );
     } finally {
       for (const db of starting) await db.close();
     }
@@ -166,7 +168,7 @@ describe('PostgreSQL migrations', () => {
       ];
       await expect(migratePostgres(db, failing)).rejects.toThrow(/division by zero/);
       await migratePostgres(db);
-      expect(await appliedPostgresVersions(db)).toEqual([1]);
+      expect(await appliedPostgresVersions(db)).toEqual(POSTGRES_MIGRATIONS.map((m) => m.version));
       const tables = await db.all<{ name: string }>(
         "SELECT tablename AS name FROM pg_tables WHERE tablename = 'half_done'",
       );

@@ -2,6 +2,8 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { respawnCollectionPath } from '@vyrm/protocol/paths';
 import { topicOfServer } from '@vyrm/protocol/push';
 import { AlarmStore } from '../src/alarms/alarm_store';
+import { readSettings } from '../src/settings';
+import type { Settings } from '../src/settings';
 import type { SqlDatabase } from '../src/store/sql_database';
 import { LiveClient, admin, call, register, serverIds, startTestServer } from './helper';
 import type { TestServer } from './helper';
@@ -33,9 +35,9 @@ describe('several server processes on one PostgreSQL database', () => {
   });
 
   /** A server process of its own (own DATA_DIR, own pool and listening connection). */
-  async function process(): Promise<TestServer> {
+  async function process(settings: Partial<Settings> = {}): Promise<TestServer> {
     if (storage === undefined) throw new Error('no database');
-    const server = await startTestServer({ settings: { database: storage.database } });
+    const server = await startTestServer({ settings: { ...settings, database: storage.database } });
     servers.push(server);
     return server;
   }
@@ -117,6 +119,22 @@ describe('several server processes on one PostgreSQL database', () => {
     expect(new Set(ids).size).toBe(3);
     await device.waitUntil(() => device.pushes().length >= 3, ACROSS_MS);
     expect(device.pushes().map((p) => p.message['messageId'])).toEqual(ids.map(String));
+  });
+
+  it('count requests against one limit together', async () => {
+    const limit = { perAddress: 3, total: 1000 };
+    const defaults = readSettings({}).rateLimits;
+    const settings = { rateLimits: { ...defaults, login: limit } };
+    const [one, two] = [await process(settings), await process(settings)];
+    if (one === undefined || two === undefined) throw new Error('no servers');
+    const login = (via: TestServer) =>
+      call(via, 'POST', '/api/accounts/login', { body: { username: 'nobody', password: 'x' } });
+    const statuses: number[] = [];
+    for (const via of [one, two, one, two]) statuses.push((await login(via)).status);
+    expect(statuses).toEqual([401, 401, 401, 429]);
+    // Other limits keep their own counts.
+    const registered = await call(two, 'POST', '/api/accounts/register', { body: {} });
+    expect(registered.status).toBe(400);
   });
 
   it('hand each due alarm to exactly one of the processes that claim it together', async () => {

@@ -83,6 +83,16 @@ CREATE INDEX change_log_by_age ON change_log (created_at);
 CREATE SEQUENCE push_message_ids;
 `;
 
+const REQUEST_COUNTS = `
+CREATE TABLE request_counts (
+  key TEXT PRIMARY KEY,
+  count BIGINT NOT NULL,
+  window_start BIGINT NOT NULL
+);
+CREATE INDEX request_counts_by_age ON request_counts (window_start);
+`;
+
 export const POSTGRES_MIGRATIONS: readonly PostgresMigration[] = [
   { version: 1, name: 'first schema', sql: FIRST_SCHEMA },
+  { version: 2, name: 'request counts shared by processes', sql: REQUEST_COUNTS },
 ];

@@ -88,6 +88,17 @@ function firstSchema(db: Database.Database): void {
   }
 }
 
+/** Counted here only when processes share the store; kept so both engines have one schema. */
+function requestCounts(db: Database.Database): void {
+  db.exec(`CREATE TABLE request_counts (
+    key TEXT PRIMARY KEY,
+    count INTEGER NOT NULL,
+    window_start INTEGER NOT NULL
+  );
+  CREATE INDEX request_counts_by_age ON request_counts (window_start);`);
+}
+
 export const SQLITE_MIGRATIONS: readonly SqliteMigration[] = [
   { version: 1, name: 'first schema', up: firstSchema },
+  { version: 2, name: 'request counts shared by processes', up: requestCounts },
 ];
