@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { respawnCollectionPath } from '@vyrm/protocol/paths';
 import { topicOfServer } from '@vyrm/protocol/push';
+import { DEFAULT_THROTTLE_POLICY, delayAfterFailures } from '../src/accounts/login_throttle';
 import { AlarmStore } from '../src/alarms/alarm_store';
 import { readSettings } from '../src/settings';
 import type { Settings } from '../src/settings';
@@ -135,6 +136,23 @@ describe('several server processes on one PostgreSQL database', () => {
     // Other limits keep their own counts.
     const registered = await call(two, 'POST', '/api/accounts/register', { body: {} });
     expect(registered.status).toBe(400);
+  });
+
+  it('hold back sign-in attempts at one name whichever process they come through', async () => {
+    const [one, two] = [await process(), await process()];
+    if (one === undefined || two === undefined) throw new Error('no servers');
+    const attempt = async (via: TestServer) => {
+      const started = Date.now();
+      const answer = await call(via, 'POST', '/api/accounts/login', {
+        body: { username: 'Target', password: 'guess' },
+      });
+      expect(answer.status).toBe(401);
+      return Date.now() - started;
+    };
+    for (const via of [one, two, one, two]) await attempt(via);
+    // Four failures so far in all: the fifth waits twice the first delay, here as anywhere.
+    const policy = DEFAULT_THROTTLE_POLICY;
+    expect(await attempt(two)).toBeGreaterThanOrEqual(delayAfterFailures(4, policy) - 50);
   });
 
   it('hand each due alarm to exactly one of the processes that claim it together', async () => {

@@ -11,6 +11,7 @@ import type { DocumentStore } from '../store/document_store';
 import { publicAccount, readAccount, usernameKey } from './account_record';
 import type { AccountRecord } from './account_record';
 import { LoginThrottle } from './login_throttle';
+import type { SignInThrottle } from './login_throttle';
 import { DummyHash, checkPassword, hashPassword, needsRehash } from './password';
 import type { PasswordCheck } from './password';
 import { checkRegistration, lookalikeKey } from './registration_rules';
@@ -22,7 +23,7 @@ export const USERNAME_TAKEN_MESSAGE = 'Username already exists';
 export interface AccountServiceOptions {
   store: DocumentStore;
   sessions: SessionStore;
-  throttle?: LoginThrottle;
+  throttle?: SignInThrottle;
   sleep?: (ms: number) => Promise<void>;
   /** How a typed password is checked against a stored one; tests count the checks. */
   checkPassword?: (stored: string, typed: string) => Promise<PasswordCheck>;
@@ -41,7 +42,7 @@ const defaultSleep = (ms: number) => new Promise<void>((resolve) => setTimeout(r
 export class AccountService {
   private readonly store: DocumentStore;
   private readonly sessions: SessionStore;
-  private readonly throttle: LoginThrottle;
+  private readonly throttle: SignInThrottle;
   private readonly sleep: (ms: number) => Promise<void>;
   private readonly checkPassword: (stored: string, typed: string) => Promise<PasswordCheck>;
   private readonly dummy = new DummyHash();
@@ -65,8 +66,8 @@ export class AccountService {
    */
   async login({ username, password }: LoginRequest): Promise<SessionResponse | undefined> {
     const key = usernameKey(username);
-    // Reserved before any await: an attempt counts before its hash is checked.
-    const reservation = this.throttle.reserve(key);
+    // Reserved before anything else is awaited: an attempt counts before its hash is checked.
+    const reservation = await this.throttle.reserve(key);
     if (reservation.kind === 'refused') throw new SignInThrottled(reservation.retryAfterMs);
     if (reservation.ms > 0) await this.sleep(reservation.ms);
 
@@ -84,7 +85,7 @@ export class AccountService {
     // A miss costs one hash check, whether or not the name exists.
     if (!hashed) await this.dummy.burn(password);
     if (match === undefined) return undefined;
-    this.throttle.recordSuccess(key);
+    await this.throttle.recordSuccess(key);
     return await this.sessionFor(await this.rehashed(match, password));
   }
 

@@ -83,16 +83,22 @@ CREATE INDEX change_log_by_age ON change_log (created_at);
 CREATE SEQUENCE push_message_ids;
 `;
 
-const REQUEST_COUNTS = `
+const SHARED_LIMITS = `
 CREATE TABLE request_counts (
   key TEXT PRIMARY KEY,
   count BIGINT NOT NULL,
   window_start BIGINT NOT NULL
 );
 CREATE INDEX request_counts_by_age ON request_counts (window_start);
+CREATE TABLE login_attempts (
+  key TEXT PRIMARY KEY,
+  entry TEXT NOT NULL,
+  last_slot_at BIGINT NOT NULL
+);
+CREATE INDEX login_attempts_by_age ON login_attempts (last_slot_at);
 `;
 
 export const POSTGRES_MIGRATIONS: readonly PostgresMigration[] = [
   { version: 1, name: 'first schema', sql: FIRST_SCHEMA },
-  { version: 2, name: 'request counts shared by processes', sql: REQUEST_COUNTS },
+  { version: 2, name: 'limits shared by processes', sql: SHARED_LIMITS },
 ];

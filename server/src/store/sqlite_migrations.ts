@@ -89,16 +89,22 @@ function firstSchema(db: Database.Database): void {
 }
 
 /** Counted here only when processes share the store; kept so both engines have one schema. */
-function requestCounts(db: Database.Database): void {
+function sharedLimits(db: Database.Database): void {
   db.exec(`CREATE TABLE request_counts (
     key TEXT PRIMARY KEY,
     count INTEGER NOT NULL,
     window_start INTEGER NOT NULL
   );
-  CREATE INDEX request_counts_by_age ON request_counts (window_start);`);
+  CREATE INDEX request_counts_by_age ON request_counts (window_start);
+  CREATE TABLE login_attempts (
+    key TEXT PRIMARY KEY,
+    entry TEXT NOT NULL,
+    last_slot_at INTEGER NOT NULL
+  );
+  CREATE INDEX login_attempts_by_age ON login_attempts (last_slot_at);`);
 }
 
 export const SQLITE_MIGRATIONS: readonly SqliteMigration[] = [
   { version: 1, name: 'first schema', up: firstSchema },
-  { version: 2, name: 'request counts shared by processes', up: requestCounts },
+  { version: 2, name: 'limits shared by processes', up: sharedLimits },
 ];
