@@ -50,10 +50,16 @@ describe('several server processes on one PostgreSQL database', () => {
     return c;
   }
 
-  it('seed the community once and hand a write through one to a listener on another', async () => {
+  it('seed once, agree on one admin token and push key, and hand a write through one to a listener on another', async () => {
     const [first, , third] = [await process(), await process(), await process()];
     if (first === undefined || third === undefined) throw new Error('no servers');
     expect(await serverIds(third)).toEqual(await serverIds(first));
+    // One admin token and one push key pair, though each keeps its own DATA_DIR.
+    expect(new Set(servers.map((s) => s.adminToken)).size).toBe(1);
+    const keys = await Promise.all(
+      servers.map(async (s) => (await call(s, 'GET', '/api/push/web-push-key')).text),
+    );
+    expect(new Set(keys).size).toBe(1);
     const watcher = await client(third);
     const { listenId } = await watcher.listen('channel');
     const added = await admin(first, 'POST', '/channels', { map_id: 3, channel: 6 });
