@@ -11,7 +11,7 @@ const BIN_DIRS = [
   '/usr/lib/postgresql/15/bin',
 ];
 // The cluster refuses to run as root; tests run as root in CI, so it runs as this user.
-const CLUSTER_USER = 'nobody';
+const CLUSTER_USERS = ['nobody', 'vyrm-pg'];
 
 /** Where initdb and pg_ctl are, when PostgreSQL is installed. */
 export function findBinDir(): string | undefined {
@@ -44,20 +44,22 @@ export interface Cluster {
  */
 export async function startCluster(binDir: string): Promise<Cluster> {
   const asRoot = process.getuid?.() === 0;
+  let user = '';
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'vyrm-pg-'));
   const dataDir = path.join(dir, 'data');
   const password = crypto.randomBytes(18).toString('base64url');
   const pwfile = path.join(dir, 'pw');
   fs.writeFileSync(pwfile, password, { mode: 0o600 });
   if (asRoot) {
-    const { uid, gid } = userIds(CLUSTER_USER);
+    const { name, uid, gid } = clusterUser();
+    user = name;
     fs.chownSync(dir, uid, gid);
     fs.chownSync(pwfile, uid, gid);
   }
   const run = (tool: string, args: string[]) => {
     const command = path.join(binDir, tool);
     const [file, argv] = asRoot
-      ? ['runuser', ['-u', CLUSTER_USER, '--', command, ...args]]
+      ? ['runuser', ['-u', user, '--', command, ...args]]
       : [command, args];
     execFileSync(file, argv, { stdio: 'pipe', cwd: dir });
   };
@@ -88,8 +90,22 @@ export async function startCluster(binDir: string): Promise<Cluster> {
   return { url: `postgres://postgres:${password}@127.0.0.1:${port}/postgres`, stop };
 }
 
-function userIds(name: string): { uid: number; gid: number } {
-  const uid = Number(execFileSync('id', ['-u', name], { encoding: 'utf8' }).trim());
-  const gid = Number(execFileSync('id', ['-g', name], { encoding: 'utf8' }).trim());
-  return { uid, gid };
+function userIds(name: string): { uid: number; gid: number } | undefined {
+  const uid = spawnSync('id', ['-u', name], { encoding: 'utf8' });
+  const gid = spawnSync('id', ['-g', name], { encoding: 'utf8' });
+  if (uid.status !== 0 || gid.status !== 0) return undefined;
+  return { uid: Number(uid.stdout.trim()), gid: Number(gid.stdout.trim()) };
+}
+
+/** An unprivileged user to run the cluster as; a system user is made when none exists. */
+function clusterUser(): { name: string; uid: number; gid: number } {
+  for (const name of CLUSTER_USERS) {
+    const ids = userIds(name);
+    if (ids !== undefined) return { name, ...ids };
+  }
+  const name = CLUSTER_USERS[CLUSTER_USERS.length - 1] ?? 'vyrm-pg';
+  execFileSync('useradd', ['--system', '--no-create-home', '--shell', '/usr/sbin/nologin', name]);
+  const ids = userIds(name);
+  if (ids === undefined) throw new Error(`could not make the user ${name} for the test cluster`);
+  return { name, ...ids };
 }
