@@ -6,7 +6,10 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { performance } from 'node:perf_hooks';
+import { parseArgs } from 'node:util';
 import WebSocket from 'ws';
+import { findBinDir, startCluster } from '../src/testing/postgres_cluster';
+import type { Cluster } from '../src/testing/postgres_cluster';
 
 /*
  * Write-to-delivery latency of a live query with many listeners: N WebSocket clients listen
@@ -14,22 +17,35 @@ import WebSocket from 'ws';
  * a time. The same N clients then connect to a bare `ws` broadcast server that is handed the
  * very same snapshot message over HTTP. Both include one HTTP request per write.
  *
- *   npm run bench:fanout -- [clients] [writes]      (or FANOUT_CLIENTS / FANOUT_WRITES)
+ *   npm run bench:fanout -- [clients] [writes] [--processes N]
+ *                                      (or FANOUT_CLIENTS / FANOUT_WRITES)
+ *
+ * With --processes N above 1, N server processes share one PostgreSQL database (DATABASE_URL,
+ * or a throw-away cluster started for the run); the listeners are spread over them and the
+ * writes go through the first, so each delivery to the others crosses the database.
  */
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const serverDir = path.resolve(here, '..');
-const clientCount = Number(process.argv[2] ?? process.env['FANOUT_CLIENTS'] ?? 1000);
-const writeCount = Number(process.argv[3] ?? process.env['FANOUT_WRITES'] ?? 200);
+const args = parseArgs({
+  args: process.argv.slice(2),
+  allowPositionals: true,
+  options: { processes: { type: 'string', default: '1' } },
+});
+const clientCount = Number(args.positionals[0] ?? process.env['FANOUT_CLIENTS'] ?? 1000);
+const writeCount = Number(args.positionals[1] ?? process.env['FANOUT_WRITES'] ?? 200);
+const processCount = Number(args.values.processes);
 const WARMUP = 10;
 
 if (
   !Number.isInteger(clientCount) ||
   clientCount < 1 ||
   !Number.isInteger(writeCount) ||
-  writeCount < 1
+  writeCount < 1 ||
+  !Number.isInteger(processCount) ||
+  processCount < 1
 ) {
-  console.error('usage: fanout.ts [clients >= 1] [writes >= 1]');
+  console.error('usage: fanout.ts [clients >= 1] [writes >= 1] [--processes N >= 1]');
   process.exit(2);
 }
 
@@ -119,19 +135,42 @@ class Listeners {
   }
 }
 
+/**
+ * A loopback source address per few dozen clients: the server admits only so many new live
+ * connections from one address at once, as it would from one player's machine.
+ */
+function sourceAddress(index: number): string {
+  const group = Math.floor(index / 50);
+  return `127.1.${Math.floor(group / 250)}.${(group % 250) + 1}`;
+}
+
+/** Opens a socket, waiting and trying again while the server sheds new connections (429). */
+async function openAdmitted(url: string, localAddress: string): Promise<WebSocket> {
+  for (;;) {
+    const socket = new WebSocket(url, { localAddress });
+    const opened = await new Promise<boolean>((resolve, reject) => {
+      socket.once('open', () => resolve(true));
+      socket.once('unexpected-response', (_request, response) => {
+        if (response.statusCode === 429) resolve(false);
+        else reject(new Error(`live upgrade refused: ${response.statusCode}`));
+      });
+      socket.once('error', reject);
+    });
+    if (opened) return socket;
+    socket.terminate();
+    await new Promise((r) => setTimeout(r, 500));
+  }
+}
+
 async function openSockets(
-  url: string,
+  urlOf: (index: number) => string,
   setup: (socket: WebSocket, index: number) => Promise<void>,
 ) {
   const sockets: WebSocket[] = [];
   for (let i = 0; i < clientCount; i += 100) {
     const batch = await Promise.all(
       Array.from({ length: Math.min(100, clientCount - i) }, async (_, j) => {
-        const socket = new WebSocket(url);
-        await new Promise<void>((resolve, reject) => {
-          socket.once('open', () => resolve());
-          socket.once('error', reject);
-        });
+        const socket = await openAdmitted(urlOf(i + j), sourceAddress(i + j));
         await setup(socket, i + j);
         return socket;
       }),
@@ -158,14 +197,39 @@ function percentile(values: number[], p: number): number {
   return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))] ?? NaN;
 }
 
+/** The database the server processes share: SQLite for one, PostgreSQL for several. */
+async function sharedDatabase(): Promise<{ url: string | undefined; cluster?: Cluster }> {
+  if (processCount === 1) return { url: undefined };
+  const given = process.env['DATABASE_URL'];
+  if (given !== undefined && given !== '') return { url: given };
+  const binDir = findBinDir();
+  if (binDir === undefined) throw new Error('--processes needs DATABASE_URL or PostgreSQL here');
+  const cluster = await startCluster(binDir);
+  return { url: cluster.url, cluster };
+}
+
 async function benchOurs(): Promise<{ latencies: number[]; payload: string }> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'vyrm-bench-'));
+  const database = await sharedDatabase();
   try {
-    const base = await startProcess(
-      'src/main.ts',
-      { HOST: '127.0.0.1', PORT: '0', DATA_DIR: dataDir, APP_DIST: path.join(dataDir, 'none') },
-      /open (http:\/\/\S+)/,
-    );
+    const bases: string[] = [];
+    // One after another: the first seeds the community and writes the admin token.
+    for (let p = 0; p < processCount; p++) {
+      bases.push(
+        await startProcess(
+          'src/main.ts',
+          {
+            HOST: '127.0.0.1',
+            PORT: '0',
+            DATA_DIR: dataDir,
+            APP_DIST: path.join(dataDir, 'none'),
+            ...(database.url === undefined ? {} : { DATABASE_URL: database.url }),
+          },
+          /open (http:\/\/\S+)/,
+        ),
+      );
+    }
+    const base = bases[0] ?? '';
     const servers = JSON.parse((await request(base, 'GET', '/api/documents/server')).text) as {
       documents: { id: string }[];
     };
@@ -192,19 +256,24 @@ async function benchOurs(): Promise<{ latencies: number[]; payload: string }> {
     );
     const docPath = `/api/documents/${(JSON.parse(made.text) as { path: string }).path}`;
 
-    const live = `${base.replace(/^http/, 'ws')}/api/live`;
-    const sockets = await openSockets(live, async (socket) => {
-      const ready = untilMessage(socket, (m) => m.type === 'snapshot');
-      socket.send(JSON.stringify({ type: 'auth', requestId: 'a', sessionToken: token }));
-      socket.send(
-        JSON.stringify({ type: 'listen', requestId: 'l', listenId: 'respawn', path: collection }),
-      );
-      await ready;
-    });
+    const lives = bases.map((b) => `${b.replace(/^http/, 'ws')}/api/live`);
+    const sockets = await openSockets(
+      (index) => lives[index % lives.length] ?? '',
+      async (socket) => {
+        const ready = untilMessage(socket, (m) => m.type === 'snapshot');
+        socket.send(JSON.stringify({ type: 'auth', requestId: 'a', sessionToken: token }));
+        socket.send(
+          JSON.stringify({ type: 'listen', requestId: 'l', listenId: 'respawn', path: collection }),
+        );
+        await ready;
+      },
+    );
     const listeners = new Listeners(sockets);
+    // A minute from now and counting up: inside the window of times the server accepts.
+    const firstSecond = Math.floor(Date.now() / 1000) + 60;
     for (let i = 0; i < WARMUP + writeCount; i++) {
       const body = JSON.stringify({
-        next_respawn_time: { __type: 'timestamp', seconds: 1_700_000_000 + i, nanoseconds: 0 },
+        next_respawn_time: { __type: 'timestamp', seconds: firstSecond + i, nanoseconds: 0 },
       });
       await listeners.measure(async () => {
         const answer = await request(base, 'PATCH', docPath, body, token);
@@ -215,6 +284,7 @@ async function benchOurs(): Promise<{ latencies: number[]; payload: string }> {
     return { latencies: listeners.latencies, payload: listeners.lastMessage };
   } finally {
     for (const child of children.splice(0)) child.kill('SIGKILL');
+    database.cluster?.stop();
     fs.rmSync(dataDir, { recursive: true, force: true });
   }
 }
@@ -222,7 +292,11 @@ async function benchOurs(): Promise<{ latencies: number[]; payload: string }> {
 async function benchBare(payload: string): Promise<number[]> {
   try {
     const base = await startProcess('bench/bare_broadcast.ts', {}, /listening on (http:\/\/\S+)/);
-    const sockets = await openSockets(`${base.replace(/^http/, 'ws')}/live`, async () => undefined);
+    const bare = `${base.replace(/^http/, 'ws')}/live`;
+    const sockets = await openSockets(
+      () => bare,
+      async () => undefined,
+    );
     const listeners = new Listeners(sockets);
     for (let i = 0; i < WARMUP + writeCount; i++) {
       await listeners.measure(async () => {
@@ -248,7 +322,8 @@ function line(name: string, latencies: number[]): { p50: number; p99: number } {
 
 async function main(): Promise<void> {
   console.log(
-    `fanout: ${clientCount} listening clients, ${writeCount} writes (after ${WARMUP} warm-up)`,
+    `fanout: ${clientCount} listening clients over ${processCount} server process(es), ` +
+      `${writeCount} writes (after ${WARMUP} warm-up)`,
   );
   const ours = await benchOurs();
   console.log(`payload: ${Buffer.byteLength(ours.payload)} bytes per delivery`);

@@ -114,8 +114,11 @@ async function assemble(
     errorHandler: onLiveSocketError,
   });
 
+  await app.register(databasePlugin, {
+    dataDir: settings.dataDir,
+    database: settings.database,
+  });
   await app.register(requestLimitsPlugin, { limits: settings.rateLimits });
-  await app.register(databasePlugin, { dataDir: settings.dataDir });
   await app.register(documentStorePlugin);
   await app.register(firstStartPlugin, {
     demoMapDataPath: settings.seedDemo ? settings.mapDataPath : undefined,

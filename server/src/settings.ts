@@ -53,6 +53,12 @@ const settingsSchema = z.object({
   HOST: z.string().min(1).default('127.0.0.1'),
   PORT: z.coerce.number().int().min(0).max(65535).default(8080),
   DATA_DIR: z.string().min(1).default('./data'),
+  // The message never repeats the value: the address may carry a password.
+  DATABASE_URL: z
+    .string()
+    .regex(/^postgres(ql)?:\/\/\S+$/, 'must be a postgres:// or postgresql:// address')
+    .optional(),
+  DATABASE_POOL_SIZE: z.coerce.number().int().min(1).max(1000).default(10),
   APP_DIST: z.string().min(1).default(DEFAULT_APP_DIST),
   MAP_DATA_PATH: z.string().min(1).default(DEFAULT_MAP_DATA_PATH),
   SEED_DEMO: z.enum(['0', '1']).default('1'),
@@ -155,10 +161,19 @@ export interface WebPushSettings {
   endpointHosts: string[];
 }
 
+/** Where the store lives: SQLite in DATA_DIR unless a PostgreSQL address is given. */
+export interface DatabaseSettings {
+  /** A postgres:// address; undefined keeps the store in SQLite. */
+  url: string | undefined;
+  /** Connections each process keeps open to PostgreSQL. */
+  poolSize: number;
+}
+
 export interface Settings {
   host: string;
   port: number;
   dataDir: string;
+  database: DatabaseSettings;
   appDist: string;
   mapDataPath: string;
   seedDemo: boolean;
@@ -209,6 +224,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     host: s.HOST,
     port: s.PORT,
     dataDir: operatorPath(env, s.DATA_DIR),
+    database: { url: s.DATABASE_URL, poolSize: s.DATABASE_POOL_SIZE },
     appDist: operatorPath(env, s.APP_DIST),
     mapDataPath: operatorPath(env, s.MAP_DATA_PATH),
     seedDemo: s.SEED_DEMO === '1',

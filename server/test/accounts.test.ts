@@ -278,7 +278,7 @@ describe('registration and sessions', () => {
     const check = () =>
       call(server, 'GET', '/api/accounts/session', { token: session.sessionToken });
     expect((await check()).status).toBe(200);
-    server.app.store.remove('account', session.documentID);
+    await server.app.store.remove('account', session.documentID);
     expect((await check()).status).toBe(401);
   });
 

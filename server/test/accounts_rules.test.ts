@@ -6,7 +6,7 @@ import { afterEach, beforeAll, afterAll, describe, expect, it } from 'vitest';
 import { readAccount } from '../src/accounts/account_record';
 import { SessionStore } from '../src/accounts/session_store';
 import { openDatabase } from '../src/store/database';
-import type { Db } from '../src/store/database';
+import type { SqliteDatabase } from '../src/store/sqlite_database';
 import { DocumentStore } from '../src/store/document_store';
 import { admin, call, register, serverIds, startTestServer } from './helper';
 import type { TestServer } from './helper';
@@ -99,14 +99,14 @@ describe('the server side of registration and sign-in', () => {
       version: 1,
       documents: [{ path: `account/${id}`, data: { username: id, password: await stored() } }],
     });
-    const doc = server.app.store.get('account', id);
+    const doc = await server.app.store.get('account', id);
     if (doc === undefined) throw new Error('not imported');
-    const earlier = server.app.sessions.create(readAccount(doc));
+    const earlier = await server.app.sessions.create(readAccount(doc));
     const answer = await call(server, 'POST', '/api/accounts/login', {
       body: { username: id, password: 'plainPW' },
     });
     expect(answer.status).toBe(200);
-    const now = String(server.app.store.get('account', id)?.data['password']);
+    const now = String((await server.app.store.get('account', id))?.data['password']);
     expect(now).toMatch(/^\$argon2id\$v=19\$m=19456,t=2,p=1\$/);
     const fresh = (answer.body as { sessionToken: string }).sessionToken;
     for (const token of [earlier, fresh]) {
@@ -116,19 +116,19 @@ describe('the server side of registration and sign-in', () => {
       body: { username: id, password: 'plainPW' },
     });
     expect(again.status).toBe(200);
-    expect(server.app.store.get('account', id)?.data['password']).toBe(now);
+    expect((await server.app.store.get('account', id))?.data['password']).toBe(now);
   });
 });
 
 describe('session lifetimes', () => {
-  let db: Db | undefined;
+  let db: SqliteDatabase | undefined;
   let dir: string | undefined;
-  afterEach(() => {
-    db?.close();
+  afterEach(async () => {
+    await db?.close();
     if (dir !== undefined) fs.rmSync(dir, { recursive: true, force: true });
   });
 
-  function setup() {
+  async function setup() {
     dir = fs.mkdtempSync(path.join(os.tmpdir(), 'vyrm-sessions-'));
     db = openDatabase(dir);
     const store = new DocumentStore(db);
@@ -137,29 +137,33 @@ describe('session lifetimes', () => {
       limits: { idleMs: 30 * DAY, lifetimeMs: 180 * DAY, perAccount: 3 },
       now: () => clock.now,
     });
-    const account = readAccount(store.put('account', 'A', { username: 'a', password: 'pw' }));
+    const account = readAccount(await store.put('account', 'A', { username: 'a', password: 'pw' }));
     return { clock, sessions, account };
   }
 
-  it('ends a session idle longer than the idle time, and any session past its lifetime', () => {
-    const { clock, sessions, account } = setup();
-    const idle = sessions.create(account);
-    const used = sessions.create(account);
+  it('ends a session idle longer than the idle time, and any session past its lifetime', async () => {
+    const { clock, sessions, account } = await setup();
+    const idle = await sessions.create(account);
+    const used = await sessions.create(account);
     for (let day = 29; day < 181; day += 29) {
       clock.now = day * DAY;
-      expect(sessions.resolve(used)).toBeDefined();
+      expect(await sessions.resolve(used)).toBeDefined();
     }
-    expect(sessions.resolve(idle)).toBeUndefined();
+    expect(await sessions.resolve(idle)).toBeUndefined();
     clock.now = 180 * DAY + 1;
-    expect(sessions.resolve(used)).toBeUndefined();
+    expect(await sessions.resolve(used)).toBeUndefined();
   });
 
-  it('keeps at most the cap of sessions per account, ending the oldest', () => {
-    const { clock, sessions, account } = setup();
-    const tokens = [1, 2, 3, 4].map((n) => {
+  it('keeps at most the cap of sessions per account, ending the oldest', async () => {
+    const { clock, sessions, account } = await setup();
+    const tokens: string[] = [];
+    for (const n of [1, 2, 3, 4]) {
       clock.now = n;
-      return sessions.create(account);
-    });
-    expect(tokens.map((t) => sessions.resolve(t) !== undefined)).toEqual([false, true, true, true]);
+      tokens.push(await sessions.create(account));
+    }
+    const held = await Promise.all(
+      tokens.map(async (t) => (await sessions.resolve(t)) !== undefined),
+    );
+    expect(held).toEqual([false, true, true, true]);
   });
 });

@@ -7,7 +7,7 @@ import { DEFAULT_THROTTLE_POLICY, LoginThrottle } from '../src/accounts/login_th
 import { checkPassword } from '../src/accounts/password';
 import { SessionStore } from '../src/accounts/session_store';
 import { openDatabase } from '../src/store/database';
-import type { Db } from '../src/store/database';
+import type { SqliteDatabase } from '../src/store/sqlite_database';
 import { DocumentStore } from '../src/store/document_store';
 import { call, freshServerForEachTest, register, serverIds } from './helper';
 
@@ -39,10 +39,10 @@ function fakeScheduler() {
 }
 
 describe('sign-in attempts sent at once', () => {
-  let db: Db | undefined;
+  let db: SqliteDatabase | undefined;
   let dir: string | undefined;
-  afterEach(() => {
-    db?.close();
+  afterEach(async () => {
+    await db?.close();
     if (dir !== undefined) fs.rmSync(dir, { recursive: true, force: true });
   });
 
@@ -50,7 +50,7 @@ describe('sign-in attempts sent at once', () => {
     dir = fs.mkdtempSync(path.join(os.tmpdir(), 'vyrm-burst-'));
     db = openDatabase(dir);
     const store = new DocumentStore(db);
-    store.put('server', 'S1', { server_id: 1, name: 'One' });
+    await store.put('server', 'S1', { server_id: 1, name: 'One' });
     const time = fakeScheduler();
     const checkedAt: number[] = [];
     const accounts = new AccountService({

@@ -123,6 +123,7 @@ async function setAlarm(endpoint: string, channel: string) {
 /** Moves the clock and waits until every push the alarms started has been posted. */
 async function advanceTo(atMs: number): Promise<void> {
   clock.advanceTo(atMs);
+  await server.app.alarms.settled();
   await server.app.webPushDelivery.settled();
 }
 
@@ -186,8 +187,8 @@ describe('server-kept alarms', () => {
       'the respawn document is removed',
       async () => {
         const collection = respawnCollectionPath(serverA);
-        const doc = server.app.store.lastWhere(collection, 'channel_document_id', 'ch3');
-        server.app.store.remove(collection, doc?.id ?? '');
+        const doc = await server.app.store.lastWhere(collection, 'channel_document_id', 'ch3');
+        await server.app.store.remove(collection, doc?.id ?? '');
       },
     ],
     [

@@ -85,13 +85,13 @@ describe('DATA_DIR permissions', () => {
     const dataDir = path.join(tempDir(), 'data');
     const db = withUmask(mask, () => {
       const opened = openDatabase(dataDir);
-      opened.exec("INSERT INTO meta (key, value) VALUES ('probe', '1')");
+      opened.raw.exec("INSERT INTO meta (key, value) VALUES ('probe', '1')");
       return opened;
     });
     try {
       expect(storeModes(dataDir)).toEqual(PRIVATE);
     } finally {
-      db.close();
+      db.raw.close();
     }
   });
 

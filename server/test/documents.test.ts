@@ -11,6 +11,7 @@ import {
   serverIds,
   startTestServer,
 } from './helper';
+import { ENGINES } from './support/engines';
 import type { TestServer } from './helper';
 
 let server: TestServer;
@@ -247,9 +248,9 @@ describe('bad input', () => {
   });
 });
 
-describe('documents', () => {
+describe.each(ENGINES)('documents on $engine', ({ engine }) => {
   // Its own community, so the collection holds only what this test writes.
-  const fresh = freshServerForEachTest({ now: epochClock });
+  const fresh = freshServerForEachTest({ now: epochClock, engine });
 
   it('lists a collection in creation order and keeps a patched document in its place', async () => {
     const own = fresh();

@@ -7,13 +7,18 @@ import { fileURLToPath } from 'node:url';
 import { afterAll, describe, expect, it } from 'vitest';
 import { respawnDocumentSchema } from '@vyrm/protocol/record_forms';
 import { call, respawn } from './helper';
+import { ENGINES, createTestStorage, engineMissing } from './support/engines';
+import type { TestStorage } from './support/engines';
 
 const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'vyrm-durable-'));
 const children: ChildProcess[] = [];
+const storages: TestStorage[] = [];
 
 /** Starts src/main.ts as its own process (node with the tsx loader, so SIGKILL hits the server). */
-function startChild(): Promise<{ child: ChildProcess; server: { url: string } }> {
+function startChild(
+  databaseUrl: string | undefined,
+): Promise<{ child: ChildProcess; server: { url: string } }> {
   const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
     cwd: serverDir,
     env: {
@@ -21,6 +26,7 @@ function startChild(): Promise<{ child: ChildProcess; server: { url: string } }>
       HOST: '127.0.0.1',
       PORT: '0',
       DATA_DIR: dataDir,
+      ...(databaseUrl === undefined ? {} : { DATABASE_URL: databaseUrl }),
       APP_DIST: path.join(dataDir, 'none'),
       // Writes here come far faster than players could send them.
       RESPAWN_WRITE_LIMIT_PER_ADDRESS: '100000',
@@ -42,14 +48,22 @@ function startChild(): Promise<{ child: ChildProcess; server: { url: string } }>
   });
 }
 
-afterAll(() => {
+afterAll(async () => {
   for (const child of children) child.kill('SIGKILL');
+  for (const storage of storages) await storage.remove();
   fs.rmSync(dataDir, { recursive: true, force: true });
 });
 
-describe('durability', () => {
-  it('keeps every acknowledged write whole through a SIGKILL', async () => {
-    const first = await startChild();
+describe.each(ENGINES)('durability on $engine', ({ engine }) => {
+  it('keeps every acknowledged write whole through a SIGKILL', async (context) => {
+    const missing = engineMissing(engine);
+    if (missing !== undefined) return context.skip(missing);
+    const storage = engine === 'postgres' ? await createTestStorage(engine) : undefined;
+    if (storage !== undefined) storages.push(storage);
+    const databaseUrl = storage?.database.url;
+    const first = await startChild(databaseUrl);
+    // On PostgreSQL another process serves the same store all along and outlives the kill.
+    const standing = databaseUrl === undefined ? undefined : await startChild(databaseUrl);
     const servers = (await call(first.server, 'GET', '/api/documents/server')).body as {
       documents: { id: string }[];
     };
@@ -105,7 +119,7 @@ describe('durability', () => {
     stopped = true;
     await Promise.all(writers);
 
-    const second = await startChild();
+    const second = standing ?? (await startChild(databaseUrl));
     const listed = await call(second.server, 'GET', collection, { token });
     expect(listed.status).toBe(200);
     const docs = (listed.body as { documents: { id: string; data: unknown }[] }).documents;

@@ -6,6 +6,9 @@ import { serverMessageSchema } from '@vyrm/protocol/live';
 import type { ClientMessage, ServerMessage } from '@vyrm/protocol/live';
 import { startTestServer } from '../src/testing/start_test_server';
 import type { TestServer, TestServerOptions } from '../src/testing/start_test_server';
+import type { Engine } from '../src/store/sql_database';
+import { createTestStorage, engineMissing } from './support/engines';
+import type { TestStorage } from './support/engines';
 
 export interface Answer {
   status: number;
@@ -225,17 +228,36 @@ export interface ListenResult {
 }
 
 /**
- * A fresh server, with its own temporary DATA_DIR, for each test of the enclosing suite; it is
- * closed after the test. Call the returned function inside a test to reach it.
+ * A fresh server, with its own temporary DATA_DIR (and its own PostgreSQL database when the
+ * engine is postgres; skipped when that is not installed), for each test of the enclosing
+ * suite; it is closed after the test. Call the returned function inside a test to reach it.
  */
-export function freshServerForEachTest(options?: TestServerOptions): () => TestServer {
+export function freshServerForEachTest(
+  options: TestServerOptions & { engine?: Engine } = {},
+): () => TestServer {
+  const { engine = 'sqlite', ...serverOptions } = options;
   let current: TestServer | undefined;
-  beforeEach(async () => {
-    current = await startTestServer(options);
+  let storage: TestStorage | undefined;
+  beforeEach(async (context) => {
+    const missing = engineMissing(engine);
+    if (missing !== undefined) {
+      context.skip(missing);
+      return;
+    }
+    if (engine === 'postgres') storage = await createTestStorage(engine);
+    current = await startTestServer({
+      ...serverOptions,
+      settings: {
+        ...serverOptions.settings,
+        ...(storage === undefined ? {} : { database: storage.database }),
+      },
+    });
   });
   afterEach(async () => {
     await current?.close();
     current = undefined;
+    await storage?.remove();
+    storage = undefined;
   });
   return () => {
     if (current === undefined) throw new Error('the server runs only inside a test');

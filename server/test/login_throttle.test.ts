@@ -10,7 +10,7 @@ import {
 } from '../src/accounts/login_throttle';
 import { SessionStore } from '../src/accounts/session_store';
 import { openDatabase } from '../src/store/database';
-import type { Db } from '../src/store/database';
+import type { SqliteDatabase } from '../src/store/sqlite_database';
 import { DocumentStore } from '../src/store/document_store';
 
 describe('delayAfterFailures', () => {
@@ -72,10 +72,10 @@ describe('LoginThrottle', () => {
 });
 
 describe('AccountService sign-in delays', () => {
-  let db: Db | undefined;
+  let db: SqliteDatabase | undefined;
   let dir: string | undefined;
-  afterEach(() => {
-    db?.close();
+  afterEach(async () => {
+    await db?.close();
     if (dir !== undefined) fs.rmSync(dir, { recursive: true, force: true });
   });
 
@@ -83,7 +83,7 @@ describe('AccountService sign-in delays', () => {
     dir = fs.mkdtempSync(path.join(os.tmpdir(), 'vyrm-throttle-'));
     db = openDatabase(dir);
     const store = new DocumentStore(db);
-    store.put('server', 'S1', { server_id: 1, name: 'One' });
+    await store.put('server', 'S1', { server_id: 1, name: 'One' });
     const slept: number[] = [];
     const clock = fakeTime();
     const accounts = new AccountService({

@@ -157,15 +157,15 @@ describe('the merge of duplicate respawn documents at start', () => {
     const two = respawnCollectionPath('S2');
     const db = openDatabase(dataDir);
     const fixture = new DocumentStore(db);
-    fixture.put('channel', 'ch1', { channel: 1, map_id: 1 });
-    fixture.put(one, 'old', respawn('ch1', 100));
-    fixture.put(one, 'solo', respawn('ch2', 200));
-    fixture.put(one, 'middle', respawn('ch1', 300));
-    fixture.put(one, 'last', respawn('ch1', null));
-    fixture.put(two, 'theirs', respawn('ch1', 500));
-    fixture.put(two, 'twin', respawn('ch2', 600));
-    fixture.put(two, 'twin2', respawn('ch2', 700));
-    db.close();
+    await fixture.put('channel', 'ch1', { channel: 1, map_id: 1 });
+    await fixture.put(one, 'old', respawn('ch1', 100));
+    await fixture.put(one, 'solo', respawn('ch2', 200));
+    await fixture.put(one, 'middle', respawn('ch1', 300));
+    await fixture.put(one, 'last', respawn('ch1', null));
+    await fixture.put(two, 'theirs', respawn('ch1', 500));
+    await fixture.put(two, 'twin', respawn('ch2', 600));
+    await fixture.put(two, 'twin2', respawn('ch2', 700));
+    await db.close();
 
     const { server, merges } = await startLogged(dataDir);
     // 40 is a warning, 30 information.

@@ -44,6 +44,30 @@ describe('readSettings', () => {
     );
   });
 
+  it('keeps the store in SQLite unless a PostgreSQL address is given, with its pool size', () => {
+    expect(readSettings({}).database).toEqual({ url: undefined, poolSize: 10 });
+    const url = 'postgresql://vyrm:s3cret@db.internal:5432/vyrm';
+    expect(readSettings({ DATABASE_URL: url, DATABASE_POOL_SIZE: '4' }).database).toEqual({
+      url,
+      poolSize: 4,
+    });
+  });
+
+  it.each([
+    ['mysql://vyrm:hunter2-secret@db/vyrm', '25', /DATABASE_URL: must be a postgres:\/\//],
+    ['postgres://vyrm:hunter2-secret@db/vyrm', '0', /DATABASE_POOL_SIZE/],
+    ['postgres://vyrm:hunter2-secret@db/vyrm', 'many', /DATABASE_POOL_SIZE/],
+  ])('refuses DATABASE_URL %s with pool %s without repeating the address', (url, pool, problem) => {
+    let message = '';
+    try {
+      readSettings({ DATABASE_URL: url, DATABASE_POOL_SIZE: pool });
+    } catch (err) {
+      message = err instanceof Error ? err.message : String(err);
+    }
+    expect(message).toMatch(problem);
+    expect(message).not.toContain('hunter2');
+  });
+
   it('refuses a headers timeout longer than the request timeout', () => {
     expect(() => readSettings({ REQUEST_TIMEOUT_MS: '5000', HEADERS_TIMEOUT_MS: '6000' })).toThrow(
       /HEADERS_TIMEOUT_MS: must not be longer than REQUEST_TIMEOUT_MS/,

@@ -46,7 +46,7 @@ async function memorySubject(): Promise<Subject> {
 async function webSubject(): Promise<Subject> {
   const server = await startTestServer({ seedDemo: false, now: fixtureNow });
   const documents = server.app.store;
-  const gameServer = documents.add('server', { server_id: 1, name: 'One' }).id;
+  const gameServer = (await documents.add('server', { server_id: 1, name: 'One' })).id;
   const registered = await new WebAccountService({ baseUrl: server.url }).register({
     username: 'Editor',
     password: 'secret-1',
@@ -69,10 +69,11 @@ async function webSubject(): Promise<Subject> {
     store: new WebCloudStore({ baseUrl: relay.url, live, sessionTokens }),
     gameServer,
     commit(collectionPath, writes) {
-      documents.transaction(() => {
+      // The store runs its transactions in the order they were asked for.
+      void documents.transaction(async () => {
         for (const write of writes) {
-          if (write.kind === 'put') documents.put(collectionPath, write.id, write.data);
-          else documents.remove(collectionPath, write.id);
+          if (write.kind === 'put') await documents.put(collectionPath, write.id, write.data);
+          else await documents.remove(collectionPath, write.id);
         }
       });
     },

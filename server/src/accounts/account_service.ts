@@ -11,6 +11,7 @@ import type { DocumentStore } from '../store/document_store';
 import { publicAccount, readAccount, usernameKey } from './account_record';
 import type { AccountRecord } from './account_record';
 import { LoginThrottle } from './login_throttle';
+import type { SignInThrottle } from './login_throttle';
 import { DummyHash, checkPassword, hashPassword, needsRehash } from './password';
 import type { PasswordCheck } from './password';
 import { checkRegistration, lookalikeKey } from './registration_rules';
@@ -22,7 +23,7 @@ export const USERNAME_TAKEN_MESSAGE = 'Username already exists';
 export interface AccountServiceOptions {
   store: DocumentStore;
   sessions: SessionStore;
-  throttle?: LoginThrottle;
+  throttle?: SignInThrottle;
   sleep?: (ms: number) => Promise<void>;
   /** How a typed password is checked against a stored one; tests count the checks. */
   checkPassword?: (stored: string, typed: string) => Promise<PasswordCheck>;
@@ -41,7 +42,7 @@ const defaultSleep = (ms: number) => new Promise<void>((resolve) => setTimeout(r
 export class AccountService {
   private readonly store: DocumentStore;
   private readonly sessions: SessionStore;
-  private readonly throttle: LoginThrottle;
+  private readonly throttle: SignInThrottle;
   private readonly sleep: (ms: number) => Promise<void>;
   private readonly checkPassword: (stored: string, typed: string) => Promise<PasswordCheck>;
   private readonly dummy = new DummyHash();
@@ -54,8 +55,8 @@ export class AccountService {
     this.checkPassword = options.checkPassword ?? checkPassword;
   }
 
-  accounts(): AccountRecord[] {
-    return this.store.list(ACCOUNT_COLLECTION).map(readAccount);
+  async accounts(): Promise<AccountRecord[]> {
+    return (await this.store.list(ACCOUNT_COLLECTION)).map(readAccount);
   }
 
   /**
@@ -65,14 +66,14 @@ export class AccountService {
    */
   async login({ username, password }: LoginRequest): Promise<SessionResponse | undefined> {
     const key = usernameKey(username);
-    // Reserved before any await: an attempt counts before its hash is checked.
-    const reservation = this.throttle.reserve(key);
+    // Reserved before anything else is awaited: an attempt counts before its hash is checked.
+    const reservation = await this.throttle.reserve(key);
     if (reservation.kind === 'refused') throw new SignInThrottled(reservation.retryAfterMs);
     if (reservation.ms > 0) await this.sleep(reservation.ms);
 
     let hashed = false;
     let match: AccountRecord | undefined;
-    for (const account of this.accounts()) {
+    for (const account of await this.accounts()) {
       if (account.password === null || usernameKey(account.username) !== key) continue;
       const check = await this.checkPassword(account.password, password);
       hashed ||= check.hashed;
@@ -84,8 +85,8 @@ export class AccountService {
     // A miss costs one hash check, whether or not the name exists.
     if (!hashed) await this.dummy.burn(password);
     if (match === undefined) return undefined;
-    this.throttle.recordSuccess(key);
-    return this.sessionFor(await this.rehashed(match, password));
+    await this.throttle.recordSuccess(key);
+    return await this.sessionFor(await this.rehashed(match, password));
   }
 
   /**
@@ -96,13 +97,15 @@ export class AccountService {
     const old = account.password;
     if (old === null || !needsRehash(old)) return account;
     const stored = await hashPassword(typed);
-    return this.store.transaction(() => {
-      const current = this.store.get(ACCOUNT_COLLECTION, account.id);
+    return this.store.transaction(async () => {
+      const current = await this.store.get(ACCOUNT_COLLECTION, account.id);
       // Changed meanwhile (a new password, say): that one stands.
       if (current === undefined || readAccount(current).password !== old) return account;
-      const updated = this.store.update(ACCOUNT_COLLECTION, account.id, { password: stored });
+      const updated = await this.store.update(ACCOUNT_COLLECTION, account.id, {
+        password: stored,
+      });
       if (updated === undefined) return account;
-      this.sessions.rehashed(account.id, old, stored);
+      await this.sessions.rehashed(account.id, old, stored);
       return readAccount(updated);
     });
   }
@@ -124,20 +127,20 @@ export class AccountService {
     const taken = (a: AccountRecord) =>
       usernameKey(a.username) === key || lookalikeKey(a.username) === lookalike;
     // The name test and the insert commit together, so two registrations cannot both win.
-    const created = this.store.transaction(() => {
-      if (this.store.get(SERVER_COLLECTION, request.serverDocumentID) === undefined) {
+    const created = await this.store.transaction(async () => {
+      if ((await this.store.get(SERVER_COLLECTION, request.serverDocumentID)) === undefined) {
         throw new HttpError('bad_request', 'Unknown game server');
       }
-      if (this.accounts().some(taken)) {
+      if ((await this.accounts()).some(taken)) {
         throw new HttpError('conflict', USERNAME_TAKEN_MESSAGE);
       }
       return this.store.add(ACCOUNT_COLLECTION, document);
     });
-    return this.sessionFor(readAccount(created));
+    return await this.sessionFor(readAccount(created));
   }
 
-  check(token: string): SessionCheckResponse | undefined {
-    const session = this.sessions.resolve(token);
+  async check(token: string): Promise<SessionCheckResponse | undefined> {
+    const session = await this.sessions.resolve(token);
     if (session === undefined) return undefined;
     return {
       account: publicAccount(session.account),
@@ -146,16 +149,16 @@ export class AccountService {
     };
   }
 
-  logout(token: string): void {
-    this.sessions.end(token);
+  async logout(token: string): Promise<void> {
+    await this.sessions.end(token);
   }
 
-  private sessionFor(account: AccountRecord): SessionResponse {
+  private async sessionFor(account: AccountRecord): Promise<SessionResponse> {
     return {
       account: publicAccount(account),
       documentID: account.id,
       documentPath: account.path,
-      sessionToken: this.sessions.create(account),
+      sessionToken: await this.sessions.create(account),
     };
   }
 }

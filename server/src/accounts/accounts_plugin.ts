@@ -1,6 +1,7 @@
 import type { FastifyPluginAsync } from 'fastify';
 import fp from 'fastify-plugin';
 import { AccountService } from './account_service';
+import { SharedLoginThrottle } from './shared_login_throttle';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -10,10 +11,16 @@ declare module 'fastify' {
 }
 
 const accounts: FastifyPluginAsync = async (app) => {
-  app.decorate('accounts', new AccountService({ store: app.store, sessions: app.sessions }));
+  // Processes sharing a PostgreSQL store hold back attempts at one name together.
+  const shared = app.db.engine === 'postgres' ? new SharedLoginThrottle(app.db) : undefined;
+  if (shared !== undefined) app.addHook('onClose', async () => shared.close());
+  app.decorate(
+    'accounts',
+    new AccountService({ store: app.store, sessions: app.sessions, throttle: shared }),
+  );
 };
 
 export const accountsPlugin = fp(accounts, {
   name: 'accounts',
-  dependencies: ['document-store', 'sessions'],
+  dependencies: ['database', 'document-store', 'sessions'],
 });

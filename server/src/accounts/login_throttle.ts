@@ -19,6 +19,42 @@ export const DEFAULT_THROTTLE_POLICY: ThrottlePolicy = {
   maxWaitMs: 8000,
 };
 
+/** How sign-in attempts at one key are held back, wherever the entries are kept. */
+export interface SignInThrottle {
+  /** Takes the next check time for the key, before anything is awaited. */
+  reserve(key: string): Reservation | Promise<Reservation>;
+  recordSuccess(key: string): void | Promise<void>;
+}
+
+/** One attempt at a key: its reservation, and the entry to keep (undefined: none). */
+export function reserveAttempt(
+  stored: ThrottleEntry | undefined,
+  now: number,
+  policy: ThrottlePolicy,
+): { reservation: Reservation; entry: ThrottleEntry | undefined } {
+  const fresh = stored !== undefined && now - stored.lastSlotAt <= FORGET_AFTER_MS;
+  const entry = fresh ? stored : { attempts: 0, lastSlotAt: now, recentSlots: [] };
+  const slot = nextSlot(entry, now, policy);
+  if (slot - now > policy.maxWaitMs) {
+    return {
+      reservation: { kind: 'refused', retryAfterMs: slot - now - policy.maxWaitMs },
+      entry: fresh ? stored : undefined,
+    };
+  }
+  const recentSlots = [...entry.recentSlots, slot].slice(-policy.checksPerWindow);
+  return {
+    reservation: { kind: 'wait', ms: slot - now },
+    entry: { attempts: entry.attempts + 1, lastSlotAt: slot, recentSlots },
+  };
+}
+
+function nextSlot(entry: ThrottleEntry, now: number, policy: ThrottlePolicy): number {
+  const spaced = Math.max(now, entry.lastSlotAt) + delayAfterFailures(entry.attempts, policy);
+  const full = entry.recentSlots.length >= policy.checksPerWindow;
+  const oldest = entry.recentSlots[0];
+  return full && oldest !== undefined ? Math.max(spaced, oldest + policy.windowMs) : spaced;
+}
+
 export function delayAfterFailures(failures: number, policy: ThrottlePolicy): number {
   if (failures < policy.freeFailures) return 0;
   const doublings = failures - policy.freeFailures;
@@ -29,7 +65,8 @@ export function delayAfterFailures(failures: number, policy: ThrottlePolicy): nu
 /** When a reserved attempt may be checked, or how long until one may be reserved. */
 export type Reservation = { kind: 'wait'; ms: number } | { kind: 'refused'; retryAfterMs: number };
 
-interface Entry {
+/** What is kept per key between attempts. */
+export interface ThrottleEntry {
   /** Attempts since the last success, counted when reserved, before their check. */
   attempts: number;
   /** When the latest reserved attempt is checked. */
@@ -39,7 +76,7 @@ interface Entry {
 }
 
 /** Keys are forgotten this long after their last attempt. */
-const FORGET_AFTER_MS = 60 * 60 * 1000;
+export const FORGET_AFTER_MS = 60 * 60 * 1000;
 const MAX_ENTRIES = 50_000;
 
 /**
@@ -48,8 +85,8 @@ const MAX_ENTRIES = 50_000;
  * sent at once queue behind each other instead of all seeing the same count. Each further
  * attempt waits longer; nobody is ever locked out for good.
  */
-export class LoginThrottle {
-  private readonly entries = new Map<string, Entry>();
+export class LoginThrottle implements SignInThrottle {
+  private readonly entries = new Map<string, ThrottleEntry>();
 
   constructor(
     private readonly policy: ThrottlePolicy = DEFAULT_THROTTLE_POLICY,
@@ -58,38 +95,18 @@ export class LoginThrottle {
 
   /** Takes the next check time for the key; call recordSuccess when the attempt succeeds. */
   reserve(key: string): Reservation {
-    const now = this.now();
-    const entry = this.current(key, now) ?? { attempts: 0, lastSlotAt: now, recentSlots: [] };
-    const slot = this.nextSlot(entry, now);
-    if (slot - now > this.policy.maxWaitMs) {
-      return { kind: 'refused', retryAfterMs: slot - now - this.policy.maxWaitMs };
-    }
-    const recentSlots = [...entry.recentSlots, slot].slice(-this.policy.checksPerWindow);
+    const stored = this.entries.get(key);
+    const step = reserveAttempt(stored, this.now(), this.policy);
+    // A refused attempt leaves the entry as it was, in its place.
+    if (step.entry !== undefined && step.entry === stored) return step.reservation;
     this.entries.delete(key);
-    this.entries.set(key, { attempts: entry.attempts + 1, lastSlotAt: slot, recentSlots });
+    if (step.entry !== undefined) this.entries.set(key, step.entry);
     this.prune();
-    return { kind: 'wait', ms: slot - now };
+    return step.reservation;
   }
 
   recordSuccess(key: string): void {
     this.entries.delete(key);
-  }
-
-  private nextSlot(entry: Entry, now: number): number {
-    const spaced =
-      Math.max(now, entry.lastSlotAt) + delayAfterFailures(entry.attempts, this.policy);
-    const full = entry.recentSlots.length >= this.policy.checksPerWindow;
-    const oldest = entry.recentSlots[0];
-    return full && oldest !== undefined ? Math.max(spaced, oldest + this.policy.windowMs) : spaced;
-  }
-
-  private current(key: string, now: number): Entry | undefined {
-    const entry = this.entries.get(key);
-    if (entry !== undefined && now - entry.lastSlotAt > FORGET_AFTER_MS) {
-      this.entries.delete(key);
-      return undefined;
-    }
-    return entry;
   }
 
   private prune(): void {

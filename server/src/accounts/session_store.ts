@@ -1,7 +1,8 @@
 import crypto from 'node:crypto';
+import { z } from 'zod';
 import { ACCOUNT_COLLECTION } from '@vyrm/protocol/paths';
-import type { Db } from '../store/database';
 import type { DocumentStore } from '../store/document_store';
+import type { SqlDatabase } from '../store/sql_database';
 import type { SessionLimits } from '../settings';
 import { readAccount } from './account_record';
 import type { AccountRecord } from './account_record';
@@ -25,6 +26,24 @@ export interface Session {
 /** Which sessions just ended: one token, every session of one account, or possibly any. */
 export type Revocation =
   { kind: 'token'; tokenHash: string } | { kind: 'account'; accountId: string } | { kind: 'any' };
+
+/** Cleans up after ended sessions; the ending waits for it. */
+export type RevocationListener = (r: Revocation) => void | Promise<void>;
+
+const revocationSchema = z.discriminatedUnion('kind', [
+  z.object({ kind: z.literal('token'), tokenHash: z.string() }),
+  z.object({ kind: z.literal('account'), accountId: z.string() }),
+  z.object({ kind: z.literal('any') }),
+]);
+
+function readRevocation(text: string): Revocation | undefined {
+  try {
+    const parsed = revocationSchema.safeParse(JSON.parse(text));
+    return parsed.success ? parsed.data : undefined;
+  } catch {
+    return undefined;
+  }
+}
 
 export function hashToken(token: string): string {
   return crypto.createHash('sha256').update(token, 'utf8').digest('hex');
@@ -69,65 +88,45 @@ export interface SessionStoreOptions {
  * the binding and keeps them.
  */
 export class SessionStore {
-  private readonly revocationListeners = new Set<(r: Revocation) => void>();
-  private readonly statements;
+  private readonly revocationListeners = new Set<RevocationListener>();
   private readonly limits: SessionLimits;
   private readonly now: () => number;
 
   constructor(
-    db: Db,
+    private readonly db: SqlDatabase,
     private readonly store: DocumentStore,
     options: SessionStoreOptions = {},
   ) {
     this.limits = options.limits ?? DEFAULT_SESSION_LIMITS;
     this.now = options.now ?? Date.now;
-    migrate(db);
-    this.statements = {
-      insert: db.prepare<[string, string, string, string, number, number]>(
-        `INSERT INTO sessions (token_hash, account_id, password_fingerprint, credential_stamp,
-           created_at, last_used_at) VALUES (?, ?, ?, ?, ?, ?)`,
-      ),
-      get: db.prepare<[string], SessionRow>(
-        `SELECT account_id, password_fingerprint, credential_stamp, created_at, last_used_at
-           FROM sessions WHERE token_hash = ?`,
-      ),
-      touch: db.prepare<[number, string]>(
-        'UPDATE sessions SET last_used_at = ? WHERE token_hash = ?',
-      ),
-      remove: db.prepare<[string]>('DELETE FROM sessions WHERE token_hash = ?'),
-      removeOfAccount: db.prepare<[string]>('DELETE FROM sessions WHERE account_id = ?'),
-      removeOtherStamps: db.prepare<[string, string]>(
-        'DELETE FROM sessions WHERE account_id = ? AND credential_stamp IS NOT NULL AND credential_stamp <> ?',
-      ),
-      overCap: db.prepare<[string, number], { token_hash: string }>(
-        `SELECT token_hash FROM sessions WHERE account_id = ?
-           ORDER BY created_at DESC, rowid DESC LIMIT -1 OFFSET ?`,
-      ),
-      credential: db.prepare<[string], CredentialRow>(
-        'SELECT stamp, password_fingerprint FROM session_credentials WHERE account_id = ?',
-      ),
-      putCredential: db.prepare<[string, string, string]>(
-        `INSERT INTO session_credentials (account_id, stamp, password_fingerprint) VALUES (?, ?, ?)
-           ON CONFLICT (account_id) DO UPDATE SET stamp = excluded.stamp,
-           password_fingerprint = excluded.password_fingerprint`,
-      ),
-      removeCredential: db.prepare<[string]>(
-        'DELETE FROM session_credentials WHERE account_id = ?',
-      ),
-    };
+    // Sessions ended through another process end the live listens held here too.
+    store.hearOthers((text) => {
+      const revocation = text === undefined ? { kind: 'any' as const } : readRevocation(text);
+      if (revocation !== undefined) void this.announceHere(revocation).catch(() => undefined);
+    });
   }
 
   /** A new session of the account; the account's oldest sessions end beyond the cap. */
-  create(account: AccountRecord): string {
+  async create(account: AccountRecord): Promise<string> {
     const token = crypto.randomBytes(TOKEN_BYTES).toString('base64url');
-    const stamp = this.stampFor(account);
-    const now = this.now();
-    this.statements.insert.run(hashToken(token), account.id, '', stamp, now, now);
-    const ended = this.statements.overCap.all(account.id, this.limits.perAccount);
-    for (const { token_hash } of ended) {
-      this.statements.remove.run(token_hash);
-      this.announce({ kind: 'token', tokenHash: token_hash });
-    }
+    const ended = await this.db.transaction(async () => {
+      const stamp = await this.stampFor(account);
+      const now = this.now();
+      await this.db.run(
+        `INSERT INTO sessions (token_hash, account_id, password_fingerprint, credential_stamp,
+           created_at, last_used_at) VALUES (?, ?, ?, ?, ?, ?)`,
+        [hashToken(token), account.id, '', stamp, now, now],
+      );
+      const newestFirst = await this.db.all<{ token_hash: string }>(
+        `SELECT token_hash FROM sessions WHERE account_id = ?
+           ORDER BY created_at DESC, rowid DESC`,
+        [account.id],
+      );
+      const over = newestFirst.slice(this.limits.perAccount).map((row) => row.token_hash);
+      for (const tokenHash of over) await this.removeSession(tokenHash);
+      return over;
+    });
+    for (const tokenHash of ended) await this.announce({ kind: 'token', tokenHash });
     return token;
   }
 
@@ -135,55 +134,64 @@ export class SessionStore {
    * Moves the account's sessions from the stored password they were bound to onto its new
    * hash of the same password. Sessions bound to anything else stay refused.
    */
-  rehashed(accountId: string, oldStored: string, newStored: string): void {
-    const credential = this.statements.credential.get(accountId);
+  async rehashed(accountId: string, oldStored: string, newStored: string): Promise<void> {
+    const credential = await this.credential(accountId);
     if (credential === undefined) return;
     if (!sameText(fingerprint(credential.stamp, oldStored), credential.password_fingerprint))
       return;
-    this.statements.putCredential.run(
-      accountId,
-      credential.stamp,
-      fingerprint(credential.stamp, newStored),
-    );
+    await this.putCredential(accountId, credential.stamp, fingerprint(credential.stamp, newStored));
   }
 
   /** The session of a token with its account as stored now, or undefined. */
-  resolve(token: string): Session | undefined {
+  async resolve(token: string): Promise<Session | undefined> {
     if (token.length === 0 || token.length > MAX_TOKEN_LENGTH) return undefined;
     const tokenHash = hashToken(token);
-    const row = this.statements.get.get(tokenHash);
+    const row = await this.db.get<SessionRow>(
+      `SELECT account_id, password_fingerprint, credential_stamp, created_at, last_used_at
+         FROM sessions WHERE token_hash = ?`,
+      [tokenHash],
+    );
     if (row === undefined) return undefined;
     const now = this.now();
-    const doc = this.store.get(ACCOUNT_COLLECTION, row.account_id);
+    const doc = await this.store.get(ACCOUNT_COLLECTION, row.account_id);
     const account = doc === undefined ? undefined : readAccount(doc);
-    if (account === undefined || this.expired(row, now) || !this.holds(row, token, account)) {
-      this.statements.remove.run(tokenHash);
+    if (
+      account === undefined ||
+      this.expired(row, now) ||
+      !(await this.holds(row, token, account))
+    ) {
+      await this.removeSession(tokenHash);
       return undefined;
     }
     if (now - (row.last_used_at ?? row.created_at) >= TOUCH_EVERY_MS) {
-      this.statements.touch.run(now, tokenHash);
+      await this.db.run('UPDATE sessions SET last_used_at = ? WHERE token_hash = ?', [
+        now,
+        tokenHash,
+      ]);
     }
     return { tokenHash, account };
   }
 
-  end(token: string): void {
+  async end(token: string): Promise<void> {
     const tokenHash = hashToken(token);
-    this.statements.remove.run(tokenHash);
-    this.announce({ kind: 'token', tokenHash });
+    await this.removeSession(tokenHash);
+    await this.announce({ kind: 'token', tokenHash });
   }
 
-  endAllOf(accountId: string): void {
-    this.statements.removeOfAccount.run(accountId);
-    this.statements.removeCredential.run(accountId);
-    this.announce({ kind: 'account', accountId });
+  async endAllOf(accountId: string): Promise<void> {
+    await this.db.transaction(async () => {
+      await this.db.run('DELETE FROM sessions WHERE account_id = ?', [accountId]);
+      await this.db.run('DELETE FROM session_credentials WHERE account_id = ?', [accountId]);
+    });
+    await this.announce({ kind: 'account', accountId });
   }
 
   /** Tells holders of live sessions that some may have ended (accounts changed in bulk). */
-  announceAccountsChanged(): void {
-    this.announce({ kind: 'any' });
+  async announceAccountsChanged(): Promise<void> {
+    await this.announce({ kind: 'any' });
   }
 
-  onRevoked(listener: (r: Revocation) => void): () => void {
+  onRevoked(listener: RevocationListener): () => void {
     this.revocationListeners.add(listener);
     return () => this.revocationListeners.delete(listener);
   }
@@ -193,12 +201,12 @@ export class SessionStore {
     return now - lastUsed > this.limits.idleMs || now - row.created_at > this.limits.lifetimeMs;
   }
 
-  private holds(row: SessionRow, token: string, account: AccountRecord): boolean {
+  private async holds(row: SessionRow, token: string, account: AccountRecord): Promise<boolean> {
     // Sessions made before stamps were bound each on their own, keyed by their token.
     if (row.credential_stamp === null) {
       return sameText(fingerprint(token, account.password), row.password_fingerprint);
     }
-    const credential = this.statements.credential.get(account.id);
+    const credential = await this.credential(account.id);
     return (
       credential !== undefined &&
       credential.stamp === row.credential_stamp &&
@@ -208,10 +216,12 @@ export class SessionStore {
 
   /**
    * The account's stamp for its stored password. A stamp bound to another password means the
-   * password changed: a new stamp, and the sessions of the old one end.
+   * password changed: a new stamp, and the sessions of the old one end. The credential's
+   * fingerprint is keyed by the random stamp kept beside it, so it tells someone holding the
+   * database nothing that the account document next to it does not.
    */
-  private stampFor(account: AccountRecord): string {
-    const credential = this.statements.credential.get(account.id);
+  private async stampFor(account: AccountRecord): Promise<string> {
+    const credential = await this.credential(account.id);
     if (
       credential !== undefined &&
       sameText(fingerprint(credential.stamp, account.password), credential.password_fingerprint)
@@ -219,39 +229,40 @@ export class SessionStore {
       return credential.stamp;
     }
     const stamp = crypto.randomBytes(TOKEN_BYTES).toString('base64url');
-    this.statements.putCredential.run(account.id, stamp, fingerprint(stamp, account.password));
-    this.statements.removeOtherStamps.run(account.id, stamp);
+    await this.putCredential(account.id, stamp, fingerprint(stamp, account.password));
+    await this.db.run(
+      'DELETE FROM sessions WHERE account_id = ? AND credential_stamp IS NOT NULL AND credential_stamp <> ?',
+      [account.id, stamp],
+    );
     return stamp;
   }
 
-  private announce(revocation: Revocation): void {
-    for (const listener of [...this.revocationListeners]) listener(revocation);
+  private credential(accountId: string): Promise<CredentialRow | undefined> {
+    return this.db.get<CredentialRow>(
+      'SELECT stamp, password_fingerprint FROM session_credentials WHERE account_id = ?',
+      [accountId],
+    );
   }
-}
 
-/**
- * Adds what sessions need beyond the first schema. The credential's fingerprint is keyed by a
- * random stamp kept beside it, so it tells someone holding the database nothing that the
- * account document next to it does not.
- */
-function migrate(db: Db): void {
-  const columns = new Set(
-    db
-      .prepare<[], { name: string }>("SELECT name FROM pragma_table_info('sessions')")
-      .all()
-      .map((c) => c.name),
-  );
-  db.transaction(() => {
-    if (!columns.has('credential_stamp')) {
-      db.exec('ALTER TABLE sessions ADD COLUMN credential_stamp TEXT');
-    }
-    if (!columns.has('last_used_at')) {
-      db.exec('ALTER TABLE sessions ADD COLUMN last_used_at INTEGER');
-    }
-    db.exec(`CREATE TABLE IF NOT EXISTS session_credentials (
-      account_id TEXT PRIMARY KEY,
-      stamp TEXT NOT NULL,
-      password_fingerprint TEXT NOT NULL
-    )`);
-  })();
+  private async putCredential(accountId: string, stamp: string, print: string): Promise<void> {
+    await this.db.run(
+      `INSERT INTO session_credentials (account_id, stamp, password_fingerprint) VALUES (?, ?, ?)
+         ON CONFLICT (account_id) DO UPDATE SET stamp = excluded.stamp,
+         password_fingerprint = excluded.password_fingerprint`,
+      [accountId, stamp, print],
+    );
+  }
+
+  private async removeSession(tokenHash: string): Promise<void> {
+    await this.db.run('DELETE FROM sessions WHERE token_hash = ?', [tokenHash]);
+  }
+
+  private async announce(revocation: Revocation): Promise<void> {
+    await this.announceHere(revocation);
+    await this.store.tellOthers(JSON.stringify(revocation));
+  }
+
+  private async announceHere(revocation: Revocation): Promise<void> {
+    await Promise.all([...this.revocationListeners].map((listener) => listener(revocation)));
+  }
 }

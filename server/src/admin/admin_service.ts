@@ -51,30 +51,30 @@ export class AdminService {
     private readonly config: ConfigRepository,
   ) {}
 
-  addServer(server: ServerDocument): AdminDocumentResponse {
-    return reference(this.store.add(SERVER_COLLECTION, server));
+  async addServer(server: ServerDocument): Promise<AdminDocumentResponse> {
+    return reference(await this.store.add(SERVER_COLLECTION, server));
   }
 
-  addChannel(channel: ChannelDocument): AdminDocumentResponse {
-    return reference(this.store.add(CHANNEL_COLLECTION, channel));
+  async addChannel(channel: ChannelDocument): Promise<AdminDocumentResponse> {
+    return reference(await this.store.add(CHANNEL_COLLECTION, channel));
   }
 
-  moveChannel(id: string, mapId: number): AdminDocumentResponse {
-    const moved = this.store.update(CHANNEL_COLLECTION, id, { map_id: mapId });
+  async moveChannel(id: string, mapId: number): Promise<AdminDocumentResponse> {
+    const moved = await this.store.update(CHANNEL_COLLECTION, id, { map_id: mapId });
     if (moved === undefined) throw new HttpError('not_found', `No channel ${id}`);
     return reference(moved);
   }
 
-  removeChannel(id: string): AdminDocumentResponse {
-    const removed = this.store.remove(CHANNEL_COLLECTION, id);
+  async removeChannel(id: string): Promise<AdminDocumentResponse> {
+    const removed = await this.store.remove(CHANNEL_COLLECTION, id);
     if (removed === undefined) throw new HttpError('not_found', `No channel ${id}`);
     return reference(removed);
   }
 
-  setRole(username: string, role: string): AdminDocumentResponse {
-    return this.store.transaction(() => {
-      const account = this.findAccount(username);
-      const updated = this.store.update(ACCOUNT_COLLECTION, account.id, { role });
+  async setRole(username: string, role: string): Promise<AdminDocumentResponse> {
+    return this.store.transaction(async () => {
+      const account = await this.findAccount(username);
+      const updated = await this.store.update(ACCOUNT_COLLECTION, account.id, { role });
       if (updated === undefined) throw new HttpError('not_found', 'No such account');
       return reference(updated);
     });
@@ -83,30 +83,33 @@ export class AdminService {
   /** Stores the new password as argon2id and ends every session of the account. */
   async setPassword(username: string, password: string): Promise<AdminDocumentResponse> {
     const stored = await hashPassword(password);
-    const result = this.store.transaction(() => {
-      const account = this.findAccount(username);
-      const updated = this.store.update(ACCOUNT_COLLECTION, account.id, { password: stored });
+    const result = await this.store.transaction(async () => {
+      const account = await this.findAccount(username);
+      const updated = await this.store.update(ACCOUNT_COLLECTION, account.id, {
+        password: stored,
+      });
       if (updated === undefined) throw new HttpError('not_found', 'No such account');
       return reference(updated);
     });
-    this.sessions.endAllOf(result.id);
+    await this.sessions.endAllOf(result.id);
     return result;
   }
 
-  setConfig(key: string, value: string): void {
-    this.config.set(key, value);
+  async setConfig(key: string, value: string): Promise<void> {
+    await this.config.set(key, value);
   }
 
-  unsetConfig(key: string): boolean {
+  async unsetConfig(key: string): Promise<boolean> {
     return this.config.unset(key);
   }
 
-  exportAll(): ExportFile {
+  async exportAll(): Promise<ExportFile> {
+    const documents = await this.store.listAll();
     return {
       format: EXPORT_FORMAT,
       version: 1,
-      documents: this.store.listAll().map((doc) => ({ path: doc.path, data: doc.data })),
-      config: this.config.all(),
+      documents: documents.map((doc) => ({ path: doc.path, data: doc.data })),
+      config: await this.config.all(),
     };
   }
 
@@ -114,8 +117,8 @@ export class AdminService {
    * Writes every document of the file (creating or replacing by path, in file order) and its
    * configuration values, all in one transaction, after the whole file has been checked.
    */
-  importAll(file: ExportFile): ImportResponse {
-    const entries = this.checkImport(file);
+  async importAll(file: ExportFile): Promise<ImportResponse> {
+    const entries = await this.checkImport(file);
     const configEntries = Object.entries(file.config);
     for (const [key] of configEntries) {
       if (!CONFIG_KEY_PATTERN.test(key)) {
@@ -124,25 +127,25 @@ export class AdminService {
     }
     let added = 0;
     let modified = 0;
-    this.store.transaction(() => {
+    await this.store.transaction(async () => {
       for (const entry of entries) {
-        const existed = this.store.get(entry.collection, entry.id) !== undefined;
-        this.store.put(entry.collection, entry.id, entry.data);
+        const existed = (await this.store.get(entry.collection, entry.id)) !== undefined;
+        await this.store.put(entry.collection, entry.id, entry.data);
         if (existed) modified += 1;
         else added += 1;
       }
-      for (const [key, value] of configEntries) this.config.set(key, value);
+      for (const [key, value] of configEntries) await this.config.set(key, value);
     });
     if (entries.some((e) => e.collection === ACCOUNT_COLLECTION)) {
-      this.sessions.announceAccountsChanged();
+      await this.sessions.announceAccountsChanged();
     }
     return { added, modified, config: configEntries.length };
   }
 
-  private checkImport(file: ExportFile): ImportEntry[] {
+  private async checkImport(file: ExportFile): Promise<ImportEntry[]> {
     const seen = new Set<string>();
     const entries: ImportEntry[] = [];
-    const servers = new Set(this.store.list(SERVER_COLLECTION).map((d) => d.id));
+    const servers = new Set((await this.store.list(SERVER_COLLECTION)).map((d) => d.id));
     for (const [index, doc] of file.documents.entries()) {
       const where = `documents[${index}] (${doc.path})`;
       const parsed = parsePath(doc.path);
@@ -180,8 +183,8 @@ export class AdminService {
   }
 
   /** The one account a username names: an exact match first, else one in other case. */
-  private findAccount(username: string): AccountRecord {
-    const accounts = this.store.list(ACCOUNT_COLLECTION).map(readAccount);
+  private async findAccount(username: string): Promise<AccountRecord> {
+    const accounts = (await this.store.list(ACCOUNT_COLLECTION)).map(readAccount);
     const exact = accounts.filter((a) => a.username === username);
     if (exact.length === 1 && exact[0] !== undefined) return exact[0];
     const key = usernameKey(username);

@@ -22,6 +22,15 @@ export function resolveAdminToken(dataDir: string, configured: string | undefine
   return token;
 }
 
+/** Replaces the token kept in DATA_DIR (with the one the processes sharing the store agreed on). */
+export function writeAdminTokenFile(dataDir: string, token: string): void {
+  const file = path.join(dataDir, ADMIN_TOKEN_FILE);
+  const next = `${file}.next`;
+  fs.writeFileSync(next, `${token}\n`, { mode: 0o600 });
+  fs.chmodSync(next, 0o600);
+  fs.renameSync(next, file);
+}
+
 export function adminTokenMatches(expected: string, given: string): boolean {
   const a = crypto.createHash('sha256').update(expected).digest();
   const b = crypto.createHash('sha256').update(given).digest();

@@ -5,7 +5,9 @@ export interface AlarmSchedulerOptions {
   store: AlarmStore;
   clock: AlarmClock;
   /** Sends one alarm that has just been marked fired. */
-  send: (alarm: DueAlarm) => void;
+  send: (alarm: DueAlarm) => Promise<void>;
+  /** Where a failed look at the store is reported; the next change looks again. */
+  log?: (line: string) => void;
 }
 
 /**
@@ -16,18 +18,44 @@ export class AlarmScheduler {
   private cancelWake: (() => void) | undefined;
   private wakeAtMs: number | undefined;
   private stopped = false;
+  /** Looks at the store one after another, so an older answer never wins. */
+  private queue: Promise<void> = Promise.resolve();
 
   constructor(private readonly options: AlarmSchedulerOptions) {}
 
-  reschedule(): void {
+  reschedule(): Promise<void> {
+    return this.enqueue(() => this.rescheduleNow());
+  }
+
+  /** Resolves once every reschedule and firing asked for so far is done. */
+  async settled(): Promise<void> {
+    let seen: Promise<void> | undefined;
+    while (seen !== this.queue) {
+      seen = this.queue;
+      await seen;
+    }
+  }
+
+  private enqueue(step: () => Promise<void>): Promise<void> {
+    this.queue = this.queue.then(step).catch((err: unknown) => {
+      this.options.log?.(`alarm scheduling failed: ${err instanceof Error ? err.message : err}`);
+    });
+    return this.queue;
+  }
+
+  private async rescheduleNow(): Promise<void> {
     if (this.stopped) return;
-    const next = this.options.store.nextFireAt();
+    const next = await this.options.store.nextFireAt();
+    if (this.stopped) return;
     if (next === this.wakeAtMs) return;
     this.cancelWake?.();
     this.cancelWake = undefined;
     this.wakeAtMs = next;
     if (next === undefined) return;
-    this.cancelWake = this.options.clock.wakeAt(next, () => this.fireDue());
+    this.cancelWake = this.options.clock.wakeAt(
+      next,
+      () => void this.enqueue(() => this.fireDue()),
+    );
   }
 
   stop(): void {
@@ -36,15 +64,15 @@ export class AlarmScheduler {
     this.cancelWake = undefined;
   }
 
-  private fireDue(): void {
+  private async fireDue(): Promise<void> {
     this.cancelWake = undefined;
     this.wakeAtMs = undefined;
     if (this.stopped) return;
     const now = this.options.clock.now();
-    for (const alarm of this.options.store.takeDue(now)) {
+    for (const alarm of await this.options.store.takeDue(now)) {
       // A respawn that passed while the server was down is not announced hours late.
-      if (alarm.respawnAtMs > now) this.options.send(alarm);
+      if (alarm.respawnAtMs > now) await this.options.send(alarm);
     }
-    this.reschedule();
+    await this.rescheduleNow();
   }
 }

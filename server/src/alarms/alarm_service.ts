@@ -15,6 +15,7 @@ export interface AlarmServiceOptions {
   scheduler: AlarmScheduler;
   store: DocumentStore;
   webPush: WebPushService;
+  log?: (line: string) => void;
 }
 
 /**
@@ -24,19 +25,36 @@ export interface AlarmServiceOptions {
  */
 export class AlarmService {
   private readonly following = new Map<string, () => void>();
+  /** Follow-ups of respawn changes, one after another in commit order. */
+  private work: Promise<void> = Promise.resolve();
 
-  constructor(private readonly options: AlarmServiceOptions) {
-    for (const serverDocumentId of options.alarms.pendingServers()) this.follow(serverDocumentId);
-    options.scheduler.reschedule();
+  constructor(private readonly options: AlarmServiceOptions) {}
+
+  /** Follows the channels of alarms a previous run left pending and wakes for them. */
+  async start(): Promise<void> {
+    for (const serverDocumentId of await this.options.alarms.pendingServers()) {
+      this.follow(serverDocumentId);
+    }
+    await this.options.scheduler.reschedule();
   }
 
-  register(session: Session, registration: AlarmRegistration): void {
+  /** Resolves once every follow-up and firing started so far is done (tests wait on it). */
+  async settled(): Promise<void> {
+    let seen: Promise<void> | undefined;
+    while (seen !== this.work) {
+      seen = this.work;
+      await seen;
+      await this.options.scheduler.settled();
+    }
+  }
+
+  async register(session: Session, registration: AlarmRegistration): Promise<void> {
     const serverDocumentId = session.account.serverDocumentID;
     if (serverDocumentId === null) {
       throw new HttpError('forbidden', 'Only players of a game server set its alarms');
     }
-    this.requireOwnSubscription(session, registration.endpoint);
-    const respawn = respawnOfChannel(
+    await this.requireOwnSubscription(session, registration.endpoint);
+    const respawn = await respawnOfChannel(
       this.options.store,
       serverDocumentId,
       registration.channelDocumentId,
@@ -47,7 +65,7 @@ export class AlarmService {
     if (respawn.kind === 'none') {
       throw new HttpError('bad_request', 'channelDocumentId: the channel has no respawn time');
     }
-    this.options.alarms.put({
+    await this.options.alarms.put({
       owner: {
         tokenHash: session.tokenHash,
         accountId: session.account.id,
@@ -62,22 +80,23 @@ export class AlarmService {
       fireAtMs: respawn.ms - ALARM_LEAD_MS,
     });
     this.follow(serverDocumentId);
-    this.options.scheduler.reschedule();
+    await this.options.scheduler.reschedule();
   }
 
-  cancel(session: Session, { endpoint, channelDocumentId }: AlarmCancel): void {
-    this.options.alarms.remove(endpoint, channelDocumentId, session.tokenHash);
-    this.options.scheduler.reschedule();
+  async cancel(session: Session, { endpoint, channelDocumentId }: AlarmCancel): Promise<void> {
+    await this.options.alarms.remove(endpoint, channelDocumentId, session.tokenHash);
+    await this.options.scheduler.reschedule();
   }
 
-  close(): void {
+  async close(): Promise<void> {
     for (const stop of this.following.values()) stop();
     this.following.clear();
+    await this.settled();
   }
 
   /** The server only ever pushes to a subscription the caller's own session made. */
-  private requireOwnSubscription(session: Session, endpoint: string): void {
-    const subscription = this.options.webPush.subscriptionAt(endpoint);
+  private async requireOwnSubscription(session: Session, endpoint: string): Promise<void> {
+    const subscription = await this.options.webPush.subscriptionAt(endpoint);
     if (subscription === undefined || subscription.tokenHash !== session.tokenHash) {
       throw new HttpError('forbidden', 'endpoint: not a push subscription of this session');
     }
@@ -85,26 +104,38 @@ export class AlarmService {
 
   private follow(serverDocumentId: string): void {
     if (this.following.has(serverDocumentId)) return;
-    const stop = this.options.store.listen(respawnCollectionPath(serverDocumentId), (changes) =>
-      this.respawnsChanged(serverDocumentId, changes),
-    );
+    const stop = this.options.store.listen(respawnCollectionPath(serverDocumentId), (changes) => {
+      this.work = this.work
+        .then(() => this.respawnsChanged(serverDocumentId, changes))
+        .catch((err: unknown) => {
+          this.options.log?.(`alarm follow-up failed: ${err instanceof Error ? err.message : err}`);
+        });
+    });
     this.following.set(serverDocumentId, stop);
   }
 
-  private respawnsChanged(serverDocumentId: string, changes: readonly DocumentChange[]): void {
+  private async respawnsChanged(
+    serverDocumentId: string,
+    changes: readonly DocumentChange[],
+  ): Promise<void> {
     const channels = new Set<string>();
     for (const change of changes) {
       const channel = channelOfRespawnDocument(change.document);
       if (channel !== undefined) channels.add(channel);
     }
     for (const channel of channels) {
-      const respawn = respawnOfChannel(this.options.store, serverDocumentId, channel);
+      const respawn = await respawnOfChannel(this.options.store, serverDocumentId, channel);
       if (respawn.kind === 'at') {
-        this.options.alarms.move(serverDocumentId, channel, respawn.ms, respawn.ms - ALARM_LEAD_MS);
+        await this.options.alarms.move(
+          serverDocumentId,
+          channel,
+          respawn.ms,
+          respawn.ms - ALARM_LEAD_MS,
+        );
       } else {
-        this.options.alarms.cancel(serverDocumentId, channel);
+        await this.options.alarms.cancel(serverDocumentId, channel);
       }
     }
-    this.options.scheduler.reschedule();
+    await this.options.scheduler.reschedule();
   }
 }

@@ -1,5 +1,5 @@
 import type { Revocation } from '../accounts/session_store';
-import type { Db } from '../store/database';
+import type { SqlDatabase } from '../store/sql_database';
 
 /** The session and device an alarm belongs to. */
 export interface AlarmOwner {
@@ -37,118 +37,90 @@ interface DueRow {
   title: string;
   body: string;
   respawn_at: number;
+  fire_at: number;
+  rowid: number;
 }
 
 /**
  * Alarms the server pushes to web devices, one per device and channel. An alarm fires once:
- * it is marked fired in the same transaction that hands it out, so a restart never sends it
- * again; a fired alarm no longer follows its channel.
+ * it is claimed (marked fired) by the statement that hands it out, so neither a restart nor
+ * another process sharing the store sends it again; a fired alarm no longer follows its channel.
  */
 export class AlarmStore {
-  private readonly statements;
-
-  constructor(private readonly db: Db) {
-    db.exec(`CREATE TABLE IF NOT EXISTS alarms (
-      endpoint TEXT NOT NULL,
-      channel_document_id TEXT NOT NULL,
-      server_document_id TEXT NOT NULL,
-      token_hash TEXT NOT NULL,
-      account_id TEXT NOT NULL,
-      alarm_id INTEGER NOT NULL,
-      title TEXT NOT NULL,
-      body TEXT NOT NULL,
-      respawn_at INTEGER NOT NULL,
-      fire_at INTEGER NOT NULL,
-      fired INTEGER NOT NULL DEFAULT 0,
-      PRIMARY KEY (endpoint, channel_document_id)
-    );
-    CREATE INDEX IF NOT EXISTS alarms_pending ON alarms (fired, fire_at);
-    CREATE INDEX IF NOT EXISTS alarms_by_channel ON alarms (server_document_id, channel_document_id);
-    CREATE INDEX IF NOT EXISTS alarms_by_session ON alarms (token_hash);
-    CREATE INDEX IF NOT EXISTS alarms_by_account ON alarms (account_id);`);
-    this.statements = {
-      put: db.prepare<
-        [string, string, string, string, string, number, string, string, number, number]
-      >(
-        `INSERT OR REPLACE INTO alarms (endpoint, channel_document_id, server_document_id,
-           token_hash, account_id, alarm_id, title, body, respawn_at, fire_at, fired)
-           VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 0)`,
-      ),
-      remove: db.prepare<[string, string, string]>(
-        'DELETE FROM alarms WHERE endpoint = ? AND channel_document_id = ? AND token_hash = ?',
-      ),
-      move: db.prepare<[number, number, string, string]>(
-        `UPDATE alarms SET respawn_at = ?, fire_at = ?
-           WHERE server_document_id = ? AND channel_document_id = ? AND fired = 0`,
-      ),
-      cancel: db.prepare<[string, string]>(
-        `DELETE FROM alarms
-           WHERE server_document_id = ? AND channel_document_id = ? AND fired = 0`,
-      ),
-      due: db.prepare<[number], DueRow>(
-        `SELECT endpoint, token_hash, alarm_id, title, body, respawn_at FROM alarms
-           WHERE fired = 0 AND fire_at <= ? ORDER BY fire_at, rowid`,
-      ),
-      markFired: db.prepare<[number]>(
-        'UPDATE alarms SET fired = 1 WHERE fired = 0 AND fire_at <= ?',
-      ),
-      nextFireAt: db.prepare<[], { at: number | null }>(
-        'SELECT MIN(fire_at) AS at FROM alarms WHERE fired = 0',
-      ),
-      pendingServers: db.prepare<[], { id: string }>(
-        'SELECT DISTINCT server_document_id AS id FROM alarms WHERE fired = 0',
-      ),
-      removeSession: db.prepare<[string]>('DELETE FROM alarms WHERE token_hash = ?'),
-      removeAccount: db.prepare<[string]>('DELETE FROM alarms WHERE account_id = ?'),
-      removeOrphans: db.prepare(
-        'DELETE FROM alarms WHERE token_hash NOT IN (SELECT token_hash FROM sessions)',
-      ),
-    };
-  }
+  constructor(private readonly db: SqlDatabase) {}
 
   /** Stores the alarm, pending, in place of the device's alarm for the same channel. */
-  put(alarm: NewAlarm): void {
+  async put(alarm: NewAlarm): Promise<void> {
     const { owner } = alarm;
-    this.statements.put.run(
-      owner.endpoint,
-      alarm.channelDocumentId,
-      owner.serverDocumentId,
-      owner.tokenHash,
-      owner.accountId,
-      alarm.alarmId,
-      alarm.title,
-      alarm.body,
-      alarm.respawnAtMs,
-      alarm.fireAtMs,
-    );
+    await this.db.transaction(async () => {
+      await this.db.run('DELETE FROM alarms WHERE endpoint = ? AND channel_document_id = ?', [
+        owner.endpoint,
+        alarm.channelDocumentId,
+      ]);
+      await this.db.run(
+        `INSERT INTO alarms (endpoint, channel_document_id, server_document_id, token_hash,
+           account_id, alarm_id, title, body, respawn_at, fire_at, fired)
+           VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 0)`,
+        [
+          owner.endpoint,
+          alarm.channelDocumentId,
+          owner.serverDocumentId,
+          owner.tokenHash,
+          owner.accountId,
+          alarm.alarmId,
+          alarm.title,
+          alarm.body,
+          alarm.respawnAtMs,
+          alarm.fireAtMs,
+        ],
+      );
+    });
   }
 
   /** Removes the device's alarm for the channel, if this session made it. */
-  remove(endpoint: string, channelDocumentId: string, tokenHash: string): void {
-    this.statements.remove.run(endpoint, channelDocumentId, tokenHash);
+  async remove(endpoint: string, channelDocumentId: string, tokenHash: string): Promise<void> {
+    await this.db.run(
+      'DELETE FROM alarms WHERE endpoint = ? AND channel_document_id = ? AND token_hash = ?',
+      [endpoint, channelDocumentId, tokenHash],
+    );
   }
 
   /** Moves every pending alarm of the channel to a new respawn time. */
-  move(
+  async move(
     serverDocumentId: string,
     channelDocumentId: string,
     respawnAtMs: number,
     fireAtMs: number,
-  ): void {
-    this.statements.move.run(respawnAtMs, fireAtMs, serverDocumentId, channelDocumentId);
+  ): Promise<void> {
+    await this.db.run(
+      `UPDATE alarms SET respawn_at = ?, fire_at = ?
+         WHERE server_document_id = ? AND channel_document_id = ? AND fired = 0`,
+      [respawnAtMs, fireAtMs, serverDocumentId, channelDocumentId],
+    );
   }
 
   /** Drops every pending alarm of the channel: it has no respawn time any more. */
-  cancel(serverDocumentId: string, channelDocumentId: string): void {
-    this.statements.cancel.run(serverDocumentId, channelDocumentId);
+  async cancel(serverDocumentId: string, channelDocumentId: string): Promise<void> {
+    await this.db.run(
+      `DELETE FROM alarms
+         WHERE server_document_id = ? AND channel_document_id = ? AND fired = 0`,
+      [serverDocumentId, channelDocumentId],
+    );
   }
 
-  /** Marks the alarms due at the time fired and hands them out, in one transaction. */
-  takeDue(nowMs: number): DueAlarm[] {
-    return this.db.transaction(() => {
-      const rows = this.statements.due.all(nowMs);
-      this.statements.markFired.run(nowMs);
-      return rows.map((row) => ({
+  /**
+   * Marks the alarms due at the time fired and hands them out. The claim is one statement, so
+   * of several processes waking together each alarm goes to exactly one.
+   */
+  async takeDue(nowMs: number): Promise<DueAlarm[]> {
+    const rows = await this.db.all<DueRow>(
+      `UPDATE alarms SET fired = 1 WHERE fired = 0 AND fire_at <= ?
+         RETURNING endpoint, token_hash, alarm_id, title, body, respawn_at, fire_at, rowid`,
+      [nowMs],
+    );
+    return rows
+      .sort((a, b) => a.fire_at - b.fire_at || a.rowid - b.rowid)
+      .map((row) => ({
         endpoint: row.endpoint,
         tokenHash: row.token_hash,
         alarmId: row.alarm_id,
@@ -156,23 +128,34 @@ export class AlarmStore {
         body: row.body,
         respawnAtMs: row.respawn_at,
       }));
-    })();
   }
 
   /** When the earliest pending alarm is due; undefined when none is pending. */
-  nextFireAt(): number | undefined {
-    return this.statements.nextFireAt.get()?.at ?? undefined;
+  async nextFireAt(): Promise<number | undefined> {
+    const row = await this.db.get<{ at: number | null }>(
+      'SELECT MIN(fire_at) AS at FROM alarms WHERE fired = 0',
+    );
+    return row?.at ?? undefined;
   }
 
   /** The game servers with pending alarms, whose channels must be followed. */
-  pendingServers(): string[] {
-    return this.statements.pendingServers.all().map((row) => row.id);
+  async pendingServers(): Promise<string[]> {
+    const rows = await this.db.all<{ id: string }>(
+      'SELECT DISTINCT server_document_id AS id FROM alarms WHERE fired = 0',
+    );
+    return rows.map((row) => row.id);
   }
 
   /** Removes what belonged to sessions that just ended. */
-  revoked(revocation: Revocation): void {
-    if (revocation.kind === 'token') this.statements.removeSession.run(revocation.tokenHash);
-    else if (revocation.kind === 'account') this.statements.removeAccount.run(revocation.accountId);
-    else this.statements.removeOrphans.run();
+  async revoked(revocation: Revocation): Promise<void> {
+    if (revocation.kind === 'token') {
+      await this.db.run('DELETE FROM alarms WHERE token_hash = ?', [revocation.tokenHash]);
+    } else if (revocation.kind === 'account') {
+      await this.db.run('DELETE FROM alarms WHERE account_id = ?', [revocation.accountId]);
+    } else {
+      await this.db.run(
+        'DELETE FROM alarms WHERE token_hash NOT IN (SELECT token_hash FROM sessions)',
+      );
+    }
   }
 }

@@ -32,28 +32,31 @@ function alarmPayload(alarm: DueAlarm): string {
 
 const alarms: FastifyPluginAsync<AlarmsPluginOptions> = async (app, { clock }) => {
   const store = new AlarmStore(app.db);
-  const send = (alarm: DueAlarm): void => {
-    const target = app.webPush.subscriptionAt(alarm.endpoint);
+  const log = (line: string) => app.log.warn(line);
+  const send = async (alarm: DueAlarm): Promise<void> => {
+    const target = await app.webPush.subscriptionAt(alarm.endpoint);
     // A subscription that is gone or passed to another session gets nothing.
     if (target === undefined || target.tokenHash !== alarm.tokenHash) return;
     app.webPushDelivery.sendTo(target, alarmPayload(alarm), alarmTopic(alarm));
   };
-  const scheduler = new AlarmScheduler({ store, clock, send });
-  const stopRevocations = app.sessions.onRevoked((r) => {
-    store.revoked(r);
-    scheduler.reschedule();
+  const scheduler = new AlarmScheduler({ store, clock, send, log });
+  const stopRevocations = app.sessions.onRevoked(async (r) => {
+    await store.revoked(r);
+    await scheduler.reschedule();
   });
   const service = new AlarmService({
     alarms: store,
     scheduler,
     store: app.store,
     webPush: app.webPush,
+    log,
   });
+  await service.start();
   app.decorate('alarms', service);
   app.addHook('onClose', async () => {
     stopRevocations();
+    await service.close();
     scheduler.stop();
-    service.close();
   });
 };
 

@@ -19,12 +19,12 @@ function respawnOfDocument(doc: StoredDocument): ChannelRespawn {
 }
 
 /** The channel's respawn as the game server's last-created document for it says. */
-export function respawnOfChannel(
+export async function respawnOfChannel(
   store: DocumentStore,
   serverDocumentId: string,
   channelDocumentId: string,
-): ChannelRespawn {
-  const doc = store.lastWhere(
+): Promise<ChannelRespawn> {
+  const doc = await store.lastWhere(
     respawnCollectionPath(serverDocumentId),
     RESPAWN_CHANNEL_FIELD,
     channelDocumentId,

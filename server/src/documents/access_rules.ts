@@ -9,11 +9,11 @@ export type Access = 'read' | 'write';
  * Who may reach which collection through the documents API and live queries. The session
  * is only looked up where a rule needs it; a refused caller learns nothing more.
  */
-export function checkAccess(
+export async function checkAccess(
   path: ParsedPath,
   access: Access,
-  session: () => Session | undefined,
-): Session | undefined {
+  session: () => Promise<Session | undefined>,
+): Promise<Session | undefined> {
   switch (path.collection) {
     case 'account':
       throw new HttpError('forbidden', 'Accounts are only reachable through the accounts API');
@@ -24,14 +24,14 @@ export function checkAccess(
       }
       return undefined;
     case 'respawn': {
-      const current = ownServerSession(path, session);
+      const current = await ownServerSession(path, session);
       if (access === 'write' && !isEditor(current.account)) {
         throw new HttpError('forbidden', 'Only editors record respawn times');
       }
       return current;
     }
     case 'report': {
-      const current = ownServerSession(path, session);
+      const current = await ownServerSession(path, session);
       if (access === 'write') {
         throw new HttpError('forbidden', 'Reports are written by the server as respawn times are');
       }
@@ -41,8 +41,11 @@ export function checkAccess(
 }
 
 /** The session of a player of the game server the path lies under; refused otherwise. */
-function ownServerSession(path: ParsedPath, session: () => Session | undefined): Session {
-  const current = session();
+async function ownServerSession(
+  path: ParsedPath,
+  session: () => Promise<Session | undefined>,
+): Promise<Session> {
+  const current = await session();
   if (current === undefined) throw new HttpError('unauthorized', 'A valid session is required');
   if (current.account.serverDocumentID !== path.serverId) {
     throw new HttpError('forbidden', 'Respawn times belong to the players of their game server');

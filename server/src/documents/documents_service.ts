@@ -12,7 +12,7 @@ import { checkAccess } from './access_rules';
 import { RESPAWN_CHANNEL_FIELD } from './respawn_merge';
 import { refuseUnreasonableRespawnTime } from './respawn_time_window';
 
-type SessionLookup = () => Session | undefined;
+type SessionLookup = () => Promise<Session | undefined>;
 
 export function parseOrRefuse(path: string): ParsedPath {
   const parsed = parsePath(path);
@@ -36,8 +36,11 @@ interface RespawnWriter {
   serverDocumentId: string;
 }
 
-function checkRespawnWrite(parsed: ParsedPath, session: SessionLookup): RespawnWriter {
-  const writer = checkAccess(parsed, 'write', session);
+async function checkRespawnWrite(
+  parsed: ParsedPath,
+  session: SessionLookup,
+): Promise<RespawnWriter> {
+  const writer = await checkAccess(parsed, 'write', session);
   // Only respawn collections pass the write rules, and those always need a session.
   if (writer === undefined || parsed.serverId === undefined) {
     throw new Error('respawn writes are checked against a session');
@@ -69,18 +72,18 @@ export class DocumentsService {
     this.reports = reports;
   }
 
-  read(path: string, session: SessionLookup): StoredDocument[] | StoredDocument {
+  async read(path: string, session: SessionLookup): Promise<StoredDocument[] | StoredDocument> {
     const parsed = parseOrRefuse(path);
-    checkAccess(parsed, 'read', session);
+    await checkAccess(parsed, 'read', session);
     if (parsed.kind === 'collection') return this.store.list(parsed.path);
-    const doc = this.store.get(parsed.collectionPath, parsed.id);
+    const doc = await this.store.get(parsed.collectionPath, parsed.id);
     if (doc === undefined) throw new HttpError('not_found', `No document at ${parsed.path}`);
     return doc;
   }
 
-  add(path: string, body: unknown, session: SessionLookup): StoredDocument {
+  async add(path: string, body: unknown, session: SessionLookup): Promise<StoredDocument> {
     const parsed = parseOrRefuse(path);
-    const writer = checkRespawnWrite(parsed, session);
+    const writer = await checkRespawnWrite(parsed, session);
     if (parsed.kind !== 'collection') {
       throw new HttpError('bad_request', 'Documents are added to a collection path');
     }
@@ -89,18 +92,18 @@ export class DocumentsService {
     refuseUnreasonableRespawnTime(data.next_respawn_time, this.now());
     const collection = parsed.path;
     // A channel keeps one respawn document: a second first write updates the first one.
-    return this.store.transaction(() => {
-      const existing = this.store.lastWhere(
+    return this.store.transaction(async () => {
+      const existing = await this.store.lastWhere(
         collection,
         RESPAWN_CHANNEL_FIELD,
         data.channel_document_id,
       );
       const written =
         existing === undefined
-          ? this.store.add(collection, data)
-          : this.store.update(collection, existing.id, data);
+          ? await this.store.add(collection, data)
+          : await this.store.update(collection, existing.id, data);
       if (written === undefined) throw new Error('a document vanished inside its transaction');
-      this.reports.record({
+      await this.reports.record({
         serverDocumentId: writer.serverDocumentId,
         channelDocumentId: data.channel_document_id,
         reporter: writer.session.account,
@@ -111,9 +114,9 @@ export class DocumentsService {
     });
   }
 
-  update(path: string, body: unknown, session: SessionLookup): StoredDocument {
+  async update(path: string, body: unknown, session: SessionLookup): Promise<StoredDocument> {
     const parsed = parseOrRefuse(path);
-    const writer = checkRespawnWrite(parsed, session);
+    const writer = await checkRespawnWrite(parsed, session);
     if (parsed.kind !== 'document') {
       throw new HttpError('bad_request', 'Updates name a document path');
     }
@@ -123,37 +126,37 @@ export class DocumentsService {
     }
     refuseUnreasonableRespawnTime(fields.next_respawn_time, this.now());
     const collection = collectionOf(parsed);
-    return this.store.transaction(() => {
-      const before = this.store.get(collection, parsed.id);
-      const updated = this.store.update(collection, parsed.id, fields);
+    return this.store.transaction(async () => {
+      const before = await this.store.get(collection, parsed.id);
+      const updated = await this.store.update(collection, parsed.id, fields);
       if (updated === undefined) throw new HttpError('not_found', `No document at ${parsed.path}`);
       // Rolled back: moving a document onto a channel that has one would make two.
       const channel = fields.channel_document_id;
       const holder =
         channel === undefined
           ? undefined
-          : this.store.lastWhere(collection, RESPAWN_CHANNEL_FIELD, channel, parsed.id);
+          : await this.store.lastWhere(collection, RESPAWN_CHANNEL_FIELD, channel, parsed.id);
       if (holder !== undefined) {
         throw new HttpError('conflict', `Channel ${channel} already has a respawn document`);
       }
       if (fields.next_respawn_time !== undefined) {
-        this.recordUpdate(writer, before, updated, fields.next_respawn_time);
+        await this.recordUpdate(writer, before, updated, fields.next_respawn_time);
       }
       return updated;
     });
   }
 
   /** A report of an update; a document moved to another channel replaced nothing there. */
-  private recordUpdate(
+  private async recordUpdate(
     writer: RespawnWriter,
     before: StoredDocument | undefined,
     after: StoredDocument,
     next: CloudTimestamp | null,
-  ): void {
+  ): Promise<void> {
     const channel = after.data[RESPAWN_CHANNEL_FIELD];
     if (typeof channel !== 'string') return;
     const sameChannel = before?.data[RESPAWN_CHANNEL_FIELD] === channel;
-    this.reports.record({
+    await this.reports.record({
       serverDocumentId: writer.serverDocumentId,
       channelDocumentId: channel,
       reporter: writer.session.account,

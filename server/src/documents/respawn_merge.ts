@@ -31,13 +31,13 @@ function collectionOf(doc: StoredDocument): string {
  * only order the store records. The others are removed in one transaction, so listeners and
  * exports see the same result.
  */
-export function mergeDuplicateRespawns(store: DocumentStore): RespawnMerge {
-  return store.transaction(() => {
+export async function mergeDuplicateRespawns(store: DocumentStore): Promise<RespawnMerge> {
+  return store.transaction(async () => {
     const latest = new Map<string, StoredDocument>();
     const older: StoredDocument[] = [];
     const merged = new Set<string>();
     // Store order is creation order, so each later document replaces the one kept so far.
-    for (const doc of store.listAll()) {
+    for (const doc of await store.listAll()) {
       const key = channelKeyOf(doc);
       if (key === undefined) continue;
       const kept = latest.get(key);
@@ -47,7 +47,7 @@ export function mergeDuplicateRespawns(store: DocumentStore): RespawnMerge {
       }
       latest.set(key, doc);
     }
-    for (const doc of older) store.remove(collectionOf(doc), doc.id);
+    for (const doc of older) await store.remove(collectionOf(doc), doc.id);
     return { channels: merged.size, removed: older.length };
   });
 }

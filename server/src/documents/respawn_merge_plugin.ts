@@ -4,7 +4,7 @@ import { mergeDuplicateRespawns } from './respawn_merge';
 
 /** At start, folds respawn documents that an older server let a channel have twice. */
 const respawnMerge: FastifyPluginAsync = async (app) => {
-  const { channels, removed } = mergeDuplicateRespawns(app.store);
+  const { channels, removed } = await mergeDuplicateRespawns(app.store);
   // A warning when documents went, so an operator running at "warn" still learns of it.
   const level = removed > 0 ? 'warn' : 'info';
   app.log[level]({ channels, removed }, 'merged duplicate respawn documents');

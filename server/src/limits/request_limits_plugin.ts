@@ -1,8 +1,9 @@
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
-import rateLimit from '@fastify/rate-limit';
+import rateLimit, { normalizeIP } from '@fastify/rate-limit';
 import { HttpError } from '../plugins/errors';
 import type { RateLimit, RateLimits } from '../settings';
+import { pruneRequestCounts, sharedRequestCounts } from './shared_request_counts';
 
 const WINDOW_MS = 60_000;
 /** All clients share this key for the limit in total. */
@@ -35,16 +36,37 @@ export function tooManyRequests(retryAfterSeconds: number, reply: FastifyReply):
   );
 }
 
-const requestLimits: FastifyPluginAsync<{ limits: RateLimits }> = async (app, { limits }) => {
-  // Not global: only the routes that ask for a limit get one (see hook below).
-  await app.register(rateLimit, { global: false });
+/** Old counts are dropped this often, and once their window is this far back. */
+const PRUNE_EVERY_MS = 60_000;
+const KEEP_COUNTS_MS = 10 * 60_000;
 
-  const counterOf = (limit: RateLimit) => {
-    const perAddress = app.createRateLimit({ max: limit.perAddress, timeWindow: WINDOW_MS });
+const requestLimits: FastifyPluginAsync<{ limits: RateLimits }> = async (app, { limits }) => {
+  // Processes sharing a PostgreSQL store count together; one SQLite process counts in memory.
+  const shared = app.db.engine === 'postgres';
+  // Not global: only the routes that ask for a limit get one (see hook below).
+  await app.register(rateLimit, {
+    global: false,
+    ...(shared ? { store: sharedRequestCounts(app.db) } : {}),
+  });
+  if (shared) {
+    const prune = setInterval(() => {
+      pruneRequestCounts(app.db, Date.now() - KEEP_COUNTS_MS).catch(() => undefined);
+    }, PRUNE_EVERY_MS);
+    prune.unref();
+    app.addHook('onClose', async () => clearInterval(prune));
+  }
+
+  const counterOf = (name: keyof RateLimits, limit: RateLimit) => {
+    // In the shared table every limit's keys carry its name.
+    const perAddress = app.createRateLimit({
+      max: limit.perAddress,
+      timeWindow: WINDOW_MS,
+      ...(shared ? { keyGenerator: (request) => `${name} ${normalizeIP(request.ip)}` } : {}),
+    });
     const total = app.createRateLimit({
       max: limit.total,
       timeWindow: WINDOW_MS,
-      keyGenerator: () => EVERYONE,
+      keyGenerator: () => (shared ? `${name} ${EVERYONE}` : EVERYONE),
     });
     return [perAddress, total];
   };
@@ -53,7 +75,7 @@ const requestLimits: FastifyPluginAsync<{ limits: RateLimits }> = async (app, { 
   const countersOf = (name: keyof RateLimits) => {
     let counters = countersByName.get(name);
     if (counters === undefined) {
-      counters = counterOf(limits[name]);
+      counters = counterOf(name, limits[name]);
       countersByName.set(name, counters);
     }
     return counters;
@@ -75,4 +97,7 @@ const requestLimits: FastifyPluginAsync<{ limits: RateLimits }> = async (app, { 
   } satisfies RequestLimits);
 };
 
-export const requestLimitsPlugin = fp(requestLimits, { name: 'request-limits' });
+export const requestLimitsPlugin = fp(requestLimits, {
+  name: 'request-limits',
+  dependencies: ['database'],
+});

@@ -13,17 +13,33 @@ import type { DocumentStore } from '../store/document_store';
 import { LivePeer } from './live_peer';
 import type { PeerListen, PeerOptions, PeerSocket } from './live_peer';
 
+/** One commit's changes to a collection, as the store numbered it. */
+interface Batch {
+  seq: number;
+  changes: readonly DocumentChange[];
+}
+
 /** Every live query of one collection, fed by one store listener. */
 interface ListenerSet {
+  collection: string;
+  /** Listens whose first snapshot has been sent: they get every later commit. */
   members: Set<PeerListen>;
+  /** Listens waiting for their first snapshot, with the commits that arrived meanwhile. */
+  waiting: Map<PeerListen, Batch[]>;
   stop: () => void;
+  /** The number of the last commit handed to this set. */
+  lastSeq: number;
   /** The collection as a first snapshot, kept until the next commit to it. */
   first: FirstSnapshot | undefined;
+  /** A first read under way, shared while no commit arrives before it ends. */
+  reading: { promise: Promise<FirstSnapshot>; lastSeq: number } | undefined;
 }
 
 interface FirstSnapshot {
   changesJson: string;
   count: number;
+  /** The last commit the snapshot includes. */
+  seq: number;
 }
 
 function toApiError(err: unknown): ApiError {
@@ -43,6 +59,8 @@ export class LiveHub {
   private readonly sets = new Map<string, ListenerSet>();
   private readonly topics = new Map<string, Set<LivePeer>>();
   private readonly peers = new Set<LivePeer>();
+  /** Each peer's messages are handled one after another, in the order they came. */
+  private readonly queues = new WeakMap<LivePeer, Promise<void>>();
   private readonly stopRevocations: () => void;
 
   constructor(
@@ -52,6 +70,15 @@ export class LiveHub {
     private readonly now: () => number = Date.now,
   ) {
     this.stopRevocations = sessions.onRevoked((r) => this.revalidate(r));
+  }
+
+  /** Runs the step after the peer's earlier ones; a failure is the peer's, not the hub's. */
+  private enqueue(peer: LivePeer, step: () => Promise<void> | void): Promise<void> {
+    const next = (this.queues.get(peer) ?? Promise.resolve()).then(step).catch(() => {
+      peer.refuse({ error: 'internal', message: 'Internal server error' });
+    });
+    this.queues.set(peer, next);
+    return next;
   }
 
   open(socket: PeerSocket, options: PeerOptions): LivePeer {
@@ -93,9 +120,14 @@ export class LiveHub {
       peer.refuse({ error: 'too_many_requests', message: 'Too many messages on one connection' });
       return;
     }
+    void this.enqueue(peer, () => this.handleFrame(peer, raw));
+  }
+
+  private async handleFrame(peer: LivePeer, raw: string): Promise<void> {
+    if (peer.isEnding || !this.peers.has(peer)) return;
     const frame = parseClientFrame(raw);
     if (frame.ok) {
-      this.handle(peer, frame.value);
+      await this.handle(peer, frame.value);
       return;
     }
     peer.protocolErrors.report(frame.error.reason, frame.error.message);
@@ -117,13 +149,13 @@ export class LiveHub {
     return members.size;
   }
 
-  private handle(peer: LivePeer, message: ClientMessage): void {
+  private async handle(peer: LivePeer, message: ClientMessage): Promise<void> {
     switch (message.type) {
       case 'auth':
-        this.authenticate(peer, message.requestId, message.sessionToken);
+        await this.authenticate(peer, message.requestId, message.sessionToken);
         return;
       case 'listen':
-        this.listen(peer, message.requestId, message.listenId, message.path);
+        await this.listen(peer, message.requestId, message.listenId, message.path);
         return;
       case 'time':
         this.reply(peer, { type: 'time', requestId: message.requestId, serverTimeMs: this.now() });
@@ -154,8 +186,12 @@ export class LiveHub {
     }
   }
 
-  private authenticate(peer: LivePeer, requestId: string, token: string | null): void {
-    const session = token === null ? undefined : this.sessions.resolve(token);
+  private async authenticate(
+    peer: LivePeer,
+    requestId: string,
+    token: string | null,
+  ): Promise<void> {
+    const session = token === null ? undefined : await this.sessions.resolve(token);
     peer.session = session;
     peer.token = session === undefined ? undefined : (token ?? undefined);
     this.enforce(peer);
@@ -170,11 +206,16 @@ export class LiveHub {
     this.reply(peer, { type: 'ack', requestId });
   }
 
-  private listen(peer: LivePeer, requestId: string, listenId: string, path: string): void {
+  private async listen(
+    peer: LivePeer,
+    requestId: string,
+    listenId: string,
+    path: string,
+  ): Promise<void> {
     const previous = peer.listens.get(listenId);
     let target: ListenTarget;
     try {
-      target = listenTarget(peer, path);
+      target = await listenTarget(peer, path);
     } catch (err) {
       if (previous !== undefined) this.stopListen(previous);
       this.refuseListen(peer, requestId, listenId, err);
@@ -192,21 +233,59 @@ export class LiveHub {
       return;
     }
     const listen: PeerListen = { listenId, ...target, peer };
-    // Reading and joining happen in one turn, so no commit can fall between them.
-    const set = this.join(listen);
-    set.first ??= this.readFirst(target.collection);
     peer.listens.set(listenId, listen);
+    // Joined before the read: commits that land meanwhile wait beside the listen.
+    const set = this.join(listen);
+    let first: FirstSnapshot;
+    try {
+      first = await this.firstOf(set);
+    } catch (err) {
+      this.stopListen(listen);
+      this.refuseListen(peer, requestId, listenId, err);
+      return;
+    }
+    const backlog = set.waiting.get(listen);
+    // Ended while the store was read (the peer left, or its session did).
+    if (backlog === undefined || peer.listens.get(listenId) !== listen) return;
+    set.waiting.delete(listen);
+    set.members.add(listen);
     // A large first snapshot weighs like several messages.
-    peer.messages.charge(Math.floor(set.first.count / LIVE_DOCUMENTS_PER_MESSAGE));
+    peer.messages.charge(Math.floor(first.count / LIVE_DOCUMENTS_PER_MESSAGE));
     this.reply(peer, { type: 'ack', requestId });
-    peer.send(snapshotFrame(listenId, set.first.changesJson));
+    peer.send(snapshotFrame(listenId, first.changesJson));
+    for (const batch of backlog) {
+      if (batch.seq > first.seq) {
+        peer.send(snapshotFrame(listenId, JSON.stringify(batch.changes)));
+      }
+    }
   }
 
-  private readFirst(collection: string): FirstSnapshot {
-    const changes: DocumentChange[] = this.store
-      .list(collection)
-      .map((document) => ({ type: 'added', document }));
-    return { changesJson: JSON.stringify(changes), count: changes.length };
+  /** The set's collection as a first snapshot that includes every commit handed to the set. */
+  private firstOf(set: ListenerSet): Promise<FirstSnapshot> {
+    if (set.first !== undefined) return Promise.resolve(set.first);
+    if (set.reading !== undefined && set.reading.lastSeq === set.lastSeq) {
+      return set.reading.promise;
+    }
+    const lastSeq = set.lastSeq;
+    const promise = this.readFirst(set.collection).then((first) => {
+      if (set.reading?.promise === promise) set.reading = undefined;
+      if (first.seq >= set.lastSeq) set.first = first;
+      return first;
+    });
+    set.reading = { promise, lastSeq };
+    promise.catch(() => {
+      if (set.reading?.promise === promise) set.reading = undefined;
+    });
+    return promise;
+  }
+
+  private async readFirst(collection: string): Promise<FirstSnapshot> {
+    const snapshot = await this.store.snapshot(collection);
+    const changes: DocumentChange[] = snapshot.documents.map((document) => ({
+      type: 'added',
+      document,
+    }));
+    return { changesJson: JSON.stringify(changes), count: changes.length, seq: snapshot.seq };
   }
 
   private refuseListen(peer: LivePeer, requestId: string, listenId: string, err: unknown): void {
@@ -218,16 +297,25 @@ export class LiveHub {
   private join(listen: PeerListen): ListenerSet {
     let set = this.sets.get(listen.collection);
     if (set === undefined) {
-      const members = new Set<PeerListen>();
-      const created: ListenerSet = { members, stop: () => undefined, first: undefined };
-      created.stop = this.store.listen(listen.collection, (changes) => {
+      const created: ListenerSet = {
+        collection: listen.collection,
+        members: new Set(),
+        waiting: new Map(),
+        stop: () => undefined,
+        lastSeq: 0,
+        first: undefined,
+        reading: undefined,
+      };
+      created.stop = this.store.listen(listen.collection, (changes, seq) => {
         created.first = undefined;
-        fanOut(members, changes);
+        created.lastSeq = seq;
+        for (const backlog of created.waiting.values()) backlog.push({ seq, changes });
+        fanOut(created.members, changes);
       });
       set = created;
       this.sets.set(listen.collection, set);
     }
-    set.members.add(listen);
+    set.waiting.set(listen, []);
     return set;
   }
 
@@ -236,7 +324,8 @@ export class LiveHub {
     const set = this.sets.get(listen.collection);
     if (set === undefined) return;
     set.members.delete(listen);
-    if (set.members.size === 0) {
+    set.waiting.delete(listen);
+    if (set.members.size === 0 && set.waiting.size === 0) {
       set.stop();
       this.sets.delete(listen.collection);
     }
@@ -279,16 +368,24 @@ export class LiveHub {
     }
   }
 
-  private revalidate(revocation: Revocation): void {
-    for (const peer of this.peers) {
+  private async revalidate(revocation: Revocation): Promise<void> {
+    const affected = [...this.peers].filter((peer) => {
       const session = peer.session;
-      if (session === undefined || peer.token === undefined) continue;
-      if (revocation.kind === 'token' && session.tokenHash !== revocation.tokenHash) continue;
-      if (revocation.kind === 'account' && session.account.id !== revocation.accountId) continue;
-      peer.session = this.sessions.resolve(peer.token);
-      if (peer.session === undefined) peer.token = undefined;
-      this.enforce(peer);
-    }
+      if (session === undefined || peer.token === undefined) return false;
+      if (revocation.kind === 'token') return session.tokenHash === revocation.tokenHash;
+      if (revocation.kind === 'account') return session.account.id === revocation.accountId;
+      return true;
+    });
+    await Promise.all(
+      affected.map((peer) =>
+        this.enqueue(peer, async () => {
+          if (peer.token === undefined) return;
+          peer.session = await this.sessions.resolve(peer.token);
+          if (peer.session === undefined) peer.token = undefined;
+          this.enforce(peer);
+        }),
+      ),
+    );
   }
 
   private guard(peer: LivePeer, requestId: string, action: () => void): void {
@@ -312,12 +409,12 @@ interface ListenTarget {
   serverId: string | undefined;
 }
 
-function listenTarget(peer: LivePeer, path: string): ListenTarget {
+async function listenTarget(peer: LivePeer, path: string): Promise<ListenTarget> {
   const parsed = parseOrRefuse(path);
   if (parsed.kind !== 'collection') {
     throw new HttpError('bad_request', 'Live queries listen to a collection path');
   }
-  checkAccess(parsed, 'read', () => peer.session);
+  await checkAccess(parsed, 'read', async () => peer.session);
   return { collection: parsed.path, serverId: parsed.serverId };
 }
 

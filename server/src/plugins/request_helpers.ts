@@ -14,21 +14,22 @@ export function bearerToken(request: FastifyRequest): string | undefined {
 export function sessionOf(
   request: FastifyRequest,
   sessions: SessionStore,
-): () => Session | undefined {
-  let looked = false;
-  let session: Session | undefined;
+): () => Promise<Session | undefined> {
+  let session: Promise<Session | undefined> | undefined;
   return () => {
-    if (!looked) {
-      looked = true;
+    if (session === undefined) {
       const token = bearerToken(request);
-      session = token === undefined ? undefined : sessions.resolve(token);
+      session = token === undefined ? Promise.resolve(undefined) : sessions.resolve(token);
     }
     return session;
   };
 }
 
-export function requireSession(request: FastifyRequest, sessions: SessionStore): Session {
-  const session = sessionOf(request, sessions)();
+export async function requireSession(
+  request: FastifyRequest,
+  sessions: SessionStore,
+): Promise<Session> {
+  const session = await sessionOf(request, sessions)();
   if (session === undefined) throw new HttpError('unauthorized', 'A valid session is required');
   return session;
 }

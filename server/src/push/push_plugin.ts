@@ -1,6 +1,6 @@
 import type { FastifyPluginAsync } from 'fastify';
 import fp from 'fastify-plugin';
-import { PushService } from './push_service';
+import { PushService, localMessageIds } from './push_service';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -10,7 +10,24 @@ declare module 'fastify' {
 }
 
 const push: FastifyPluginAsync = async (app) => {
-  app.decorate('push', new PushService(app.live, [app.webPushDelivery]));
+  const { db, store } = app;
+  // On PostgreSQL the database numbers messages, so ids stay unique across processes.
+  const nextMessageId =
+    db.engine === 'postgres'
+      ? async () => {
+          const row = await db.get<{ id: number }>("SELECT nextval('push_message_ids') AS id");
+          if (row === undefined) throw new Error('the database gave no message id');
+          return row.id;
+        }
+      : localMessageIds();
+  const service = new PushService(app.live, [app.webPushDelivery], nextMessageId, (text) =>
+    store.tellOthers(text),
+  );
+  store.hearOthers((text) => service.heardFromOthers(text));
+  app.decorate('push', service);
 };
 
-export const pushPlugin = fp(push, { name: 'push', dependencies: ['live-hub', 'web-push'] });
+export const pushPlugin = fp(push, {
+  name: 'push',
+  dependencies: ['database', 'document-store', 'live-hub', 'web-push'],
+});

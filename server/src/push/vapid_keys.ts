@@ -23,6 +23,22 @@ export function checkVapidKeys(keys: VapidKeys, where: string): VapidKeys {
   return keys;
 }
 
+/** Reads a pair kept as JSON (in DATA_DIR, or agreed on in a shared store). */
+export function parseVapidKeys(text: string, where: string): VapidKeys {
+  const stored = vapidFileSchema.safeParse(JSON.parse(text));
+  if (!stored.success) throw new Error(`${where} holds no VAPID key pair`);
+  return checkVapidKeys(stored.data, where);
+}
+
+/** Replaces the pair kept in DATA_DIR (with the one the processes sharing the store agreed on). */
+export function writeVapidKeysFile(dataDir: string, keys: VapidKeys): void {
+  const file = path.join(dataDir, VAPID_KEYS_FILE);
+  const next = `${file}.next`;
+  fs.writeFileSync(next, `${JSON.stringify(keys)}\n`, { mode: 0o600 });
+  fs.chmodSync(next, 0o600);
+  fs.renameSync(next, file);
+}
+
 /** The configured pair, or the one kept in DATA_DIR (made on first start, readable by us only). */
 export function resolveVapidKeys(dataDir: string, configured: VapidKeys | undefined): VapidKeys {
   if (configured !== undefined) return checkVapidKeys(configured, 'VAPID_PUBLIC_KEY');
@@ -34,7 +50,5 @@ export function resolveVapidKeys(dataDir: string, configured: VapidKeys | undefi
   } catch (err) {
     if (!(err instanceof Error && 'code' in err && err.code === 'EEXIST')) throw err;
   }
-  const stored = vapidFileSchema.safeParse(JSON.parse(fs.readFileSync(file, 'utf8')));
-  if (!stored.success) throw new Error(`${file} holds no VAPID key pair`);
-  return checkVapidKeys(stored.data, file);
+  return parseVapidKeys(fs.readFileSync(file, 'utf8'), file);
 }

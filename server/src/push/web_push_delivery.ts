@@ -48,10 +48,18 @@ export class WebPushDelivery implements NoticeDelivery {
   }
 
   deliver(notice: AcceptedNotice): void {
-    const live = this.options.liveSessions();
+    if (!this.queue.add(() => this.fanOut(notice))) {
+      this.options.log('web push queue full; a notice was dropped');
+    }
+  }
+
+  private async fanOut(notice: AcceptedNotice): Promise<void> {
     const payload = JSON.stringify(notice.message);
     const topic = webPushTopic(notice);
-    for (const target of this.options.subscriptions.ofServer(notice.serverDocumentId)) {
+    const targets = await this.options.subscriptions.ofServer(notice.serverDocumentId);
+    // Who is connected is read after the store, as close to the sending as can be.
+    const live = this.options.liveSessions();
+    for (const target of targets) {
       if (live.has(target.tokenHash)) continue;
       this.enqueue({ target, payload, topic }, 1);
     }
@@ -87,7 +95,7 @@ export class WebPushDelivery implements NoticeDelivery {
       case 'delivered':
         return;
       case 'gone':
-        this.options.subscriptions.remove(request.target.endpoint);
+        await this.options.subscriptions.remove(request.target.endpoint);
         return;
       case 'failed':
         this.options.log(`web push to ${origin(request)} refused: ${outcome.reason}`);

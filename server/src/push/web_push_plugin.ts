@@ -1,8 +1,9 @@
 import type https from 'node:https';
-import type { FastifyPluginAsync } from 'fastify';
+import type { FastifyInstance, FastifyPluginAsync } from 'fastify';
 import fp from 'fastify-plugin';
-import type { WebPushSettings } from '../settings';
-import { resolveVapidKeys } from './vapid_keys';
+import type { VapidKeys, WebPushSettings } from '../settings';
+import { agreedValue } from '../store/shared_meta';
+import { parseVapidKeys, resolveVapidKeys, writeVapidKeysFile } from './vapid_keys';
 import { WebPushDelivery } from './web_push_delivery';
 import type { RetryPolicy } from './web_push_delivery';
 import { webPushSender } from './web_push_sender';
@@ -30,8 +31,25 @@ export interface WebPushPluginOptions {
 
 const PUSH_SERVICE_TIMEOUT_MS = 10_000;
 
+/**
+ * The configured pair, else the one in DATA_DIR; processes sharing a PostgreSQL store agree on
+ * one pair, so a browser's subscription works whichever process sends to it.
+ */
+async function vapidKeysOf(
+  app: FastifyInstance,
+  dataDir: string,
+  configured: VapidKeys | undefined,
+): Promise<VapidKeys> {
+  const local = resolveVapidKeys(dataDir, configured);
+  if (configured !== undefined || app.db.engine !== 'postgres') return local;
+  const text = await agreedValue(app.db, 'vapid_keys', JSON.stringify(local));
+  const agreed = parseVapidKeys(text, 'the shared store');
+  if (agreed.privateKey !== local.privateKey) writeVapidKeysFile(dataDir, agreed);
+  return agreed;
+}
+
 const webPush: FastifyPluginAsync<WebPushPluginOptions> = async (app, options) => {
-  const vapidKeys = resolveVapidKeys(options.dataDir, options.settings.vapidKeys);
+  const vapidKeys = await vapidKeysOf(app, options.dataDir, options.settings.vapidKeys);
   const subscriptions = new WebPushSubscriptionStore(app.db);
   const stopRevocations = app.sessions.onRevoked((r) => subscriptions.revoked(r));
   const delivery = new WebPushDelivery({

@@ -12,7 +12,7 @@ export class WebPushService {
     private readonly endpointHosts: readonly string[],
   ) {}
 
-  subscribe(session: Session, subscription: WebPushSubscription): void {
+  async subscribe(session: Session, subscription: WebPushSubscription): Promise<void> {
     const serverDocumentId = session.account.serverDocumentID;
     if (serverDocumentId === null) {
       throw new HttpError('forbidden', 'Only players of a game server get its notices');
@@ -22,15 +22,15 @@ export class WebPushService {
       throw new HttpError('bad_request', 'endpoint: not the address of a known push service');
     }
     const owner = { tokenHash: session.tokenHash, accountId: session.account.id, serverDocumentId };
-    this.subscriptions.put(owner, subscription);
+    await this.subscriptions.put(owner, subscription);
   }
 
-  unsubscribe(session: Session, endpoint: string): void {
-    this.subscriptions.removeOfAccount(session.account.id, endpoint);
+  async unsubscribe(session: Session, endpoint: string): Promise<void> {
+    await this.subscriptions.removeOfAccount(session.account.id, endpoint);
   }
 
   /** The subscription at the endpoint, while its session lasts. */
-  subscriptionAt(endpoint: string): StoredWebPushSubscription | undefined {
+  subscriptionAt(endpoint: string): Promise<StoredWebPushSubscription | undefined> {
     return this.subscriptions.get(endpoint);
   }
 }

@@ -1,6 +1,6 @@
 import type { WebPushSubscription } from '@vyrm/protocol/push';
 import type { Revocation } from '../accounts/session_store';
-import type { Db } from '../store/database';
+import type { SqlDatabase } from '../store/sql_database';
 
 /** Where a device's browser takes pushes, and whose session it belongs to. */
 export interface StoredWebPushSubscription {
@@ -33,95 +33,83 @@ function fromRow(row: Row): StoredWebPushSubscription {
  * Only subscriptions whose session row still exists are handed out.
  */
 export class WebPushSubscriptionStore {
-  private readonly statements;
-
-  constructor(db: Db) {
-    db.exec(`CREATE TABLE IF NOT EXISTS web_push_subscriptions (
-      endpoint TEXT PRIMARY KEY,
-      token_hash TEXT NOT NULL,
-      account_id TEXT NOT NULL,
-      server_document_id TEXT NOT NULL,
-      p256dh TEXT NOT NULL,
-      auth TEXT NOT NULL,
-      expiration_time INTEGER
-    );
-    CREATE INDEX IF NOT EXISTS web_push_by_server ON web_push_subscriptions (server_document_id);
-    CREATE INDEX IF NOT EXISTS web_push_by_session ON web_push_subscriptions (token_hash);
-    CREATE INDEX IF NOT EXISTS web_push_by_account ON web_push_subscriptions (account_id);`);
-    this.statements = {
-      put: db.prepare<[string, string, string, string, string, string, number | null]>(
-        `INSERT OR REPLACE INTO web_push_subscriptions
-           (endpoint, token_hash, account_id, server_document_id, p256dh, auth, expiration_time)
-           VALUES (?, ?, ?, ?, ?, ?, ?)`,
-      ),
-      removeOfAccount: db.prepare<[string, string]>(
-        'DELETE FROM web_push_subscriptions WHERE endpoint = ? AND account_id = ?',
-      ),
-      remove: db.prepare<[string]>('DELETE FROM web_push_subscriptions WHERE endpoint = ?'),
-      removeSession: db.prepare<[string]>(
-        'DELETE FROM web_push_subscriptions WHERE token_hash = ?',
-      ),
-      removeAccount: db.prepare<[string]>(
-        'DELETE FROM web_push_subscriptions WHERE account_id = ?',
-      ),
-      removeOrphans: db.prepare(
-        `DELETE FROM web_push_subscriptions
-           WHERE token_hash NOT IN (SELECT token_hash FROM sessions)`,
-      ),
-      ofServer: db.prepare<[string], Row>(
-        `SELECT w.endpoint, w.p256dh, w.auth, w.token_hash FROM web_push_subscriptions w
-           JOIN sessions s ON s.token_hash = w.token_hash
-           WHERE w.server_document_id = ? ORDER BY w.rowid`,
-      ),
-      get: db.prepare<[string], Row>(
-        `SELECT w.endpoint, w.p256dh, w.auth, w.token_hash FROM web_push_subscriptions w
-           JOIN sessions s ON s.token_hash = w.token_hash WHERE w.endpoint = ?`,
-      ),
-      count: db.prepare<[], { n: number }>('SELECT COUNT(*) AS n FROM web_push_subscriptions'),
-    };
-  }
+  constructor(private readonly db: SqlDatabase) {}
 
   /** Stores the subscription for the session; the same endpoint again replaces it. */
-  put(owner: SubscriptionOwner, subscription: WebPushSubscription): void {
-    this.statements.put.run(
-      subscription.endpoint,
-      owner.tokenHash,
-      owner.accountId,
-      owner.serverDocumentId,
-      subscription.keys.p256dh,
-      subscription.keys.auth,
-      subscription.expirationTime ?? null,
-    );
+  async put(owner: SubscriptionOwner, subscription: WebPushSubscription): Promise<void> {
+    await this.db.transaction(async () => {
+      await this.remove(subscription.endpoint);
+      await this.db.run(
+        `INSERT INTO web_push_subscriptions
+           (endpoint, token_hash, account_id, server_document_id, p256dh, auth, expiration_time)
+           VALUES (?, ?, ?, ?, ?, ?, ?)`,
+        [
+          subscription.endpoint,
+          owner.tokenHash,
+          owner.accountId,
+          owner.serverDocumentId,
+          subscription.keys.p256dh,
+          subscription.keys.auth,
+          subscription.expirationTime ?? null,
+        ],
+      );
+    });
   }
 
   /** Removes an endpoint of the account; another account's endpoint stays. */
-  removeOfAccount(accountId: string, endpoint: string): void {
-    this.statements.removeOfAccount.run(endpoint, accountId);
+  async removeOfAccount(accountId: string, endpoint: string): Promise<void> {
+    await this.db.run('DELETE FROM web_push_subscriptions WHERE endpoint = ? AND account_id = ?', [
+      endpoint,
+      accountId,
+    ]);
   }
 
   /** Removes an endpoint the push service says is gone. */
-  remove(endpoint: string): void {
-    this.statements.remove.run(endpoint);
+  async remove(endpoint: string): Promise<void> {
+    await this.db.run('DELETE FROM web_push_subscriptions WHERE endpoint = ?', [endpoint]);
   }
 
-  ofServer(serverDocumentId: string): StoredWebPushSubscription[] {
-    return this.statements.ofServer.all(serverDocumentId).map(fromRow);
+  async ofServer(serverDocumentId: string): Promise<StoredWebPushSubscription[]> {
+    const rows = await this.db.all<Row>(
+      `SELECT w.endpoint, w.p256dh, w.auth, w.token_hash FROM web_push_subscriptions w
+         JOIN sessions s ON s.token_hash = w.token_hash
+         WHERE w.server_document_id = ? ORDER BY w.rowid`,
+      [serverDocumentId],
+    );
+    return rows.map(fromRow);
   }
 
   /** The subscription at the endpoint, while its session lasts. */
-  get(endpoint: string): StoredWebPushSubscription | undefined {
-    const row = this.statements.get.get(endpoint);
+  async get(endpoint: string): Promise<StoredWebPushSubscription | undefined> {
+    const row = await this.db.get<Row>(
+      `SELECT w.endpoint, w.p256dh, w.auth, w.token_hash FROM web_push_subscriptions w
+         JOIN sessions s ON s.token_hash = w.token_hash WHERE w.endpoint = ?`,
+      [endpoint],
+    );
     return row === undefined ? undefined : fromRow(row);
   }
 
-  count(): number {
-    return this.statements.count.get()?.n ?? 0;
+  async count(): Promise<number> {
+    const row = await this.db.get<{ n: number }>(
+      'SELECT COUNT(*) AS n FROM web_push_subscriptions',
+    );
+    return row?.n ?? 0;
   }
 
   /** Removes what belonged to sessions that just ended. */
-  revoked(revocation: Revocation): void {
-    if (revocation.kind === 'token') this.statements.removeSession.run(revocation.tokenHash);
-    else if (revocation.kind === 'account') this.statements.removeAccount.run(revocation.accountId);
-    else this.statements.removeOrphans.run();
+  async revoked(revocation: Revocation): Promise<void> {
+    if (revocation.kind === 'token') {
+      await this.db.run('DELETE FROM web_push_subscriptions WHERE token_hash = ?', [
+        revocation.tokenHash,
+      ]);
+    } else if (revocation.kind === 'account') {
+      await this.db.run('DELETE FROM web_push_subscriptions WHERE account_id = ?', [
+        revocation.accountId,
+      ]);
+    } else {
+      await this.db.run(
+        'DELETE FROM web_push_subscriptions WHERE token_hash NOT IN (SELECT token_hash FROM sessions)',
+      );
+    }
   }
 }

@@ -51,7 +51,7 @@ export class ReportHistory {
   }
 
   /** Records a write and drops the channel's oldest reports beyond the history's length. */
-  record(write: RespawnWrite): StoredDocument {
+  async record(write: RespawnWrite): Promise<StoredDocument> {
     const report: ChannelReport = {
       channel_document_id: write.channelDocumentId,
       reporter_account_id: write.reporter.id,
@@ -64,19 +64,26 @@ export class ReportHistory {
       undone_at: null,
     };
     const collection = reportCollectionPath(write.serverDocumentId);
-    return this.store.transaction(() => {
-      const added = this.store.add(collection, report);
-      const kept = this.store.allWhere(collection, REPORT_CHANNEL_FIELD, write.channelDocumentId);
+    return this.store.transaction(async () => {
+      const added = await this.store.add(collection, report);
+      const kept = await this.store.allWhere(
+        collection,
+        REPORT_CHANNEL_FIELD,
+        write.channelDocumentId,
+      );
       for (const old of kept.slice(0, Math.max(0, kept.length - REPORT_HISTORY_LENGTH))) {
-        this.store.remove(collection, old.id);
+        await this.store.remove(collection, old.id);
       }
       return added;
     });
   }
 
   /** The channel's newest report that has not been undone, by store order. */
-  newestStanding(serverDocumentId: string, channelDocumentId: string): StoredReport | undefined {
-    const docs = this.store.allWhere(
+  async newestStanding(
+    serverDocumentId: string,
+    channelDocumentId: string,
+  ): Promise<StoredReport | undefined> {
+    const docs = await this.store.allWhere(
       reportCollectionPath(serverDocumentId),
       REPORT_CHANNEL_FIELD,
       channelDocumentId,
@@ -89,9 +96,9 @@ export class ReportHistory {
   }
 
   /** Marks a report undone by the given ingame name at the server's now. */
-  markUndone(serverDocumentId: string, id: string, undoneBy: string): StoredReport {
+  async markUndone(serverDocumentId: string, id: string, undoneBy: string): Promise<StoredReport> {
     const fields = { undone_by: undoneBy, undone_at: timestampFromMillis(this.now()) };
-    const updated = this.store.update(reportCollectionPath(serverDocumentId), id, fields);
+    const updated = await this.store.update(reportCollectionPath(serverDocumentId), id, fields);
     const stored = updated === undefined ? undefined : readReport(updated);
     if (stored === undefined) throw new Error(`report ${id} vanished inside its transaction`);
     return stored;

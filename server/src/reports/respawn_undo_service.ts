@@ -24,15 +24,18 @@ export interface RespawnUndoServiceOptions {
 export class RespawnUndoService {
   constructor(private readonly options: RespawnUndoServiceOptions) {}
 
-  undo(request: RespawnUndoRequest, session: () => Session | undefined): RespawnUndoResponse {
+  async undo(
+    request: RespawnUndoRequest,
+    session: () => Promise<Session | undefined>,
+  ): Promise<RespawnUndoResponse> {
     const { serverDocumentId, channelDocumentId } = request;
     const respawns = respawnCollectionPath(serverDocumentId);
     // Whoever may record the game server's respawn times may undo them.
-    const undoer = checkAccess(parseOrRefuse(respawns), 'write', session);
+    const undoer = await checkAccess(parseOrRefuse(respawns), 'write', session);
     if (undoer === undefined) throw new Error('respawn writes are checked against a session');
     const { store, reports, now } = this.options;
-    return store.transaction(() => {
-      const current = reports.newestStanding(serverDocumentId, channelDocumentId);
+    return store.transaction(async () => {
+      const current = await reports.newestStanding(serverDocumentId, channelDocumentId);
       if (current === undefined) {
         throw new HttpError('not_found', `Channel ${channelDocumentId} has no report to undo`);
       }
@@ -44,14 +47,18 @@ export class RespawnUndoService {
             'and can no longer be undone',
         );
       }
-      const respawn = store.lastWhere(respawns, RESPAWN_CHANNEL_FIELD, channelDocumentId);
+      const respawn = await store.lastWhere(respawns, RESPAWN_CHANNEL_FIELD, channelDocumentId);
       if (respawn === undefined) {
         throw new HttpError('not_found', `Channel ${channelDocumentId} has no respawn document`);
       }
-      store.update(respawns, respawn.id, {
+      await store.update(respawns, respawn.id, {
         next_respawn_time: current.report.previous_respawn_time,
       });
-      const undone = reports.markUndone(serverDocumentId, current.id, undoer.account.ingame ?? '');
+      const undone = await reports.markUndone(
+        serverDocumentId,
+        current.id,
+        undoer.account.ingame ?? '',
+      );
       return { id: undone.id, path: undone.path, data: undone.report };
     });
   }

@@ -39,7 +39,7 @@ export const accountRoutes: FastifyPluginAsync = async (app) => {
 
   app.get(ACCOUNTS_PATHS.session, async (request): Promise<SessionCheckResponse> => {
     const token = bearerToken(request);
-    const checked = token === undefined ? undefined : accounts.check(token);
+    const checked = token === undefined ? undefined : await accounts.check(token);
     if (checked === undefined) throw new HttpError('unauthorized', 'The session is not valid');
     return checked;
   });
@@ -47,7 +47,7 @@ export const accountRoutes: FastifyPluginAsync = async (app) => {
   app.post(ACCOUNTS_PATHS.logout, async (request, reply) => {
     const token = bearerToken(request);
     if (token === undefined) throw new HttpError('unauthorized', 'A session token is required');
-    accounts.logout(token);
+    await accounts.logout(token);
     return reply.status(204).send();
   });
 };

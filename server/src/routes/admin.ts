@@ -62,13 +62,13 @@ export const adminRoutes: FastifyPluginAsync = async (app) => {
 
   app.put('/config/:key', async (request) => {
     const { key } = parseWith(keyParams, request.params);
-    admin.setConfig(key, parseWith(configSetRequestSchema, request.body).value);
+    await admin.setConfig(key, parseWith(configSetRequestSchema, request.body).value);
     return { key };
   });
 
   app.delete('/config/:key', async (request) => {
     const { key } = parseWith(keyParams, request.params);
-    if (!admin.unsetConfig(key)) throw new HttpError('not_found', `"${key}" is not set`);
+    if (!(await admin.unsetConfig(key))) throw new HttpError('not_found', `"${key}" is not set`);
     return { key };
   });
 

@@ -6,13 +6,13 @@ import { parseWith } from '../validation';
 export const alarmRoutes: FastifyPluginAsync = async (app) => {
   const limit = { onRequest: app.requestLimits.hook('device') };
   app.post(ALARMS_PATH, limit, async (request, reply) => {
-    const session = requireSession(request, app.sessions);
-    app.alarms.register(session, parseWith(alarmRegistrationSchema, request.body));
+    const session = await requireSession(request, app.sessions);
+    await app.alarms.register(session, parseWith(alarmRegistrationSchema, request.body));
     return reply.status(201).send();
   });
   app.delete(ALARMS_PATH, limit, async (request, reply) => {
-    const session = requireSession(request, app.sessions);
-    app.alarms.cancel(session, parseWith(alarmCancelSchema, request.body));
+    const session = await requireSession(request, app.sessions);
+    await app.alarms.cancel(session, parseWith(alarmCancelSchema, request.body));
     return reply.status(204).send();
   });
 };

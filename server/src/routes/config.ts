@@ -5,6 +5,6 @@ import type { ConfigResponse } from '@vyrm/protocol/remote_config';
 export const configRoutes: FastifyPluginAsync = async (app) => {
   app.get(CONFIG_PATH, async (_request, reply): Promise<ConfigResponse> => {
     reply.header('Cache-Control', 'no-store');
-    return app.remoteConfig.all();
+    return await app.remoteConfig.all();
   });
 };

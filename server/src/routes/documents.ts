@@ -23,7 +23,7 @@ export const documentRoutes: FastifyPluginAsync = async (app) => {
   app.get(
     `${DOCUMENTS_PREFIX}/*`,
     async (request): Promise<CollectionResponse | DocumentSnapshot> => {
-      const result = documents.read(rawPath(request), sessionOf(request, sessions));
+      const result = await documents.read(rawPath(request), sessionOf(request, sessions));
       return Array.isArray(result) ? { documents: result } : result;
     },
   );
@@ -32,7 +32,11 @@ export const documentRoutes: FastifyPluginAsync = async (app) => {
     `${DOCUMENTS_PREFIX}/*`,
     respawnWriteLimit,
     async (request, reply): Promise<AddResponse> => {
-      const added = documents.add(rawPath(request), request.body, sessionOf(request, sessions));
+      const added = await documents.add(
+        rawPath(request),
+        request.body,
+        sessionOf(request, sessions),
+      );
       reply.status(201);
       return { id: added.id, path: added.path };
     },

@@ -14,8 +14,8 @@ import { parseWith } from '../validation';
 export const pushRoutes: FastifyPluginAsync = async (app) => {
   const limit = { onRequest: app.requestLimits.hook('push') };
   app.post(PUSH_SEND_PATH, limit, async (request): Promise<PushSendResponse> => {
-    const session = requireSession(request, app.sessions);
-    return app.push.send(session, parseWith(pushSendBodySchema, request.body));
+    const session = await requireSession(request, app.sessions);
+    return await app.push.send(session, parseWith(pushSendBodySchema, request.body));
   });
 
   app.get(WEB_PUSH_KEY_PATH, async (): Promise<WebPushKeyResponse> => ({
@@ -23,14 +23,14 @@ export const pushRoutes: FastifyPluginAsync = async (app) => {
   }));
   const deviceLimit = { onRequest: app.requestLimits.hook('device') };
   app.post(WEB_PUSH_SUBSCRIPTIONS_PATH, deviceLimit, async (request, reply) => {
-    const session = requireSession(request, app.sessions);
-    app.webPush.subscribe(session, parseWith(webPushSubscriptionSchema, request.body));
+    const session = await requireSession(request, app.sessions);
+    await app.webPush.subscribe(session, parseWith(webPushSubscriptionSchema, request.body));
     return reply.status(201).send();
   });
   app.delete(WEB_PUSH_SUBSCRIPTIONS_PATH, deviceLimit, async (request, reply) => {
-    const session = requireSession(request, app.sessions);
+    const session = await requireSession(request, app.sessions);
     const { endpoint } = parseWith(webPushUnsubscribeBodySchema, request.body);
-    app.webPush.unsubscribe(session, endpoint);
+    await app.webPush.unsubscribe(session, endpoint);
     return reply.status(204).send();
   });
 };

@@ -28,12 +28,12 @@ export function readMapIds(mapDataPath: string): number[] {
 }
 
 /** A small community to try the app with: three game servers, channels 1-5 on every map. */
-export function seedDemo(store: DocumentStore, mapIds: readonly number[]): void {
-  store.transaction(() => {
-    for (const server of DEMO_SERVERS) store.add(SERVER_COLLECTION, server);
+export async function seedDemo(store: DocumentStore, mapIds: readonly number[]): Promise<void> {
+  await store.transaction(async () => {
+    for (const server of DEMO_SERVERS) await store.add(SERVER_COLLECTION, server);
     for (const mapId of mapIds) {
       for (let channel = 1; channel <= DEMO_CHANNELS_PER_MAP; channel++) {
-        store.add(CHANNEL_COLLECTION, { channel, map_id: mapId });
+        await store.add(CHANNEL_COLLECTION, { channel, map_id: mapId });
       }
     }
   });

@@ -11,11 +11,15 @@ export interface FirstStartOptions {
 /** Sets a new store up once: the demo community if asked for, then never again. */
 const firstStart: FastifyPluginAsync<FirstStartOptions> = async (app, { demoMapDataPath }) => {
   const { db, store } = app;
-  if (isInitialized(db)) return;
+  if (await isInitialized(db)) return;
   const mapIds = demoMapDataPath === undefined ? [] : readMapIds(demoMapDataPath);
-  store.transaction(() => {
-    if (demoMapDataPath !== undefined && store.count() === 0) seedDemo(store, mapIds);
-    markInitialized(db);
+  await store.transaction(async () => {
+    // Another process may have set the store up meanwhile.
+    if (await isInitialized(db)) return;
+    if (demoMapDataPath !== undefined && (await store.count()) === 0) {
+      await seedDemo(store, mapIds);
+    }
+    await markInitialized(db);
   });
 };
 

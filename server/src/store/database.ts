@@ -1,36 +1,14 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
-
-export type Db = Database.Database;
+import type { DatabaseSettings } from '../settings';
+import { PostgresDatabase } from './postgres_database';
+import { migratePostgres } from './postgres_migrate';
+import type { SqlDatabase } from './sql_database';
+import { SqliteDatabase } from './sqlite_database';
+import { migrateSqlite } from './sqlite_migrate';
 
 export const DATABASE_FILE = 'vyrm.db';
-
-const SCHEMA = `
-CREATE TABLE IF NOT EXISTS documents (
-  seq INTEGER PRIMARY KEY AUTOINCREMENT,
-  collection TEXT NOT NULL,
-  id TEXT NOT NULL,
-  data TEXT NOT NULL,
-  UNIQUE (collection, id)
-);
-CREATE INDEX IF NOT EXISTS documents_by_collection ON documents (collection, seq);
-CREATE TABLE IF NOT EXISTS sessions (
-  token_hash TEXT PRIMARY KEY,
-  account_id TEXT NOT NULL,
-  password_fingerprint TEXT NOT NULL,
-  created_at INTEGER NOT NULL
-);
-CREATE INDEX IF NOT EXISTS sessions_by_account ON sessions (account_id);
-CREATE TABLE IF NOT EXISTS config (
-  key TEXT PRIMARY KEY,
-  value TEXT NOT NULL
-);
-CREATE TABLE IF NOT EXISTS meta (
-  key TEXT PRIMARY KEY,
-  value TEXT NOT NULL
-);
-`;
 
 // DATA_DIR holds every account and the admin token: only the server's own user may read it.
 const PRIVATE_DIR_MODE = 0o700;
@@ -67,8 +45,8 @@ function makePrivateFile(file: string): void {
   }
 }
 
-/** Opens (or creates) the store with the durability every acknowledged write relies on. */
-export function openDatabase(dataDir: string): Db {
+/** Opens (or creates) the SQLite store with the durability every acknowledged write relies on. */
+export function openDatabase(dataDir: string): SqliteDatabase {
   makeDataDir(dataDir);
   const file = path.join(dataDir, DATABASE_FILE);
   makePrivateFile(file);
@@ -76,17 +54,34 @@ export function openDatabase(dataDir: string): Db {
   db.pragma('journal_mode = WAL');
   // FULL: a commit is on disk before the write is acknowledged.
   db.pragma('synchronous = FULL');
-  db.exec(SCHEMA);
+  migrateSqlite(db);
+  return new SqliteDatabase(db);
+}
+
+/** The store the settings choose, migrated: PostgreSQL when an address is set, else SQLite. */
+export async function openStoreDatabase(
+  dataDir: string,
+  settings: DatabaseSettings,
+): Promise<SqlDatabase> {
+  if (settings.url === undefined) return openDatabase(dataDir);
+  const db = new PostgresDatabase({ url: settings.url, poolSize: settings.poolSize });
+  try {
+    await migratePostgres(db);
+  } catch (err) {
+    await db.close();
+    throw err;
+  }
   return db;
 }
 
 /** False until the first start has finished setting the store up (seeding included). */
-export function isInitialized(db: Db): boolean {
-  return db.prepare("SELECT 1 FROM meta WHERE key = 'initialized_at'").get() !== undefined;
+export async function isInitialized(db: SqlDatabase): Promise<boolean> {
+  return (await db.get("SELECT 1 FROM meta WHERE key = 'initialized_at'")) !== undefined;
 }
 
-export function markInitialized(db: Db): void {
-  db.prepare("INSERT OR REPLACE INTO meta (key, value) VALUES ('initialized_at', ?)").run(
-    new Date().toISOString(),
+export async function markInitialized(db: SqlDatabase): Promise<void> {
+  await db.run(
+    "INSERT INTO meta (key, value) VALUES ('initialized_at', ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value",
+    [new Date().toISOString()],
   );
 }

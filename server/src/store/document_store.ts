@@ -1,24 +1,31 @@
+import { AsyncLocalStorage } from 'node:async_hooks';
 import type { DocumentChange, DocumentSnapshot } from '@vyrm/protocol/documents';
 import type { ChangeType } from '@vyrm/protocol/documents';
 import type { DocumentData } from '@vyrm/protocol/json_value';
 import { joinPath } from '@vyrm/protocol/paths';
-import type { Db } from './database';
+import { LocalChangeRelay } from './change_relay';
+import type { ChangeRelay, PendingChange } from './change_relay';
 import { newDocumentId } from './ids';
+import type { SqlDatabase } from './sql_database';
 
 export type StoredDocument = DocumentSnapshot;
 
-/** Called after a commit with that commit's changes to one collection, in commit order. */
-export type ChangeListener = (changes: readonly DocumentChange[]) => void;
+/**
+ * Called after a commit with that commit's changes to one collection, in commit order, and
+ * the commit's number (see `snapshot`).
+ */
+export type ChangeListener = (changes: readonly DocumentChange[], seq: number) => void;
+
+/** A collection as one committed state, and the number of the last commit it includes. */
+export interface CollectionSnapshot {
+  documents: StoredDocument[];
+  seq: number;
+}
 
 interface Row {
   collection: string;
   id: string;
   data: string;
-}
-
-interface PendingChange {
-  collection: string;
-  change: DocumentChange;
 }
 
 function toDocument(collection: string, id: string, data: DocumentData): StoredDocument {
@@ -30,105 +37,130 @@ function fromRow(row: Row): StoredDocument {
   return toDocument(row.collection, row.id, data);
 }
 
+const SELECT = 'SELECT collection, id, data FROM documents';
+
+/** The engine's test that a document's text field holds a value. */
+function textFieldEquals(db: SqlDatabase): string {
+  return db.engine === 'postgres'
+    ? "jsonb_typeof(data::jsonb -> ?::text) = 'string' AND data::jsonb ->> ?::text = ?"
+    : 'json_extract(data, ?) = ?';
+}
+
 /**
- * The document store: collections of JSON documents kept in SQLite, in creation order.
- * Every committed change is handed to the live listeners of its collection once the
- * commit is done, so listeners never see a change that was rolled back.
+ * The document store: collections of JSON documents, in creation order. Every committed
+ * change is handed to the live listeners of its collection once the commit is done, so
+ * listeners never see a change that was rolled back.
  */
 export class DocumentStore {
   private readonly listeners = new Map<string, Set<ChangeListener>>();
-  private pending: PendingChange[] | undefined;
-  private readonly statements;
+  private readonly pending = new AsyncLocalStorage<PendingChange[]>();
+  private readonly relay: ChangeRelay;
 
-  constructor(private readonly db: Db) {
-    this.statements = {
-      list: db.prepare<[string], Row>(
-        'SELECT collection, id, data FROM documents WHERE collection = ? ORDER BY seq',
-      ),
-      listAll: db.prepare<[], Row>('SELECT collection, id, data FROM documents ORDER BY seq'),
-      get: db.prepare<[string, string], Row>(
-        'SELECT collection, id, data FROM documents WHERE collection = ? AND id = ?',
-      ),
-      lastWhere: db.prepare<[string, string, string, string], Row>(
-        'SELECT collection, id, data FROM documents WHERE collection = ? AND ' +
-          'json_extract(data, ?) = ? AND id <> ? ORDER BY seq DESC LIMIT 1',
-      ),
-      allWhere: db.prepare<[string, string, string], Row>(
-        'SELECT collection, id, data FROM documents WHERE collection = ? AND ' +
-          'json_extract(data, ?) = ? ORDER BY seq',
-      ),
-      insert: db.prepare<[string, string, string]>(
-        'INSERT INTO documents (collection, id, data) VALUES (?, ?, ?)',
-      ),
-      replace: db.prepare<[string, string, string]>(
-        'UPDATE documents SET data = ? WHERE collection = ? AND id = ?',
-      ),
-      remove: db.prepare<[string, string]>('DELETE FROM documents WHERE collection = ? AND id = ?'),
-      count: db.prepare<[], { n: number }>('SELECT COUNT(*) AS n FROM documents'),
-    };
+  constructor(
+    private readonly db: SqlDatabase,
+    relay?: ChangeRelay,
+  ) {
+    this.relay = relay ?? new LocalChangeRelay();
   }
 
-  list(collection: string): StoredDocument[] {
-    return this.statements.list.all(collection).map(fromRow);
+  /** Starts handing commits to listeners (from every process sharing the database). */
+  async start(): Promise<void> {
+    await this.relay.start((collection, changes, seq) => this.publish(collection, changes, seq));
+  }
+
+  async close(): Promise<void> {
+    await this.relay.close();
+  }
+
+  async list(collection: string): Promise<StoredDocument[]> {
+    const rows = await this.db.all<Row>(`${SELECT} WHERE collection = ? ORDER BY seq`, [
+      collection,
+    ]);
+    return rows.map(fromRow);
+  }
+
+  /** The collection and the last commit the read includes, read as one committed state. */
+  async snapshot(collection: string): Promise<CollectionSnapshot> {
+    return this.db.transaction(
+      async () => ({ documents: await this.list(collection), seq: await this.relay.currentSeq() }),
+      { readOnly: true },
+    );
   }
 
   /** Every document of every collection, in store order. */
-  listAll(): StoredDocument[] {
-    return this.statements.listAll.all().map(fromRow);
+  async listAll(): Promise<StoredDocument[]> {
+    return (await this.db.all<Row>(`${SELECT} ORDER BY seq`)).map(fromRow);
   }
 
-  count(): number {
-    return this.statements.count.get()?.n ?? 0;
+  async count(): Promise<number> {
+    return (await this.db.get<{ n: number }>('SELECT COUNT(*) AS n FROM documents'))?.n ?? 0;
   }
 
-  get(collection: string, id: string): StoredDocument | undefined {
-    const row = this.statements.get.get(collection, id);
+  async get(collection: string, id: string): Promise<StoredDocument | undefined> {
+    const row = await this.db.get<Row>(`${SELECT} WHERE collection = ? AND id = ?`, [
+      collection,
+      id,
+    ]);
     return row === undefined ? undefined : fromRow(row);
   }
 
   /** The last-created document of the collection whose text field holds the value. */
-  lastWhere(
+  async lastWhere(
     collection: string,
     field: string,
     value: string,
     exceptId = '',
-  ): StoredDocument | undefined {
-    const row = this.statements.lastWhere.get(collection, `$."${field}"`, value, exceptId);
+  ): Promise<StoredDocument | undefined> {
+    const fieldParams = this.db.engine === 'postgres' ? [field, field] : [`$."${field}"`];
+    const row = await this.db.get<Row>(
+      `${SELECT} WHERE collection = ? AND ${textFieldEquals(this.db)} AND id <> ?
+         ORDER BY seq DESC LIMIT 1`,
+      [collection, ...fieldParams, value, exceptId],
+    );
     return row === undefined ? undefined : fromRow(row);
   }
 
   /** The documents of the collection whose text field holds the value, in store order. */
-  allWhere(collection: string, field: string, value: string): StoredDocument[] {
-    return this.statements.allWhere.all(collection, `$."${field}"`, value).map(fromRow);
+  async allWhere(collection: string, field: string, value: string): Promise<StoredDocument[]> {
+    const fieldParams = this.db.engine === 'postgres' ? [field, field] : [`$."${field}"`];
+    const rows = await this.db.all<Row>(
+      `${SELECT} WHERE collection = ? AND ${textFieldEquals(this.db)} ORDER BY seq`,
+      [collection, ...fieldParams, value],
+    );
+    return rows.map(fromRow);
   }
 
   /** Adds a document under a fresh store-assigned id. */
-  add(collection: string, data: DocumentData): StoredDocument {
-    return this.transaction(() => {
+  async add(collection: string, data: DocumentData): Promise<StoredDocument> {
+    return this.transaction(async () => {
       let id = newDocumentId();
-      while (this.statements.get.get(collection, id) !== undefined) id = newDocumentId();
-      this.statements.insert.run(collection, id, JSON.stringify(data));
+      while ((await this.get(collection, id)) !== undefined) id = newDocumentId();
+      await this.insert(collection, id, data);
       return this.record(collection, 'added', toDocument(collection, id, data));
     });
   }
 
   /** Sets the given fields of an existing document; undefined when there is none. */
-  update(collection: string, id: string, fields: DocumentData): StoredDocument | undefined {
-    return this.transaction(() => {
-      const current = this.get(collection, id);
+  async update(
+    collection: string,
+    id: string,
+    fields: DocumentData,
+  ): Promise<StoredDocument | undefined> {
+    return this.transaction(async () => {
+      const current = await this.get(collection, id);
       if (current === undefined) return undefined;
       const data = { ...current.data, ...fields };
-      this.statements.replace.run(JSON.stringify(data), collection, id);
+      await this.replace(collection, id, data);
       return this.record(collection, 'modified', toDocument(collection, id, data));
     });
   }
 
   /** Writes a whole document under a given id, creating it or replacing its content. */
-  put(collection: string, id: string, data: DocumentData): StoredDocument {
-    return this.transaction(() => {
-      const exists = this.statements.get.get(collection, id) !== undefined;
-      if (exists) this.statements.replace.run(JSON.stringify(data), collection, id);
-      else this.statements.insert.run(collection, id, JSON.stringify(data));
+  async put(collection: string, id: string, data: DocumentData): Promise<StoredDocument> {
+    return this.transaction(async () => {
+      const exists = (await this.get(collection, id)) !== undefined;
+      if (exists) await this.replace(collection, id, data);
+      else await this.insert(collection, id, data);
       return this.record(
         collection,
         exists ? 'modified' : 'added',
@@ -137,37 +169,64 @@ export class DocumentStore {
     });
   }
 
-  remove(collection: string, id: string): StoredDocument | undefined {
-    return this.transaction(() => {
-      const current = this.get(collection, id);
+  async remove(collection: string, id: string): Promise<StoredDocument | undefined> {
+    return this.transaction(async () => {
+      const current = await this.get(collection, id);
       if (current === undefined) return undefined;
-      this.statements.remove.run(collection, id);
+      await this.db.run('DELETE FROM documents WHERE collection = ? AND id = ?', [collection, id]);
       return this.record(collection, 'removed', current);
     });
   }
 
   /**
-   * Runs fn in one SQLite transaction. Changes reach listeners only after the outermost
-   * commit; a rolled-back part publishes nothing. fn must be synchronous.
+   * Runs fn in one transaction; store calls anywhere in fn's flow join it. Changes reach
+   * listeners only after the outermost commit; a rolled-back part publishes nothing.
    */
-  transaction<T>(fn: () => T): T {
-    const outermost = this.pending === undefined;
-    const pending = this.pending ?? [];
-    this.pending = pending;
-    const mark = pending.length;
-    let result: T;
-    try {
-      result = this.db.transaction(fn)();
-    } catch (err) {
-      pending.length = mark;
-      if (outermost) this.pending = undefined;
-      throw err;
+  async transaction<T>(fn: () => Promise<T>): Promise<T> {
+    const outer = this.pending.getStore();
+    if (outer !== undefined) {
+      const mark = outer.length;
+      try {
+        return await this.db.transaction(fn);
+      } catch (err) {
+        outer.length = mark;
+        throw err;
+      }
     }
-    if (outermost) {
-      this.pending = undefined;
-      this.publish(pending);
+    if (this.db.inTransaction()) {
+      throw new Error('document writes run in a store transaction, not a bare database one');
     }
+    const pending: PendingChange[] = [];
+    let seq = 0;
+    let delivered: Promise<void> = Promise.resolve();
+    const result = await this.pending.run(pending, () =>
+      this.db.transaction(
+        async () => {
+          const value = await fn();
+          if (pending.length > 0) seq = await this.relay.record(pending);
+          return value;
+        },
+        {
+          // Outside this transaction's context: a listener's own writes start their own.
+          onCommit: () => {
+            if (pending.length === 0) return;
+            delivered = this.pending.exit(() => this.relay.committed(seq, pending));
+          },
+        },
+      ),
+    );
+    await delivered;
     return result;
+  }
+
+  /** Tells the other processes sharing the store a short text (at most a few hundred bytes). */
+  tellOthers(text: string): Promise<void> {
+    return this.relay.tellOthers(text);
+  }
+
+  /** Hears what other processes tell; `undefined` means some may have been missed. */
+  hearOthers(listener: (text: string | undefined) => void): void {
+    this.relay.hearOthers(listener);
   }
 
   /** Listens to the committed changes of one collection; returns the way to stop. */
@@ -186,23 +245,30 @@ export class DocumentStore {
     };
   }
 
+  private async insert(collection: string, id: string, data: DocumentData): Promise<void> {
+    await this.db.run('INSERT INTO documents (collection, id, data) VALUES (?, ?, ?)', [
+      collection,
+      id,
+      JSON.stringify(data),
+    ]);
+  }
+
+  private async replace(collection: string, id: string, data: DocumentData): Promise<void> {
+    await this.db.run('UPDATE documents SET data = ? WHERE collection = ? AND id = ?', [
+      JSON.stringify(data),
+      collection,
+      id,
+    ]);
+  }
+
   private record(collection: string, type: ChangeType, document: StoredDocument): StoredDocument {
-    this.pending?.push({ collection, change: { type, document } });
+    this.pending.getStore()?.push({ collection, change: { type, document } });
     return document;
   }
 
-  private publish(pending: readonly PendingChange[]): void {
-    if (pending.length === 0) return;
-    const byCollection = new Map<string, DocumentChange[]>();
-    for (const { collection, change } of pending) {
-      const list = byCollection.get(collection);
-      if (list === undefined) byCollection.set(collection, [change]);
-      else list.push(change);
-    }
-    for (const [collection, changes] of byCollection) {
-      const set = this.listeners.get(collection);
-      if (set === undefined) continue;
-      for (const listener of [...set]) listener(changes);
-    }
+  private publish(collection: string, changes: readonly DocumentChange[], seq: number): void {
+    const set = this.listeners.get(collection);
+    if (set === undefined) return;
+    for (const listener of [...set]) listener(changes, seq);
   }
 }

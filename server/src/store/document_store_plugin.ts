@@ -1,6 +1,7 @@
 import type { FastifyPluginAsync } from 'fastify';
 import fp from 'fastify-plugin';
-import { DocumentStore } from './document_store';
+import type { DocumentStore } from './document_store';
+import { openDocumentStore } from './open_document_store';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -10,7 +11,9 @@ declare module 'fastify' {
 }
 
 const documentStore: FastifyPluginAsync = async (app) => {
-  app.decorate('store', new DocumentStore(app.db));
+  const store = await openDocumentStore(app.db, (line) => app.log.warn(line));
+  app.decorate('store', store);
+  app.addHook('onClose', async () => store.close());
 };
 
 export const documentStorePlugin = fp(documentStore, {

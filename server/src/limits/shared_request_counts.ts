@@ -1,0 +1,62 @@
+import type { FastifyRateLimitStore, FastifyRateLimitStoreCtor } from '@fastify/rate-limit';
+import type { SqlDatabase } from '../store/sql_database';
+
+// A count whose window has passed starts again at one; SET reads the row as it was.
+const COUNT = `INSERT INTO request_counts (key, count, window_start) VALUES (?, 1, CAST(? AS BIGINT))
+  ON CONFLICT (key) DO UPDATE SET
+    count = CASE WHEN request_counts.window_start + CAST(? AS BIGINT) <= CAST(? AS BIGINT)
+      THEN 1 ELSE request_counts.count + 1 END,
+    window_start = CASE WHEN request_counts.window_start + CAST(? AS BIGINT) <= CAST(? AS BIGINT)
+      THEN CAST(? AS BIGINT) ELSE request_counts.window_start END
+  RETURNING count, window_start`;
+
+/** Counts one request under the key in a fixed window: the count and the window's time left. */
+export async function countRequest(
+  db: SqlDatabase,
+  key: string,
+  windowMs: number,
+  nowMs: number,
+): Promise<{ current: number; ttl: number }> {
+  const row = await db.get<{ count: number; window_start: number }>(COUNT, [
+    key,
+    nowMs,
+    windowMs,
+    nowMs,
+    windowMs,
+    nowMs,
+    nowMs,
+  ]);
+  if (row === undefined) throw new Error('the request count was not returned');
+  return { current: row.count, ttl: row.window_start + windowMs - nowMs };
+}
+
+/** Drops the counts of windows that ended long ago. */
+export async function pruneRequestCounts(db: SqlDatabase, olderThanMs: number): Promise<void> {
+  await db.run('DELETE FROM request_counts WHERE window_start < ?', [olderThanMs]);
+}
+
+/**
+ * A rate-limit store in the database, so every process sharing it counts the same requests.
+ * Keys must name their limit: all limits share the one table.
+ */
+export function sharedRequestCounts(
+  db: SqlDatabase,
+  now: () => number = Date.now,
+): FastifyRateLimitStoreCtor {
+  return class SharedRequestCounts implements FastifyRateLimitStore {
+    incr(
+      key: string,
+      callback: (error: Error | null, result?: { current: number; ttl: number }) => void,
+      timeWindow: number,
+    ): void {
+      countRequest(db, key, timeWindow, now()).then(
+        (result) => callback(null, result),
+        (err: unknown) => callback(err instanceof Error ? err : new Error(String(err))),
+      );
+    }
+
+    child(): FastifyRateLimitStore {
+      return this;
+    }
+  };
+}

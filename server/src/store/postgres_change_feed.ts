@@ -1,0 +1,241 @@
+import type { DocumentSnapshot } from '@vyrm/protocol/documents';
+import { changeTypes } from '@vyrm/protocol/documents';
+import { randomUUID } from 'node:crypto';
+import type pg from 'pg';
+import { z } from 'zod';
+import { byCollection } from './change_relay';
+import type { ChangeRelay, DeliverChanges, PendingChange } from './change_relay';
+import type { PostgresDatabase } from './postgres_database';
+
+/** The channel whose notices point at new change log rows. */
+export const CHANGES_CHANNEL = 'vyrm_changes';
+/** The channel of short texts between processes (which sessions ended). */
+export const TELL_CHANNEL = 'vyrm_tell';
+/** Change log rows older than this are pruned; a process away longer re-reads no history. */
+export const CHANGE_LOG_KEEP_MS = 10 * 60 * 1000;
+const PRUNE_EVERY_MS = 60 * 1000;
+const READ_BATCH = 1000;
+const changeTypeSchema = z.enum(changeTypes);
+const RECONNECT_FIRST_MS = 100;
+const RECONNECT_MAX_MS = 5000;
+
+interface LogRow {
+  seq: number;
+  tx: number;
+  collection: string;
+  kind: string;
+  document: string;
+}
+
+export interface PostgresChangeFeedOptions {
+  log?: (line: string) => void;
+}
+
+/**
+ * Live changes shared by every process on one PostgreSQL database. A write transaction adds
+ * its changes to the change log and notifies the sequence number (never the document: notify
+ * payloads are small); each process keeps one listening connection and, on each notice and
+ * after each reconnect, reads the rows after the last one it handed on. Writers hold one lock
+ * until they commit, so sequence order is commit order.
+ */
+export class PostgresChangeFeed implements ChangeRelay {
+  private deliver: DeliverChanges = () => undefined;
+  private lastSeq = 0;
+  private listener: pg.Client | undefined;
+  private closed = false;
+  private reading: Promise<void> | undefined;
+  private readAgain = false;
+  private reconnectMs = RECONNECT_FIRST_MS;
+  private reconnectTimer: NodeJS.Timeout | undefined;
+  private pruneTimer: NodeJS.Timeout | undefined;
+  private readonly hearers = new Set<(text: string | undefined) => void>();
+  /** Marks this process's own texts, which it does not hear back. */
+  private readonly instance = randomUUID();
+
+  constructor(
+    private readonly db: PostgresDatabase,
+    private readonly options: PostgresChangeFeedOptions = {},
+  ) {}
+
+  async start(deliver: DeliverChanges): Promise<void> {
+    this.deliver = deliver;
+    // Changes committed before this process started are in its first reads already.
+    this.lastSeq = await this.maxSeq();
+    await this.connect();
+    this.pruneTimer = setInterval(() => void this.prune(), PRUNE_EVERY_MS);
+    this.pruneTimer.unref();
+  }
+
+  async record(changes: readonly PendingChange[]): Promise<number> {
+    const params: (string | number)[] = [];
+    const rows: string[] = [];
+    for (const { collection, change } of changes) {
+      rows.push('(txid_current(), ?, ?, ?)');
+      params.push(collection, change.type, JSON.stringify(change.document));
+    }
+    const inserted = await this.db.all<{ seq: number }>(
+      `INSERT INTO change_log (tx, collection, kind, document) VALUES ${rows.join(', ')}
+         RETURNING seq`,
+      params,
+    );
+    const seq = Math.max(...inserted.map((row) => row.seq));
+    // Delivered at commit, and only if the transaction commits.
+    await this.db.run('SELECT pg_notify(?, ?)', [CHANGES_CHANNEL, String(seq)]);
+    return seq;
+  }
+
+  async committed(seq: number): Promise<void> {
+    try {
+      while (this.lastSeq < seq && !this.closed) await this.catchUp();
+    } catch (err) {
+      // The write stands; its change reaches listeners with the next read that succeeds.
+      this.options.log?.(
+        `the change feed could not read: ${err instanceof Error ? err.message : err}`,
+      );
+    }
+  }
+
+  async currentSeq(): Promise<number> {
+    return this.maxSeq();
+  }
+
+  async tellOthers(text: string): Promise<void> {
+    await this.db.run('SELECT pg_notify(?, ?)', [TELL_CHANNEL, `${this.instance} ${text}`]);
+  }
+
+  hearOthers(listener: (text: string | undefined) => void): void {
+    this.hearers.add(listener);
+  }
+
+  async close(): Promise<void> {
+    this.closed = true;
+    clearInterval(this.pruneTimer);
+    clearTimeout(this.reconnectTimer);
+    const listener = this.listener;
+    this.listener = undefined;
+    await listener?.end().catch(() => undefined);
+    await this.reading?.catch(() => undefined);
+  }
+
+  /** Reads what was committed after the last row handed on; one read runs at a time. */
+  private catchUp(): Promise<void> {
+    if (this.reading !== undefined) {
+      this.readAgain = true;
+      return this.reading;
+    }
+    this.reading = (async () => {
+      try {
+        do {
+          this.readAgain = false;
+          await this.readNew();
+        } while (this.readAgain && !this.closed);
+      } finally {
+        this.reading = undefined;
+      }
+    })();
+    return this.reading;
+  }
+
+  private async readNew(): Promise<void> {
+    for (;;) {
+      const rows = await this.db.all<LogRow>(
+        'SELECT seq, tx, collection, kind, document FROM change_log WHERE seq > ? ORDER BY seq LIMIT ?',
+        [this.lastSeq, READ_BATCH],
+      );
+      this.handOn(rows);
+      if (rows.length < READ_BATCH) return;
+    }
+  }
+
+  /** One delivery per commit and collection, as the write made them. */
+  private handOn(rows: readonly LogRow[]): void {
+    let commit: { tx: number; seq: number; changes: PendingChange[] } | undefined;
+    const flush = () => {
+      if (commit === undefined) return;
+      for (const [collection, changes] of byCollection(commit.changes)) {
+        this.deliver(collection, changes, commit.seq);
+      }
+      this.lastSeq = commit.seq;
+      commit = undefined;
+    };
+    for (const row of rows) {
+      if (commit !== undefined && commit.tx !== row.tx) flush();
+      const document: DocumentSnapshot = JSON.parse(row.document);
+      commit ??= { tx: row.tx, seq: row.seq, changes: [] };
+      commit.seq = row.seq;
+      commit.changes.push({
+        collection: row.collection,
+        change: { type: changeTypeSchema.parse(row.kind), document },
+      });
+    }
+    flush();
+  }
+
+  private async connect(): Promise<void> {
+    const client = this.db.newClient();
+    client.on('notification', (notice) => {
+      if (notice.channel === TELL_CHANNEL) this.heard(notice.payload);
+      else void this.catchUp().catch(() => undefined);
+    });
+    client.on('error', () => this.lost(client));
+    client.on('end', () => this.lost(client));
+    await client.connect();
+    await client.query(`LISTEN ${CHANGES_CHANNEL}`);
+    await client.query(`LISTEN ${TELL_CHANNEL}`);
+    this.listener = client;
+    this.reconnectMs = RECONNECT_FIRST_MS;
+  }
+
+  /** The listening connection broke: connect again, then read what was missed meanwhile. */
+  private lost(client: pg.Client): void {
+    if (this.closed || this.listener !== client) return;
+    this.listener = undefined;
+    client.end().catch(() => undefined);
+    this.options.log?.('the change feed lost its connection; reconnecting');
+    this.scheduleReconnect();
+  }
+
+  private scheduleReconnect(): void {
+    const delay = this.reconnectMs;
+    this.reconnectMs = Math.min(this.reconnectMs * 2, RECONNECT_MAX_MS);
+    this.reconnectTimer = setTimeout(() => {
+      if (this.closed) return;
+      this.connect().then(
+        () => {
+          // Texts sent while away are gone; hearers learn that some may have been missed.
+          for (const hear of [...this.hearers]) hear(undefined);
+          return this.catchUp();
+        },
+        () => this.scheduleReconnect(),
+      );
+    }, delay);
+    this.reconnectTimer.unref();
+  }
+
+  private heard(payload: string | undefined): void {
+    if (payload === undefined) return;
+    const space = payload.indexOf(' ');
+    if (space < 0 || payload.slice(0, space) === this.instance) return;
+    const text = payload.slice(space + 1);
+    for (const hear of [...this.hearers]) hear(text);
+  }
+
+  private async maxSeq(): Promise<number> {
+    const row = await this.db.get<{ seq: number }>(
+      'SELECT COALESCE(MAX(seq), 0) AS seq FROM change_log',
+    );
+    return row?.seq ?? 0;
+  }
+
+  /** Drops old rows but always keeps the newest, which numbers the next reads. */
+  private async prune(): Promise<void> {
+    if (this.closed) return;
+    await this.db
+      .run(
+        `DELETE FROM change_log WHERE created_at < now() - make_interval(secs => ?::float8 / 1000)
+           AND seq < (SELECT MAX(seq) FROM change_log)`,
+        [CHANGE_LOG_KEEP_MS],
+      )
+      .catch(() => undefined);
+  }
+}

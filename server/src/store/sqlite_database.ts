@@ -1,0 +1,103 @@
+import { AsyncLocalStorage } from 'node:async_hooks';
+import type Database from 'better-sqlite3';
+import type { SqlDatabase, SqlValue, TransactionOptions } from './sql_database';
+
+interface OpenTransaction {
+  savepoints: number;
+}
+
+/**
+ * better-sqlite3 behind the asynchronous store interface. The connection is one, so while a
+ * transaction awaits, statements from outside it wait for it to end instead of slipping in.
+ */
+export class SqliteDatabase implements SqlDatabase {
+  readonly engine = 'sqlite';
+  private readonly statements = new Map<string, Database.Statement<SqlValue[]>>();
+  private readonly current = new AsyncLocalStorage<OpenTransaction>();
+  /** Settles when the transaction holding the connection ends. */
+  private busy: Promise<void> | undefined;
+
+  constructor(
+    /** The connection itself, for what only SQLite has (pragmas, tests). */
+    readonly raw: Database.Database,
+  ) {}
+
+  async all<R>(sql: string, params: readonly SqlValue[] = []): Promise<R[]> {
+    await this.turn();
+    // better-sqlite3 types rows as unknown; the statement's SQL fixes their shape.
+    return this.prepare(sql).all(...params) as R[];
+  }
+
+  async get<R>(sql: string, params: readonly SqlValue[] = []): Promise<R | undefined> {
+    await this.turn();
+    return this.prepare(sql).get(...params) as R | undefined;
+  }
+
+  async run(sql: string, params: readonly SqlValue[] = []): Promise<number> {
+    await this.turn();
+    return this.prepare(sql).run(...params).changes;
+  }
+
+  inTransaction(): boolean {
+    return this.current.getStore() !== undefined;
+  }
+
+  async transaction<T>(fn: () => Promise<T>, options: TransactionOptions = {}): Promise<T> {
+    const open = this.current.getStore();
+    if (open !== undefined) return this.savepoint(open, fn);
+    while (this.busy !== undefined) await this.busy;
+    let release = (): void => undefined;
+    this.busy = new Promise<void>((resolve) => (release = resolve));
+    try {
+      this.raw.exec(options.readOnly === true ? 'BEGIN' : 'BEGIN IMMEDIATE');
+      let result: T;
+      try {
+        result = await this.current.run({ savepoints: 0 }, fn);
+      } catch (err) {
+        this.raw.exec('ROLLBACK');
+        throw err;
+      }
+      this.raw.exec('COMMIT');
+      options.onCommit?.();
+      return result;
+    } finally {
+      this.busy = undefined;
+      release();
+    }
+  }
+
+  async close(): Promise<void> {
+    while (this.busy !== undefined) await this.busy;
+    this.raw.close();
+  }
+
+  private async savepoint<T>(open: OpenTransaction, fn: () => Promise<T>): Promise<T> {
+    open.savepoints += 1;
+    const name = `sp${open.savepoints}`;
+    this.raw.exec(`SAVEPOINT ${name}`);
+    try {
+      const result = await fn();
+      this.raw.exec(`RELEASE ${name}`);
+      return result;
+    } catch (err) {
+      this.raw.exec(`ROLLBACK TO ${name}`);
+      this.raw.exec(`RELEASE ${name}`);
+      throw err;
+    }
+  }
+
+  /** Waits while another flow's transaction holds the connection. */
+  private async turn(): Promise<void> {
+    if (this.inTransaction()) return;
+    while (this.busy !== undefined) await this.busy;
+  }
+
+  private prepare(sql: string): Database.Statement<SqlValue[]> {
+    let statement = this.statements.get(sql);
+    if (statement === undefined) {
+      statement = this.raw.prepare<SqlValue[]>(sql);
+      this.statements.set(sql, statement);
+    }
+    return statement;
+  }
+}
