@@ -15,6 +15,7 @@ import { WebAlarmScheduler } from './web_alarm_scheduler';
 import { WebNotifications } from './web_notifications';
 import { WebBackgroundPush } from './web_background_push';
 import { WebServerAlarms } from './web_server_alarms';
+import { WebRespawnUndo } from './web_respawn_undo';
 import { notificationsGranted } from './notification_permission';
 import { ServerClock } from './server_clock';
 
@@ -60,6 +61,7 @@ export function selectWebServices(options: WebServiceOptions): WebServices {
     notifications,
     alarmScheduler: new WebAlarmScheduler({ notifications, clock }),
     clock,
+    respawnUndo: new WebRespawnUndo({ baseUrl: cloudUrl, sessionTokens }),
     serverAlarms: new WebServerAlarms({ baseUrl: cloudUrl, pushManager, sessionTokens }),
     notificationOpened: (listener) => notifications.onNotificationTap(listener),
     // Banners run only in the native apps; on the web the platform is "other".

@@ -38,3 +38,18 @@ export class DayTextMemo {
     return this.shown;
   };
 }
+
+const HUES = new Map<number, string>([
+  [RED, 'red'],
+  [ORANGE, 'orange'],
+  [GREEN, 'green'],
+  [DARK_ORANGE, 'dark-orange'],
+]);
+
+/**
+ * The name of one of the app's signal colours (the faction colours are the same three), for
+ * the style sheet to give its dark-mode value; undefined for any other colour.
+ */
+export function hueOf(argb: number): string | undefined {
+  return HUES.get(argb);
+}

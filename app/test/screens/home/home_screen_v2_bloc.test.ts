@@ -20,7 +20,7 @@ import type { TrackedRespawn } from '../../../src/screens/home/bloc/tracked_resp
 import { respawnLook } from '../../../src/screens/home/respawn_look';
 import type { RespawnLook } from '../../../src/screens/home/respawn_look';
 import { LocalStorageService, StorageKeys } from '../../../src/services/local_storage_service';
-import { channelDoc, homeFixture, RESPAWN_PATH, respawnDoc } from './home_fixture';
+import { channelDoc, homeFixture, REPORT_PATH, RESPAWN_PATH, respawnDoc } from './home_fixture';
 import type { HomeFixture, HomeFixtureOptions } from './home_fixture';
 
 const T0 = new Date('2024-03-10T10:00:00.000Z');
@@ -102,7 +102,11 @@ describe('HomeScreenV2Bloc start', () => {
     await vi.advanceTimersByTimeAsync(0);
     expect(bloc.mapData.map((m) => m.id)).toEqual([3, 2, 1]);
     expect(notified).toBe(1);
-    expect(fixture.cloud.listeners.map((l) => l.path)).toEqual(['channel', RESPAWN_PATH]);
+    expect(fixture.cloud.listeners.map((l) => l.path)).toEqual([
+      'channel',
+      RESPAWN_PATH,
+      REPORT_PATH,
+    ]);
   });
 
   it('ignores a refused topic subscription', async () => {

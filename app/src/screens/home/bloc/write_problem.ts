@@ -1,7 +1,7 @@
 import { RemoteError } from '../../../platform/ports/remote_error';
 
-/** A respawn time that is saved, or a notice that is sent. */
-export type WriteKind = 'save' | 'send';
+/** A respawn time that is saved, a notice that is sent, or a report that is undone. */
+export type WriteKind = 'save' | 'send' | 'undo';
 
 /** What the player learns of a write that did not get through. */
 export type WriteProblem =
@@ -11,6 +11,7 @@ export type WriteProblem =
 const WORDING: Record<WriteKind, { refused: string; busy: string }> = {
   save: { refused: 'Not saved', busy: 'Too many updates' },
   send: { refused: 'Not sent', busy: 'Too many notices' },
+  undo: { refused: 'Not undone', busy: 'Too many updates' },
 };
 
 /** The problem a rejected write stands for, read from its code, never from its message. */
