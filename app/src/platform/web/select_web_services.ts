@@ -15,7 +15,6 @@ import { WebAlarmScheduler } from './web_alarm_scheduler';
 import { WebNotifications } from './web_notifications';
 import { WebBackgroundPush } from './web_background_push';
 import { WebServerAlarms } from './web_server_alarms';
-import { WebRespawnUndo } from './web_respawn_undo';
 import { notificationsGranted } from './notification_permission';
 import { ServerClock } from './server_clock';
 
@@ -61,7 +60,13 @@ export function selectWebServices(options: WebServiceOptions): WebServices {
     notifications,
     alarmScheduler: new WebAlarmScheduler({ notifications, clock }),
     clock,
-    respawnUndo: new WebRespawnUndo({ baseUrl: cloudUrl, sessionTokens }),
+    // Loaded on first use: only the home screen undoes, and the login page loads this file.
+    respawnUndo: {
+      undoReport: async (request) => {
+        const { WebRespawnUndo } = await import('./web_respawn_undo');
+        return new WebRespawnUndo({ baseUrl: cloudUrl, sessionTokens }).undoReport(request);
+      },
+    },
     serverAlarms: new WebServerAlarms({ baseUrl: cloudUrl, pushManager, sessionTokens }),
     notificationOpened: (listener) => notifications.onNotificationTap(listener),
     // Banners run only in the native apps; on the web the platform is "other".

@@ -102,11 +102,14 @@ describe('HomeScreenV2Bloc start', () => {
     await vi.advanceTimersByTimeAsync(0);
     expect(bloc.mapData.map((m) => m.id)).toEqual([3, 2, 1]);
     expect(notified).toBe(1);
-    expect(fixture.cloud.listeners.map((l) => l.path)).toEqual([
-      'channel',
-      RESPAWN_PATH,
-      REPORT_PATH,
-    ]);
+    // The reports' reader is fetched first; their listen follows.
+    await vi.waitFor(() =>
+      expect(fixture.cloud.listeners.map((l) => l.path)).toEqual([
+        'channel',
+        RESPAWN_PATH,
+        REPORT_PATH,
+      ]),
+    );
   });
 
   it('ignores a refused topic subscription', async () => {
