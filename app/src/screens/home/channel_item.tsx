@@ -12,7 +12,7 @@ import { barAnimation } from './bar_animation';
 import { ClockText } from './clock_text';
 import type { RespawnLook } from './respawn_look';
 import { useRespawnLookView } from './respawn_look_view';
-import { BLUE, DARK_ORANGE, GREEN, hueOf, RED } from './time_text';
+import { BLUE, DARK_ORANGE, GREEN, hueOf, RED, textShade } from './time_text';
 import { useClockView } from './use_clock';
 import type { Clock, ClockView } from './use_clock';
 
@@ -226,7 +226,7 @@ export function RowTime({ look, id }: LeafProps & { id?: string }): ReactNode {
       id={id}
       hue={hueOf(color)}
       className="channel-time"
-      style={{ color: cssColor(color) }}
+      style={{ color: cssColor(textShade(color)) }}
     />
   );
 }

@@ -1,4 +1,4 @@
-import { useId, useRef } from 'react';
+import { useRef } from 'react';
 import type { ReactNode } from 'react';
 import { IonButton, IonModal } from '@ionic/react';
 import type { ChannelReport } from '@vyrm/protocol/channel_reports';
@@ -49,7 +49,7 @@ export function ChannelSheet({
 }: ChannelSheetProps): ReactNode {
   const modal = useRef<HTMLIonModalElement>(null);
   const chosen = useRef<Action | undefined>(undefined);
-  const titleId = useId();
+  const title = channelTitle(map, channel);
   const look = useRespawnLookView({ clock, record, map, channel });
   // Followed every second: the undo window ends between two reports.
   const nowMs = useValueListenable(clock).now.millisecondsSinceEpoch;
@@ -70,7 +70,8 @@ export function ChannelSheet({
       className="channel-sheet"
       breakpoints={[0, 1]}
       initialBreakpoint={1}
-      aria-labelledby={titleId}
+      // The dialog lives in the modal's shadow root, which takes its name only this way.
+      aria-label={title}
       onDidDismiss={() => {
         const action = chosen.current;
         chosen.current = undefined;
@@ -78,9 +79,7 @@ export function ChannelSheet({
       }}
     >
       <div className="channel-sheet-body">
-        <h2 id={titleId} className="channel-sheet-title">
-          {channelTitle(map, channel)}
-        </h2>
+        <h2 className="channel-sheet-title">{title}</h2>
         <RowTime look={look} />
         {recordedBy !== undefined && <p className="channel-sheet-recorded">{recordedBy}</p>}
         {dispute !== undefined && <DisputeView sides={dispute} />}

@@ -28,7 +28,7 @@ import { findDispute } from '@vyrm/protocol/channel_reports';
 import { HomePageOverlays, PageKey } from './page_key';
 import { ClockNote } from './clock_note';
 import { ReconnectingBanner } from './reconnecting_banner';
-import { hueOf, RED } from './time_text';
+import { hueOf, RED, textShade } from './time_text';
 import { UpcomingStrip } from './upcoming_strip';
 import './home_screen_v2.css';
 
@@ -77,10 +77,10 @@ function HomePage({ bloc }: { bloc: HomeScreenV2Bloc }): ReactNode {
           <IonTitle>{`Welcome ${bloc.account.ingame ?? ''}`}</IonTitle>
           <IonButtons slot="end">
             <IonButton aria-label="About" onClick={() => setDialog('about')}>
-              <IonIcon slot="icon-only" icon={informationCircle} />
+              <IonIcon slot="icon-only" icon={informationCircle} aria-hidden="true" />
             </IonButton>
             <IonButton aria-label="Logout" onClick={() => setDialog('logout')}>
-              <IonIcon slot="icon-only" icon={logOut} />
+              <IonIcon slot="icon-only" icon={logOut} aria-hidden="true" />
             </IonButton>
           </IonButtons>
         </IonToolbar>
@@ -94,7 +94,7 @@ function HomePage({ bloc }: { bloc: HomeScreenV2Bloc }): ReactNode {
           <section key={map.id ?? `index-${index}`} className="map-entry" aria-label={map.mapName}>
             <h3
               className="map-title"
-              style={{ color: cssColor(factionColor(map.faction)) }}
+              style={{ color: cssColor(textShade(factionColor(map.faction))) }}
               data-hue={hueOf(factionColor(map.faction))}
             >
               {map.mapName}

@@ -9,7 +9,7 @@ import type { TrackedRespawn } from './bloc/tracked_respawn';
 import { ClockText } from './clock_text';
 import { lookChanged, respawnLook } from './respawn_look';
 import type { RespawnLook } from './respawn_look';
-import { hueOf, ORANGE } from './time_text';
+import { hueOf, ORANGE, textShade } from './time_text';
 import { ClockView, useClockView } from './use_clock';
 import type { Clock } from './use_clock';
 
@@ -159,7 +159,7 @@ const StripCard = memo(function StripCard({ entry, clock, visibility }: StripCar
       <div className="strip-card-content">
         <div
           className="strip-card-map"
-          style={{ color: cssColor(mapColor) }}
+          style={{ color: cssColor(textShade(mapColor)) }}
           data-hue={hueOf(mapColor)}
         >
           {map?.mapName ?? ''}
@@ -180,7 +180,7 @@ const StripCard = memo(function StripCard({ entry, clock, visibility }: StripCar
   );
 });
 
-const CARD_TIME_STYLE = { color: cssColor(ORANGE) };
+const CARD_TIME_STYLE = { color: cssColor(textShade(ORANGE)) };
 
 interface CardLeafProps {
   look: ClockView<RespawnLook>;

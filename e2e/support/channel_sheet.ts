@@ -1,0 +1,43 @@
+import type { Locator, Page } from '@playwright/test';
+import { expect } from '@playwright/test';
+
+/*
+ * A channel's sheet as a player reaches it without swiping: from the keyboard or a click on
+ * the row.
+ */
+
+/** The sheet of one channel, named as its title: "<map name> - Channel <n>". */
+export function channelSheet(page: Page, mapName: string, channel: number): Locator {
+  return page.getByRole('dialog', { name: `${mapName} - Channel ${channel}`, exact: true });
+}
+
+/** The control of a row that opens its sheet, named for the channel and its time. */
+export function rowOpener(row: Locator): Locator {
+  return row.getByRole('button', { name: / - Channel \d+, / });
+}
+
+async function holdsFocus(target: Locator): Promise<boolean> {
+  return target.evaluate((element) => {
+    const active = document.activeElement;
+    return active !== null && (element === active || element.contains(active));
+  });
+}
+
+/** Presses Tab until the target has the focus, as a keyboard-only player would. */
+export async function tabTo(page: Page, target: Locator, maxPresses = 150): Promise<void> {
+  for (let press = 0; press < maxPresses; press++) {
+    await page.keyboard.press('Tab');
+    if (await holdsFocus(target)) return;
+  }
+  throw new Error(`${maxPresses} presses of Tab did not reach ${target.toString()}`);
+}
+
+/** Records "Min Left" from the focused picker with the arrow keys, then Enter. */
+export async function pickMinutesByKeyboard(page: Page, minutes: number): Promise<void> {
+  const value = page.getByRole('dialog', { name: 'Minutes left' }).getByRole('spinbutton');
+  await expect(value).toBeFocused();
+  for (let n = 1; n < minutes; n++) await page.keyboard.press('ArrowUp');
+  await expect(value).toHaveAttribute('aria-valuenow', String(minutes));
+  await page.keyboard.press('Enter');
+  await expect(value).toHaveCount(0);
+}
