@@ -6,9 +6,14 @@ import { expect } from '@playwright/test';
  * the row.
  */
 
-/** The sheet of one channel, named as its title: "<map name> - Channel <n>". */
+/**
+ * The sheet of one channel, named as its title: "<map name> - Channel <n>". Its dialog role
+ * sits in the modal's shadow root and the content is slotted in, so this is the modal that
+ * holds both.
+ */
 export function channelSheet(page: Page, mapName: string, channel: number): Locator {
-  return page.getByRole('dialog', { name: `${mapName} - Channel ${channel}`, exact: true });
+  const dialog = page.getByRole('dialog', { name: `${mapName} - Channel ${channel}`, exact: true });
+  return page.locator('ion-modal').filter({ has: dialog });
 }
 
 /** The control of a row that opens its sheet, named for the channel and its time. */
@@ -18,7 +23,9 @@ export function rowOpener(row: Locator): Locator {
 
 async function holdsFocus(target: Locator): Promise<boolean> {
   return target.evaluate((element) => {
-    const active = document.activeElement;
+    // Into shadow roots: a toolkit button's focus is on the native button inside it.
+    let active = document.activeElement;
+    while (active?.shadowRoot?.activeElement) active = active.shadowRoot.activeElement;
     return active !== null && (element === active || element.contains(active));
   });
 }

@@ -80,7 +80,9 @@ export function ChannelSheet({
     >
       <div className="channel-sheet-body">
         <h2 className="channel-sheet-title">{title}</h2>
-        <RowTime look={look} />
+        <div role="timer" aria-label="Respawn time">
+          <RowTime look={look} />
+        </div>
         {recordedBy !== undefined && <p className="channel-sheet-recorded">{recordedBy}</p>}
         {dispute !== undefined && <DisputeView sides={dispute} />}
         <div className="channel-sheet-actions">
