@@ -1,4 +1,5 @@
 import { z } from 'zod';
+import { documentSnapshotSchema } from './documents';
 import { textField } from './field_forms';
 import { SEGMENT_PATTERN } from './limits';
 import { cloudTimestampSchema, timestampToMicros } from './timestamp';
@@ -44,13 +45,23 @@ export const respawnUndoRequestSchema = z
   .strict();
 export type RespawnUndoRequest = z.infer<typeof respawnUndoRequestSchema>;
 
+/** 200 of an undo: the report it undid, now marked with who undid it and when. */
+export const respawnUndoResponseSchema = documentSnapshotSchema.extend({
+  data: channelReportSchema,
+});
+export type RespawnUndoResponse = z.infer<typeof respawnUndoResponseSchema>;
+
 function micros(ts: CloudTimestamp): number {
   return timestampToMicros(ts);
 }
 
-/** A channel's reports that still count, newest first. */
+/**
+ * A channel's reports that still count, newest first. Given in store order (oldest first), two
+ * reports of the same instant keep the later-stored one first.
+ */
 export function activeReports(reports: readonly ChannelReport[]): ChannelReport[] {
-  return reports
+  return [...reports]
+    .reverse()
     .filter((report) => report.undone_at === null)
     .sort((a, b) => micros(b.reported_at) - micros(a.reported_at));
 }

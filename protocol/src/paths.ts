@@ -7,7 +7,7 @@ export const RESPAWN_COLLECTION = 'channel_respawn_time';
 /** Who recorded which respawn time on a channel, and when (kept beside the respawn times). */
 export const REPORT_COLLECTION = 'channel_report';
 
-export type CollectionKind = 'account' | 'server' | 'channel' | 'respawn';
+export type CollectionKind = 'account' | 'server' | 'channel' | 'respawn' | 'report';
 
 export type ParsedPath =
   | { kind: 'collection'; collection: CollectionKind; path: string; serverId?: string }
@@ -60,27 +60,40 @@ export function parsePath(path: string): PathResult {
       value: { kind: 'document', collection: top, path, collectionPath: first, id: second },
     };
   }
-  if (top !== 'server' || third !== RESPAWN_COLLECTION) {
+  const nested = top === 'server' ? nestedCollection(third) : undefined;
+  if (nested === undefined) {
     return { ok: false, message: `unknown collection "${joinPath(first, second, third)}"` };
   }
   const collectionPath = joinPath(first, second, third);
   if (fourth === undefined) {
     return {
       ok: true,
-      value: { kind: 'collection', collection: 'respawn', path, serverId: second },
+      value: { kind: 'collection', collection: nested, path, serverId: second },
     };
   }
   return {
     ok: true,
     value: {
       kind: 'document',
-      collection: 'respawn',
+      collection: nested,
       path,
       collectionPath,
       id: fourth,
       serverId: second,
     },
   };
+}
+
+/** The collections kept under one game server. */
+function nestedCollection(segment: string): CollectionKind | undefined {
+  switch (segment) {
+    case RESPAWN_COLLECTION:
+      return 'respawn';
+    case REPORT_COLLECTION:
+      return 'report';
+    default:
+      return undefined;
+  }
 }
 
 function topCollection(segment: string): CollectionKind | undefined {

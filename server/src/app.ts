@@ -14,6 +14,7 @@ import { adminPlugin } from './admin/admin_plugin';
 import { remoteConfigPlugin } from './config/remote_config_plugin';
 import { documentsPlugin } from './documents/documents_plugin';
 import { respawnMergePlugin } from './documents/respawn_merge_plugin';
+import { reportsPlugin } from './reports/reports_plugin';
 import { liveHubPlugin } from './live/live_hub_plugin';
 import { httpServerOptions } from './http_server_options';
 import { onLiveSocketError } from './live/live_socket_errors';
@@ -33,6 +34,7 @@ import { documentRoutes } from './routes/documents';
 import { healthRoutes } from './routes/health';
 import { liveRoutes } from './routes/live';
 import { pushRoutes } from './routes/push';
+import { respawnUndoRoutes } from './routes/respawn_undo';
 import { firstStartPlugin } from './seed/first_start_plugin';
 import type { Settings } from './settings';
 import { databasePlugin } from './store/database_plugin';
@@ -123,6 +125,7 @@ async function assemble(
   await app.register(remoteConfigPlugin);
   await app.register(liveHubPlugin, { now });
   await app.register(accountsPlugin);
+  await app.register(reportsPlugin, { now });
   await app.register(documentsPlugin, { now });
   await app.register(webPushPlugin, {
     dataDir: settings.dataDir,
@@ -140,6 +143,7 @@ async function assemble(
   });
 
   await app.register(documentRoutes);
+  await app.register(respawnUndoRoutes);
   await app.register(accountRoutes);
   await app.register(configRoutes);
   await app.register(pushRoutes);

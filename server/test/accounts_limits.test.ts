@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { RESPAWN_UNDO_PATH } from '@vyrm/protocol/channel_reports';
 import type { RateLimits } from '../src/settings';
 import { admin, call, epochClock, freshServerForEachTest, respawn, serverIds } from './helper';
 import type { Answer, TestServer } from './helper';
@@ -97,5 +98,24 @@ describe('request limits on documents', () => {
       body: { next_respawn_time: null },
     });
     expect(patched.status).toBe(429);
+  });
+
+  it('count an undo as a respawn write', async () => {
+    const [serverId = ''] = await serverIds(server());
+    const { sessionToken: token } = await server().app.accounts.register({
+      username: 'Editor',
+      password: 'pw',
+      ingame: 'ed',
+      serverDocumentID: serverId,
+    });
+    const path = `/api/documents/server/${serverId}/channel_respawn_time`;
+    expect((await call(server(), 'POST', path, { token, body: respawn('c1', 1) })).status).toBe(
+      201,
+    );
+    const undo = await call(server(), 'POST', RESPAWN_UNDO_PATH, {
+      token,
+      body: { serverDocumentId: serverId, channelDocumentId: 'c1' },
+    });
+    expect(undo.status).toBe(429);
   });
 });

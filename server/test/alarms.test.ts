@@ -4,6 +4,7 @@ import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { SessionResponse } from '@vyrm/protocol/accounts';
 import { ALARMS_PATH, alarmPushSchema } from '@vyrm/protocol/alarms';
+import { RESPAWN_UNDO_PATH } from '@vyrm/protocol/channel_reports';
 import { respawnCollectionPath } from '@vyrm/protocol/paths';
 import { webPushKeyResponseSchema } from '@vyrm/protocol/push';
 import { FakePushService } from '../src/testing/fake_push_service';
@@ -84,6 +85,13 @@ async function reportRespawn(channel: string, atMs: number | null, serverId = se
   expect(answer.status).toBe(201);
 }
 
+function undoReport(channelDocumentId: string) {
+  return call(server, 'POST', RESPAWN_UNDO_PATH, {
+    token: editor.sessionToken,
+    body: { serverDocumentId: serverA, channelDocumentId },
+  });
+}
+
 /** A browser of the session subscribed with the fake push service. */
 async function subscribedBrowser(session: SessionResponse) {
   const { id, subscription } = pushService.subscribe();
@@ -153,8 +161,27 @@ describe('server-kept alarms', () => {
     expect(alarmsReceivedBy(browser.id)).toHaveLength(1);
   });
 
+  it('moves back with an undo of the report that moved it', async () => {
+    const browser = await subscribedBrowser(player);
+    await reportRespawn('ch3', T0 + 7 * MINUTE_MS);
+    expect((await setAlarm(browser.endpoint, 'ch3')).status).toBe(201);
+    await reportRespawn('ch3', T0 + 12 * MINUTE_MS);
+    expect((await undoReport('ch3')).status).toBe(200);
+
+    await advanceTo(T0 + MINUTE_MS - 1);
+    expect(alarmsReceivedBy(browser.id)).toEqual([]);
+    await advanceTo(T0 + MINUTE_MS);
+    expect(alarmsReceivedBy(browser.id)).toHaveLength(1);
+  });
+
   it.each([
     ['the channel becomes "Not Available"', () => reportRespawn('ch3', null)],
+    [
+      'the report that gave the channel its time is undone',
+      async () => {
+        expect((await undoReport('ch3')).status).toBe(200);
+      },
+    ],
     [
       'the respawn document is removed',
       async () => {
@@ -187,7 +214,8 @@ describe('server-kept alarms', () => {
     await reportRespawn('ch3', T0 + 7 * MINUTE_MS);
     expect((await setAlarm(browser.endpoint, 'ch3')).status).toBe(201);
     await cancel(browser.endpoint);
-    await advanceTo(T0 + 30 * MINUTE_MS);
+    // Past the fire time but before the respawn, when a pending alarm would still be sent.
+    await advanceTo(T0 + 6 * MINUTE_MS);
     expect(alarmsReceivedBy(browser.id)).toEqual([]);
   });
 

@@ -1,4 +1,5 @@
 import type { AdminDocumentResponse, ExportFile, ImportResponse } from '@vyrm/protocol/admin';
+import { channelReportSchema } from '@vyrm/protocol/channel_reports';
 import { CONFIG_KEY_PATTERN, EXPORT_FORMAT } from '@vyrm/protocol/admin';
 import type { DocumentData } from '@vyrm/protocol/json_value';
 import {
@@ -29,6 +30,7 @@ const formOf: Record<CollectionKind, z.ZodType<DocumentData>> = {
   server: serverDocumentSchema,
   channel: channelDocumentSchema,
   respawn: respawnDocumentSchema,
+  report: channelReportSchema,
 };
 
 function reference(doc: StoredDocument): AdminDocumentResponse {

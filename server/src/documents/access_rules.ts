@@ -24,18 +24,28 @@ export function checkAccess(
       }
       return undefined;
     case 'respawn': {
-      const current = session();
-      if (current === undefined) throw new HttpError('unauthorized', 'A valid session is required');
-      if (current.account.serverDocumentID !== path.serverId) {
-        throw new HttpError(
-          'forbidden',
-          'Respawn times belong to the players of their game server',
-        );
-      }
+      const current = ownServerSession(path, session);
       if (access === 'write' && !isEditor(current.account)) {
         throw new HttpError('forbidden', 'Only editors record respawn times');
       }
       return current;
     }
+    case 'report': {
+      const current = ownServerSession(path, session);
+      if (access === 'write') {
+        throw new HttpError('forbidden', 'Reports are written by the server as respawn times are');
+      }
+      return current;
+    }
   }
+}
+
+/** The session of a player of the game server the path lies under; refused otherwise. */
+function ownServerSession(path: ParsedPath, session: () => Session | undefined): Session {
+  const current = session();
+  if (current === undefined) throw new HttpError('unauthorized', 'A valid session is required');
+  if (current.account.serverDocumentID !== path.serverId) {
+    throw new HttpError('forbidden', 'Respawn times belong to the players of their game server');
+  }
+  return current;
 }

@@ -15,10 +15,10 @@ export interface DocumentsOptions {
 }
 
 const documents: FastifyPluginAsync<DocumentsOptions> = async (app, { now }) => {
-  app.decorate('documents', new DocumentsService({ store: app.store, now }));
+  app.decorate('documents', new DocumentsService({ store: app.store, now, reports: app.reports }));
 };
 
 export const documentsPlugin = fp(documents, {
   name: 'documents',
-  dependencies: ['document-store'],
+  dependencies: ['document-store', 'reports'],
 });

@@ -1,8 +1,11 @@
 import { parsePath } from '@vyrm/protocol/paths';
 import type { ParsedPath } from '@vyrm/protocol/paths';
 import { respawnDocumentSchema, respawnPatchSchema } from '@vyrm/protocol/record_forms';
+import { cloudTimestampSchema } from '@vyrm/protocol/timestamp';
+import type { CloudTimestamp } from '@vyrm/protocol/timestamp';
 import type { Session } from '../accounts/session_store';
 import { HttpError } from '../plugins/errors';
+import type { ReportHistory } from '../reports/report_history';
 import type { DocumentStore, StoredDocument } from '../store/document_store';
 import { parseWith } from '../validation';
 import { checkAccess } from './access_rules';
@@ -21,10 +24,33 @@ function collectionOf(parsed: ParsedPath): string {
   return parsed.kind === 'collection' ? parsed.path : parsed.collectionPath;
 }
 
+/** The respawn time a stored respawn document holds; null for "Not Available" or none. */
+function respawnTimeOf(doc: StoredDocument | undefined): CloudTimestamp | null {
+  const parsed = cloudTimestampSchema.safeParse(doc?.data['next_respawn_time']);
+  return parsed.success ? parsed.data : null;
+}
+
+/** Who is writing to which game server's respawn times, once the rules let them. */
+interface RespawnWriter {
+  session: Session;
+  serverDocumentId: string;
+}
+
+function checkRespawnWrite(parsed: ParsedPath, session: SessionLookup): RespawnWriter {
+  const writer = checkAccess(parsed, 'write', session);
+  // Only respawn collections pass the write rules, and those always need a session.
+  if (writer === undefined || parsed.serverId === undefined) {
+    throw new Error('respawn writes are checked against a session');
+  }
+  return { session: writer, serverDocumentId: parsed.serverId };
+}
+
 export interface DocumentsServiceOptions {
   store: DocumentStore;
   /** The server's clock, in milliseconds since the epoch. */
   now: () => number;
+  /** Where each respawn write is recorded, in the write's own transaction. */
+  reports: ReportHistory;
 }
 
 /**
@@ -35,10 +61,12 @@ export interface DocumentsServiceOptions {
 export class DocumentsService {
   private readonly store: DocumentStore;
   private readonly now: () => number;
+  private readonly reports: ReportHistory;
 
-  constructor({ store, now }: DocumentsServiceOptions) {
+  constructor({ store, now, reports }: DocumentsServiceOptions) {
     this.store = store;
     this.now = now;
+    this.reports = reports;
   }
 
   read(path: string, session: SessionLookup): StoredDocument[] | StoredDocument {
@@ -52,7 +80,7 @@ export class DocumentsService {
 
   add(path: string, body: unknown, session: SessionLookup): StoredDocument {
     const parsed = parseOrRefuse(path);
-    checkAccess(parsed, 'write', session);
+    const writer = checkRespawnWrite(parsed, session);
     if (parsed.kind !== 'collection') {
       throw new HttpError('bad_request', 'Documents are added to a collection path');
     }
@@ -67,16 +95,25 @@ export class DocumentsService {
         RESPAWN_CHANNEL_FIELD,
         data.channel_document_id,
       );
-      if (existing === undefined) return this.store.add(collection, data);
-      const updated = this.store.update(collection, existing.id, data);
-      if (updated === undefined) throw new Error('a document vanished inside its transaction');
-      return updated;
+      const written =
+        existing === undefined
+          ? this.store.add(collection, data)
+          : this.store.update(collection, existing.id, data);
+      if (written === undefined) throw new Error('a document vanished inside its transaction');
+      this.reports.record({
+        serverDocumentId: writer.serverDocumentId,
+        channelDocumentId: data.channel_document_id,
+        reporter: writer.session.account,
+        next: data.next_respawn_time,
+        previous: respawnTimeOf(existing),
+      });
+      return written;
     });
   }
 
   update(path: string, body: unknown, session: SessionLookup): StoredDocument {
     const parsed = parseOrRefuse(path);
-    checkAccess(parsed, 'write', session);
+    const writer = checkRespawnWrite(parsed, session);
     if (parsed.kind !== 'document') {
       throw new HttpError('bad_request', 'Updates name a document path');
     }
@@ -87,6 +124,7 @@ export class DocumentsService {
     refuseUnreasonableRespawnTime(fields.next_respawn_time, this.now());
     const collection = collectionOf(parsed);
     return this.store.transaction(() => {
+      const before = this.store.get(collection, parsed.id);
       const updated = this.store.update(collection, parsed.id, fields);
       if (updated === undefined) throw new HttpError('not_found', `No document at ${parsed.path}`);
       // Rolled back: moving a document onto a channel that has one would make two.
@@ -98,7 +136,29 @@ export class DocumentsService {
       if (holder !== undefined) {
         throw new HttpError('conflict', `Channel ${channel} already has a respawn document`);
       }
+      if (fields.next_respawn_time !== undefined) {
+        this.recordUpdate(writer, before, updated, fields.next_respawn_time);
+      }
       return updated;
+    });
+  }
+
+  /** A report of an update; a document moved to another channel replaced nothing there. */
+  private recordUpdate(
+    writer: RespawnWriter,
+    before: StoredDocument | undefined,
+    after: StoredDocument,
+    next: CloudTimestamp | null,
+  ): void {
+    const channel = after.data[RESPAWN_CHANNEL_FIELD];
+    if (typeof channel !== 'string') return;
+    const sameChannel = before?.data[RESPAWN_CHANNEL_FIELD] === channel;
+    this.reports.record({
+      serverDocumentId: writer.serverDocumentId,
+      channelDocumentId: channel,
+      reporter: writer.session.account,
+      next,
+      previous: sameChannel ? respawnTimeOf(before) : null,
     });
   }
 }

@@ -21,6 +21,7 @@ export interface RequestLimits {
   /**
    * A hook that counts a request against the named limit, first per address, then in total;
    * over either it answers 429 with Retry-After. Requests `applies` rejects are not counted.
+   * Hooks of one name share their counts, so routes that do the same kind of write do too.
    */
   hook(name: keyof RateLimits, applies?: (request: FastifyRequest) => boolean): LimitHook;
 }
@@ -48,9 +49,19 @@ const requestLimits: FastifyPluginAsync<{ limits: RateLimits }> = async (app, { 
     return [perAddress, total];
   };
 
+  const countersByName = new Map<keyof RateLimits, ReturnType<typeof counterOf>>();
+  const countersOf = (name: keyof RateLimits) => {
+    let counters = countersByName.get(name);
+    if (counters === undefined) {
+      counters = counterOf(limits[name]);
+      countersByName.set(name, counters);
+    }
+    return counters;
+  };
+
   app.decorate('requestLimits', {
     hook(name, applies = () => true) {
-      const counters = counterOf(limits[name]);
+      const counters = countersOf(name);
       return async (request, reply) => {
         if (!applies(request)) return;
         for (const count of counters) {

@@ -53,6 +53,10 @@ export class DocumentStore {
         'SELECT collection, id, data FROM documents WHERE collection = ? AND ' +
           'json_extract(data, ?) = ? AND id <> ? ORDER BY seq DESC LIMIT 1',
       ),
+      allWhere: db.prepare<[string, string, string], Row>(
+        'SELECT collection, id, data FROM documents WHERE collection = ? AND ' +
+          'json_extract(data, ?) = ? ORDER BY seq',
+      ),
       insert: db.prepare<[string, string, string]>(
         'INSERT INTO documents (collection, id, data) VALUES (?, ?, ?)',
       ),
@@ -91,6 +95,11 @@ export class DocumentStore {
   ): StoredDocument | undefined {
     const row = this.statements.lastWhere.get(collection, `$."${field}"`, value, exceptId);
     return row === undefined ? undefined : fromRow(row);
+  }
+
+  /** The documents of the collection whose text field holds the value, in store order. */
+  allWhere(collection: string, field: string, value: string): StoredDocument[] {
+    return this.statements.allWhere.all(collection, `$."${field}"`, value).map(fromRow);
   }
 
   /** Adds a document under a fresh store-assigned id. */

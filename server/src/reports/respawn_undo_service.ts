@@ -1,0 +1,58 @@
+import { UNDO_WINDOW_MS } from '@vyrm/protocol/channel_reports';
+import type { RespawnUndoRequest, RespawnUndoResponse } from '@vyrm/protocol/channel_reports';
+import { respawnCollectionPath } from '@vyrm/protocol/paths';
+import { timestampToMicros } from '@vyrm/protocol/timestamp';
+import type { Session } from '../accounts/session_store';
+import { checkAccess } from '../documents/access_rules';
+import { parseOrRefuse } from '../documents/documents_service';
+import { RESPAWN_CHANNEL_FIELD } from '../documents/respawn_merge';
+import { HttpError } from '../plugins/errors';
+import type { DocumentStore } from '../store/document_store';
+import type { ReportHistory } from './report_history';
+
+export interface RespawnUndoServiceOptions {
+  store: DocumentStore;
+  reports: ReportHistory;
+  /** The server's clock, in milliseconds since the epoch. */
+  now: () => number;
+}
+
+/**
+ * Undoes a channel's current report: its respawn document goes back to the time the report
+ * replaced, and the report is marked undone. No notice goes out and no new report is written.
+ */
+export class RespawnUndoService {
+  constructor(private readonly options: RespawnUndoServiceOptions) {}
+
+  undo(request: RespawnUndoRequest, session: () => Session | undefined): RespawnUndoResponse {
+    const { serverDocumentId, channelDocumentId } = request;
+    const respawns = respawnCollectionPath(serverDocumentId);
+    // Whoever may record the game server's respawn times may undo them.
+    const undoer = checkAccess(parseOrRefuse(respawns), 'write', session);
+    if (undoer === undefined) throw new Error('respawn writes are checked against a session');
+    const { store, reports, now } = this.options;
+    return store.transaction(() => {
+      const current = reports.newestStanding(serverDocumentId, channelDocumentId);
+      if (current === undefined) {
+        throw new HttpError('not_found', `Channel ${channelDocumentId} has no report to undo`);
+      }
+      const ageMicros = now() * 1000 - timestampToMicros(current.report.reported_at);
+      if (ageMicros > UNDO_WINDOW_MS * 1000) {
+        throw new HttpError(
+          'conflict',
+          `The channel's last report is older than ${UNDO_WINDOW_MS / 60_000} minutes ` +
+            'and can no longer be undone',
+        );
+      }
+      const respawn = store.lastWhere(respawns, RESPAWN_CHANNEL_FIELD, channelDocumentId);
+      if (respawn === undefined) {
+        throw new HttpError('not_found', `Channel ${channelDocumentId} has no respawn document`);
+      }
+      store.update(respawns, respawn.id, {
+        next_respawn_time: current.report.previous_respawn_time,
+      });
+      const undone = reports.markUndone(serverDocumentId, current.id, undoer.account.ingame ?? '');
+      return { id: undone.id, path: undone.path, data: undone.report };
+    });
+  }
+}
