@@ -48,3 +48,21 @@ export async function pickMinutesByKeyboard(page: Page, minutes: number): Promis
   await page.keyboard.press('Enter');
   await expect(value).toHaveCount(0);
 }
+
+/** Opens the row's sheet with a click and records "Min Left" from it. */
+export async function recordMinutesThroughSheet(
+  page: Page,
+  row: Locator,
+  sheet: Locator,
+  minutes: number,
+): Promise<void> {
+  await rowOpener(row).click();
+  await sheet.getByRole('button', { name: 'Min Left', exact: true }).click();
+  await pickMinutesByKeyboard(page, minutes);
+  await expect(sheet).toHaveCount(0);
+}
+
+/** The lines of a sheet's history, newest first. */
+export function historyLines(sheet: Locator): Locator {
+  return sheet.getByRole('region', { name: 'History' }).getByRole('listitem');
+}

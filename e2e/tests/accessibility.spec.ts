@@ -1,7 +1,7 @@
 import type { Browser, Page } from '@playwright/test';
 import { seriousViolations } from '../support/axe';
 import { channelRow, newPlayer } from '../support/channel_rows';
-import { channelSheet, rowOpener } from '../support/channel_sheet';
+import { channelSheet, recordMinutesThroughSheet, rowOpener } from '../support/channel_sheet';
 import { expect, test } from '../support/fixtures';
 import type { RunningServer } from '../support/server';
 import { signInDevice } from '../support/session';
@@ -41,8 +41,12 @@ for (const colorScheme of ['light', 'dark'] as const) {
     }) => {
       const page = await signedIn(browser, server, colorScheme);
       await expectNoSeriousViolations(page);
-      await rowOpener(channelRow(page, MAP, 5)).click();
-      await expect(channelSheet(page, MAP, 5)).toBeVisible();
+      // With a report, the sheet shows who recorded it, its history and Undo too.
+      const row = channelRow(page, MAP, 5);
+      const sheet = channelSheet(page, MAP, 5);
+      await recordMinutesThroughSheet(page, row, sheet, 3);
+      await rowOpener(row).click();
+      await expect(sheet.getByText(/^Recorded by /)).toBeVisible();
       await expectNoSeriousViolations(page);
       await page.context().close();
     });

@@ -47,6 +47,10 @@ test('a keyboard-only editor records minutes left through the sheet and the othe
   await expect(opener).toHaveAccessibleName(
     new RegExp(`^${FIRST_MAP} - Channel 4, (10:00|09:\\d\\d)$`),
   );
+  // The swipe actions stay as they were, and a swipe opens no sheet.
+  await swipeOpen(page, channelRow(page, FIRST_MAP, 4), 'end');
+  await expect(page.getByRole('button', { name: 'Notify', exact: true })).toBeVisible();
+  await expect(sheet).toHaveCount(0);
   await reporter.context.close();
   await watcher.context.close();
 });

@@ -22,6 +22,7 @@ export interface ChannelSheetProps {
   reports: readonly ChannelReport[];
   editor: boolean;
   clock: Clock;
+  isOpen: boolean;
   onUndo: (channel: ChannelModel) => void;
   /** After the sheet is gone: the action chosen in it, if any, to run now. */
   onClosed: (action: Action | undefined) => void;
@@ -34,7 +35,7 @@ const EDITOR_ACTIONS: readonly { action: Action; label: string }[] = [
 ];
 
 /**
- * Shown while mounted. A channel's actions without swiping, with who recorded its time and its last reports. An
+ * A channel's actions without swiping, with who recorded its time and its last reports. An
  * action closes the sheet first and runs once it is gone, so its own dialog gets the focus.
  */
 export function ChannelSheet({
@@ -44,6 +45,7 @@ export function ChannelSheet({
   reports,
   editor,
   clock,
+  isOpen,
   onUndo,
   onClosed,
 }: ChannelSheetProps): ReactNode {
@@ -66,7 +68,7 @@ export function ChannelSheet({
   return (
     <IonModal
       ref={modal}
-      isOpen
+      isOpen={isOpen}
       className="channel-sheet"
       breakpoints={[0, 1]}
       initialBreakpoint={1}
@@ -120,7 +122,12 @@ function DisputeView({ sides }: { sides: [DisputeSide, DisputeSide] }): ReactNod
   return (
     <section aria-label="Disputed reports" className="channel-sheet-dispute">
       {sides.map((side, index) => (
-        <div key={index} className="channel-sheet-dispute-side">
+        <div
+          key={index}
+          role="group"
+          aria-label={`Report by ${side.ingame}`}
+          className="channel-sheet-dispute-side"
+        >
           <strong>{side.ingame}</strong>
           <span>reported {side.reportedAt}</span>
           <span>respawn {side.respawnAt}</span>

@@ -119,6 +119,7 @@ function HomePage({ bloc }: { bloc: HomeScreenV2Bloc }): ReactNode {
           channel={sheet.target.channel}
           record={bloc.respawnRecordOf(sheet.target.channel.documentID)}
           reports={bloc.reportsOf(sheet.target.channel.documentID)}
+          isOpen={sheet.isOpen}
           editor={bloc.isEditor}
           clock={bloc.clock}
           onUndo={(channel) => {
@@ -158,22 +159,26 @@ interface SheetTarget {
   opener: HTMLElement;
 }
 
-/** Which channel's sheet is up; `open` keeps its identity so the rows need not re-render. */
+/**
+ * Which channel's sheet is up. The last one stays mounted, closed, like the page's other
+ * dialogs; `open` keeps its identity so the rows need not re-render.
+ */
 function useSheet(): {
   target: SheetTarget | undefined;
+  isOpen: boolean;
   open: OpenSheet;
   close: () => SheetTarget;
 } {
-  const [target, setTarget] = useState<SheetTarget | undefined>(undefined);
+  const [state, setState] = useState<{ target: SheetTarget; isOpen: boolean } | undefined>();
   const open = useCallback<OpenSheet>((map, channel, opener) => {
-    setTarget({ map, channel, opener });
+    setState({ target: { map, channel, opener }, isOpen: true });
   }, []);
   const close = (): SheetTarget => {
-    if (target === undefined) throw new Error('no sheet is open');
-    setTarget(undefined);
-    return target;
+    if (state === undefined) throw new Error('no sheet was opened');
+    setState({ target: state.target, isOpen: false });
+    return state.target;
   };
-  return { target, open, close };
+  return { target: state?.target, isOpen: state?.isOpen ?? false, open, close };
 }
 
 /** Tells in a snack bar, once, each alarm that a new report moved or cancelled. */
