@@ -38,29 +38,10 @@ const EDITOR_ACTIONS: readonly { action: Action; label: string }[] = [
  * A channel's actions without swiping, with who recorded its time and its last reports. An
  * action closes the sheet first and runs once it is gone, so its own dialog gets the focus.
  */
-export function ChannelSheet({
-  map,
-  channel,
-  record,
-  reports,
-  editor,
-  clock,
-  isOpen,
-  onUndo,
-  onClosed,
-}: ChannelSheetProps): ReactNode {
+export function ChannelSheet({ isOpen, onClosed, ...body }: ChannelSheetProps): ReactNode {
   const modal = useRef<HTMLIonModalElement>(null);
   const chosen = useRef<Action | undefined>(undefined);
-  const title = channelTitle(map, channel);
-  const look = useRespawnLookView({ clock, record, map, channel });
-  // Followed every second: the undo window ends between two reports.
-  const nowMs = useValueListenable(clock).now.millisecondsSinceEpoch;
-  const canUndo = undoAllowed({ reports, editor, nowMs });
-  const recordedBy = recordedByText(reports);
-  const history = historyLines(reports);
-  const dispute = disputeSides(reports);
-
-  const choose = (action: Action) => (): void => {
+  const choose = (action: Action): void => {
     chosen.current = action;
     void modal.current?.dismiss();
   };
@@ -73,48 +54,87 @@ export function ChannelSheet({
       breakpoints={[0, 1]}
       initialBreakpoint={1}
       // The dialog lives in the modal's shadow root, which takes its name only this way.
-      aria-label={title}
+      aria-label={channelTitle(body.map, body.channel)}
       onDidDismiss={() => {
         const action = chosen.current;
         chosen.current = undefined;
         onClosed(action);
       }}
     >
-      <div className="channel-sheet-body">
-        <h2 className="channel-sheet-title">{title}</h2>
-        <div role="timer" aria-label="Respawn time">
-          <RowTime look={look} />
-        </div>
-        {recordedBy !== undefined && <p className="channel-sheet-recorded">{recordedBy}</p>}
-        {dispute !== undefined && <DisputeView sides={dispute} />}
-        <div className="channel-sheet-actions">
-          {editor &&
-            EDITOR_ACTIONS.map(({ action, label }) => (
-              <IonButton key={action} fill="outline" onClick={choose(action)}>
-                {label}
-              </IonButton>
-            ))}
-          <IonButton fill="outline" onClick={choose('onAlarm')}>
-            Alarm
-          </IonButton>
-          {canUndo && (
-            <IonButton fill="outline" color="danger" onClick={() => onUndo(channel)}>
-              Undo
+      <SheetBody {...body} choose={choose} />
+    </IonModal>
+  );
+}
+
+type SheetBodyProps = Omit<ChannelSheetProps, 'isOpen' | 'onClosed'> & {
+  choose: (action: Action) => void;
+};
+
+/** What the open sheet shows; mounted only while it is open, so a closed one follows no clock. */
+function SheetBody({
+  map,
+  channel,
+  record,
+  reports,
+  editor,
+  clock,
+  onUndo,
+  choose,
+}: SheetBodyProps): ReactNode {
+  const title = useRef<HTMLHeadingElement>(null);
+  const look = useRespawnLookView({ clock, record, map, channel });
+  // Followed every second: the undo window ends between two reports.
+  const nowMs = useValueListenable(clock).now.millisecondsSinceEpoch;
+  const canUndo = undoAllowed({ reports, editor, nowMs });
+  const recordedBy = recordedByText(reports);
+  const history = historyLines(reports);
+  const dispute = disputeSides(reports);
+
+  return (
+    <div className="channel-sheet-body">
+      <h2 ref={title} tabIndex={-1} className="channel-sheet-title">
+        {channelTitle(map, channel)}
+      </h2>
+      <div role="timer" aria-label="Respawn time">
+        <RowTime look={look} />
+      </div>
+      {recordedBy !== undefined && <p className="channel-sheet-recorded">{recordedBy}</p>}
+      {dispute !== undefined && <DisputeView sides={dispute} />}
+      <div className="channel-sheet-actions">
+        {editor &&
+          EDITOR_ACTIONS.map(({ action, label }) => (
+            <IonButton key={action} fill="outline" onClick={() => choose(action)}>
+              {label}
             </IonButton>
-          )}
-        </div>
-        {history.length > 0 && (
-          <section aria-label="History" className="channel-sheet-history">
-            <h3>History</h3>
-            <ul>
-              {history.map((line, index) => (
-                <li key={index}>{line}</li>
-              ))}
-            </ul>
-          </section>
+          ))}
+        <IonButton fill="outline" onClick={() => choose('onAlarm')}>
+          Alarm
+        </IonButton>
+        {canUndo && (
+          <IonButton
+            fill="outline"
+            color="danger"
+            onClick={() => {
+              // The button goes once the undo is in; the focus stays in the sheet.
+              title.current?.focus();
+              onUndo(channel);
+            }}
+          >
+            Undo
+          </IonButton>
         )}
       </div>
-    </IonModal>
+      {history.length > 0 && (
+        <section aria-label="History" className="channel-sheet-history">
+          <h3>History</h3>
+          <ul>
+            {history.map((line, index) => (
+              <li key={index}>{line}</li>
+            ))}
+          </ul>
+        </section>
+      )}
+    </div>
   );
 }
 
