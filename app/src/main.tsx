@@ -5,6 +5,8 @@ import '@ionic/react/css/core.css';
 import '@ionic/react/css/normalize.css';
 import '@ionic/react/css/structure.css';
 import '@ionic/react/css/typography.css';
+import '@ionic/react/css/palettes/dark.system.css';
+import './theme.css';
 import './styles.css';
 import { readAppSettings } from './config/app_settings';
 import type { AppSettings } from './config/app_settings';

@@ -112,6 +112,7 @@ export function fakeServices(options: FakeServiceOptions = {}): FakeServices {
       initialize: async () => true,
       show: () => unexpected('notifications.show'),
     },
+    respawnUndo: { undoReport: () => unexpected('respawnUndo.undoReport') },
     serverAlarms: undefined,
     alarmScheduler: {
       initialize: async () => undefined,

@@ -12,6 +12,7 @@ import type { PackageInfoPort } from './package_info';
 import type { PushClientPort } from './push_client';
 import type { PushSenderPort } from './push_sender';
 import type { RemoteConfigPort } from './remote_config';
+import type { RespawnUndoPort } from './respawn_undo';
 import type { ServerAlarmsPort } from './server_alarms';
 import type { SessionTokenSource } from './session';
 
@@ -43,6 +44,8 @@ export interface AppServices {
   alarmScheduler: AlarmSchedulerPort;
   /** The server's clock: every "now" of the logic objects. */
   clock: ClockPort;
+  /** Undoes a channel's current report on the server. */
+  respawnUndo: RespawnUndoPort;
   /** Alarms the server pushes while the app is closed, where the platform takes them. */
   serverAlarms: ServerAlarmsPort | undefined;
   /** Where the platform reports taps on the app's notifications, if it does. */

@@ -60,6 +60,13 @@ export function selectWebServices(options: WebServiceOptions): WebServices {
     notifications,
     alarmScheduler: new WebAlarmScheduler({ notifications, clock }),
     clock,
+    // Loaded on first use: only the home screen undoes, and the login page loads this file.
+    respawnUndo: {
+      undoReport: async (request) => {
+        const { WebRespawnUndo } = await import('./web_respawn_undo');
+        return new WebRespawnUndo({ baseUrl: cloudUrl, sessionTokens }).undoReport(request);
+      },
+    },
     serverAlarms: new WebServerAlarms({ baseUrl: cloudUrl, pushManager, sessionTokens }),
     notificationOpened: (listener) => notifications.onNotificationTap(listener),
     // Banners run only in the native apps; on the web the platform is "other".

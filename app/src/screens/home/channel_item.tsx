@@ -1,5 +1,5 @@
-import { memo, useMemo, useRef, useState } from 'react';
-import type { ReactNode } from 'react';
+import { memo, useId, useMemo, useRef } from 'react';
+import type { KeyboardEvent, ReactNode } from 'react';
 import { IonIcon, IonItem, IonItemOption } from '@ionic/react';
 import { IonItemOptions, IonItemSliding, IonLabel, IonList } from './home_ionic_components';
 import { alarm, alarmOutline, ban, notificationsOffOutline, refresh, send } from 'ionicons/icons';
@@ -10,11 +10,11 @@ import { cssColor } from '../../shared/colors';
 import { alarmActionColor } from './alarm_action';
 import { barAnimation } from './bar_animation';
 import { ClockText } from './clock_text';
-import { lookChanged, respawnLook } from './respawn_look';
 import type { RespawnLook } from './respawn_look';
-import { BLUE, DARK_ORANGE, DayTextMemo, GREEN, RED } from './time_text';
-import { ClockView, useClockView } from './use_clock';
-import type { Clock } from './use_clock';
+import { useRespawnLookView } from './respawn_look_view';
+import { BLUE, DARK_ORANGE, GREEN, hueOf, RED, textShade } from './time_text';
+import { useClockView } from './use_clock';
+import type { Clock, ClockView } from './use_clock';
 
 export const MIN_LEFT_PICKER = { min: 1, max: 60, initial: 1, label: 'Minutes left' } as const;
 
@@ -28,6 +28,11 @@ export function channelsOfMap(
     .sort((a, b) => (a.channel ?? 0) - (b.channel ?? 0));
 }
 
+/** "<map name> - Channel <n>": how the row and its sheet name a channel. */
+export function channelTitle(map: MapModel, channel: ChannelModel): string {
+  return `${map.mapName ?? ''} - Channel ${channel.channel ?? ''}`;
+}
+
 /** What a row's actions do; each is given the row's map and channel. */
 export interface ChannelActions {
   onMinLeft: (map: MapModel, channel: ChannelModel) => void;
@@ -36,19 +41,30 @@ export interface ChannelActions {
   onAlarm: (map: MapModel, channel: ChannelModel) => void;
 }
 
+/** A row asks for its channel's sheet; `opener` is the row's element, to get focus back. */
+export type OpenSheet = (map: MapModel, channel: ChannelModel, opener: HTMLElement) => void;
+
 export interface ChannelItemProps extends ChannelActions {
   map: MapModel;
   /** The map's channels, in the order they are listed. */
   channels: readonly ChannelModel[];
   /** The record a channel's row shows, if it has one. */
   recordOf: (channel: ChannelModel) => ChannelRespawnTimeModel | undefined;
+  /** Whether two editors' recent reports of the channel disagree. */
+  disputedOf: (channel: ChannelModel) => boolean;
+  onOpen: OpenSheet;
   /** Whether the trailing actions ("Min Left", "Not Available", "Notify") are offered. */
   editor: boolean;
   clock: Clock;
 }
 
 /** The channel rows of one map. */
-export function ChannelItem({ channels, recordOf, ...row }: ChannelItemProps): ReactNode {
+export function ChannelItem({
+  channels,
+  recordOf,
+  disputedOf,
+  ...row
+}: ChannelItemProps): ReactNode {
   return (
     <IonList className="channel-list" lines="full">
       {channels.map((channel) => (
@@ -57,6 +73,7 @@ export function ChannelItem({ channels, recordOf, ...row }: ChannelItemProps): R
           {...row}
           channel={channel}
           record={recordOf(channel)}
+          disputed={disputedOf(channel)}
         />
       ))}
     </IonList>
@@ -67,8 +84,10 @@ interface ChannelRowProps extends ChannelActions {
   map: MapModel;
   channel: ChannelModel;
   record: ChannelRespawnTimeModel | undefined;
+  disputed: boolean;
   editor: boolean;
   clock: Clock;
+  onOpen: OpenSheet;
 }
 
 const ALARM_MARK_STYLE = { color: cssColor(DARK_ORANGE), margin: '0 8px', fontSize: '20px' };
@@ -81,32 +100,39 @@ const ChannelRow = memo(function ChannelRow({
   map,
   channel,
   record,
+  disputed,
   editor,
   clock,
+  onOpen,
   onMinLeft,
   onNotAvailable,
   onNotify,
   onAlarm,
 }: ChannelRowProps): ReactNode {
   const sliding = useRef<HTMLIonItemSlidingElement>(null);
-  const [dayText] = useState(() => new DayTextMemo());
-  const look = useMemo(
-    () =>
-      new ClockView(
-        clock,
-        (frame) =>
-          respawnLook({
-            // Read at each tick: a time the player just recorded shows from the next one on.
-            time: record?.next_respawn_time,
-            cycleMinutes: map.lifeCycle ?? 0,
-            now: frame.now,
-            alarmSet: frame.alarmChannels.has(channel.documentID),
-            dayText: dayText.of,
-          }),
-        lookChanged,
-      ),
-    [clock, record, map, channel, dayText],
-  );
+  /** Set by a swipe, so the click that ends the drag does not also open the sheet. */
+  const dragged = useRef(false);
+  const nameId = useId();
+  const timeId = useId();
+  const look = useRespawnLookView({ clock, record, map, channel });
+
+  const open = (opener: HTMLElement): void => {
+    const wasDragged = dragged.current;
+    dragged.current = false;
+    if (wasDragged) return;
+    // A tap on a row whose actions are out closes them, as before.
+    if (sliding.current?.classList.contains('item-sliding-active-slide') === true) {
+      void sliding.current.close();
+      return;
+    }
+    onOpen(map, channel, opener);
+  };
+  const onKeyDown = (event: KeyboardEvent<HTMLDivElement>): void => {
+    if (event.target !== event.currentTarget) return;
+    if (event.key !== 'Enter' && event.key !== ' ') return;
+    event.preventDefault();
+    open(event.currentTarget);
+  };
 
   const act = (action: (map: MapModel, channel: ChannelModel) => void) => (): void => {
     void sliding.current?.close();
@@ -118,19 +144,38 @@ const ChannelRow = memo(function ChannelRow({
       <div className="channel-progress" aria-hidden="true">
         <RowBar look={look} />
       </div>
-      <IonItemSliding ref={sliding}>
+      <IonItemSliding
+        ref={sliding}
+        onIonDrag={() => {
+          dragged.current = true;
+        }}
+      >
         <IonItemOptions side="start">
           <AlarmOption look={look} onClick={act(onAlarm)} />
         </IonItemOptions>
         <IonItem className="channel-item">
-          <IonLabel>
-            <div className="channel-heading" style={{ display: 'flex', alignItems: 'center' }}>
-              <h2 className="channel-title">Channel {channel.channel}</h2>
-              <AlarmMark look={look} />
-            </div>
-            <Arranged look={look} />
-          </IonLabel>
-          <RowTime look={look} />
+          <div
+            className="channel-open"
+            role="button"
+            tabIndex={0}
+            aria-labelledby={`${nameId} ${timeId}`}
+            onPointerDown={() => {
+              dragged.current = false;
+            }}
+            onClick={(event) => open(event.currentTarget)}
+            onKeyDown={onKeyDown}
+          >
+            <span id={nameId} hidden>{`${channelTitle(map, channel)},`}</span>
+            <IonLabel>
+              <div className="channel-heading" style={{ display: 'flex', alignItems: 'center' }}>
+                <h2 className="channel-title">Channel {channel.channel}</h2>
+                <AlarmMark look={look} />
+                {disputed && <span className="disputed-mark">Disputed</span>}
+              </div>
+              <Arranged look={look} />
+            </IonLabel>
+            <RowTime look={look} id={timeId} />
+          </div>
         </IonItem>
         {editor && (
           <IonItemOptions side="end">
@@ -171,15 +216,17 @@ function Arranged({ look }: LeafProps): ReactNode {
   return <p>{useClockView(look, (shown) => shown.arranged)}</p>;
 }
 
-function RowTime({ look }: LeafProps): ReactNode {
+/** The row's or sheet's time text, live, in the colour of what it says. */
+export function RowTime({ look, id }: LeafProps & { id?: string }): ReactNode {
   const color = useClockView(look, (shown) => shown.timeColor);
   return (
     <ClockText
       clock={look.clock}
       textAt={(frame) => look.at(frame).time}
-      slot="end"
+      id={id}
+      hue={hueOf(color)}
       className="channel-time"
-      style={{ color: cssColor(color) }}
+      style={{ color: cssColor(textShade(color)) }}
     />
   );
 }
@@ -187,7 +234,13 @@ function RowTime({ look }: LeafProps): ReactNode {
 function AlarmMark({ look }: LeafProps): ReactNode {
   const alarmSet = useClockView(look, (shown) => shown.alarmSet);
   return (
-    <span role="img" aria-label="Alarm set" style={ALARM_MARK_STYLE} hidden={!alarmSet}>
+    <span
+      role="img"
+      aria-label="Alarm set"
+      style={ALARM_MARK_STYLE}
+      data-hue={hueOf(DARK_ORANGE)}
+      hidden={!alarmSet}
+    >
       <IonIcon icon={alarm} aria-hidden="true" />
     </span>
   );

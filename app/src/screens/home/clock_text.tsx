@@ -11,6 +11,9 @@ export interface ClockTextProps {
   active?: boolean;
   as?: 'span' | 'div';
   className?: string;
+  id?: string | undefined;
+  /** The signal colour's name, for its dark-mode value. */
+  hue?: string | undefined;
   slot?: string;
   style?: CSSProperties;
 }
@@ -43,6 +46,8 @@ export function ClockText({
   active = true,
   as: Tag = 'span',
   className,
+  id,
+  hue,
   slot,
   style,
 }: ClockTextProps): ReactNode {
@@ -67,5 +72,7 @@ export function ClockText({
     return () => clock.removeListener(paint);
   }, [clock, active]);
 
-  return <Tag ref={setNode} className={className} slot={slot} style={style} />;
+  return (
+    <Tag ref={setNode} id={id} data-hue={hue} className={className} slot={slot} style={style} />
+  );
 }

@@ -1,4 +1,4 @@
-import { useEffect, useMemo, useRef, useState } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import type { ReactNode } from 'react';
 import { IonAlert, IonButton, IonIcon, IonItem, IonModal } from '@ionic/react';
 import {
@@ -22,11 +22,13 @@ import { HomeScreenV2Bloc } from './bloc/home_screen_v2_bloc';
 import { factionColor } from './bloc/respawn_clock';
 import { alarmFollowSnackBar, alarmSnackBar } from './alarm_action';
 import { ChannelItem, channelsOfMap, MIN_LEFT_PICKER } from './channel_item';
-import type { ChannelActions } from './channel_item';
+import type { ChannelActions, OpenSheet } from './channel_item';
+import { ChannelSheet } from './channel_sheet';
+import { findDispute } from '@vyrm/protocol/channel_reports';
 import { HomePageOverlays, PageKey } from './page_key';
 import { ClockNote } from './clock_note';
 import { ReconnectingBanner } from './reconnecting_banner';
-import { RED } from './time_text';
+import { hueOf, RED, textShade } from './time_text';
 import { UpcomingStrip } from './upcoming_strip';
 import './home_screen_v2.css';
 
@@ -58,6 +60,9 @@ function HomePage({ bloc }: { bloc: HomeScreenV2Bloc }): ReactNode {
   const [dialog, setDialog] = useState<'about' | 'logout' | undefined>(undefined);
   const actions = useMemo(() => channelActions(bloc, pageKey), [bloc, pageKey]);
   const recordOf = (channel: ChannelModel) => bloc.respawnRecordOf(channel.documentID);
+  const disputedOf = (channel: ChannelModel) =>
+    findDispute(bloc.reportsOf(channel.documentID)) !== undefined;
+  const sheet = useSheet();
   useAlarmNotices(bloc, pageKey);
 
   const logout = (): void => {
@@ -72,10 +77,10 @@ function HomePage({ bloc }: { bloc: HomeScreenV2Bloc }): ReactNode {
           <IonTitle>{`Welcome ${bloc.account.ingame ?? ''}`}</IonTitle>
           <IonButtons slot="end">
             <IonButton aria-label="About" onClick={() => setDialog('about')}>
-              <IonIcon slot="icon-only" icon={informationCircle} />
+              <IonIcon slot="icon-only" icon={informationCircle} aria-hidden="true" />
             </IonButton>
             <IonButton aria-label="Logout" onClick={() => setDialog('logout')}>
-              <IonIcon slot="icon-only" icon={logOut} />
+              <IonIcon slot="icon-only" icon={logOut} aria-hidden="true" />
             </IonButton>
           </IonButtons>
         </IonToolbar>
@@ -87,13 +92,19 @@ function HomePage({ bloc }: { bloc: HomeScreenV2Bloc }): ReactNode {
         <h2 className="map-list-heading">Map List</h2>
         {bloc.mapData.map((map, index) => (
           <section key={map.id ?? `index-${index}`} className="map-entry" aria-label={map.mapName}>
-            <h3 className="map-title" style={{ color: cssColor(factionColor(map.faction)) }}>
+            <h3
+              className="map-title"
+              style={{ color: cssColor(textShade(factionColor(map.faction))) }}
+              data-hue={hueOf(factionColor(map.faction))}
+            >
               {map.mapName}
             </h3>
             <ChannelItem
               map={map}
               channels={channelsOfMap(bloc.channelData, map.id)}
               recordOf={recordOf}
+              disputedOf={disputedOf}
+              onOpen={sheet.open}
               editor={bloc.isEditor}
               clock={bloc.clock}
               {...actions}
@@ -102,6 +113,27 @@ function HomePage({ bloc }: { bloc: HomeScreenV2Bloc }): ReactNode {
         ))}
         <div className="home-bottom-space" />
       </IonContent>
+      {sheet.target && (
+        <ChannelSheet
+          map={sheet.target.map}
+          channel={sheet.target.channel}
+          record={bloc.respawnRecordOf(sheet.target.channel.documentID)}
+          reports={bloc.reportsOf(sheet.target.channel.documentID)}
+          isOpen={sheet.isOpen}
+          editor={bloc.isEditor}
+          clock={bloc.clock}
+          onUndo={(channel) => {
+            void bloc.undoReport(channel).then((text) => {
+              if (text !== undefined) pageKey.showSnackBar(text, RED);
+            });
+          }}
+          onClosed={(action) => {
+            const { map, channel, opener } = sheet.close();
+            opener.focus();
+            if (action !== undefined) actions[action](map, channel);
+          }}
+        />
+      )}
       <HomePageOverlays pageKey={pageKey} />
       <AboutDialog
         isOpen={dialog === 'about'}
@@ -119,6 +151,34 @@ function HomePage({ bloc }: { bloc: HomeScreenV2Bloc }): ReactNode {
       />
     </div>
   );
+}
+
+interface SheetTarget {
+  map: MapModel;
+  channel: ChannelModel;
+  opener: HTMLElement;
+}
+
+/**
+ * Which channel's sheet is up. The last one stays mounted, closed, like the page's other
+ * dialogs; `open` keeps its identity so the rows need not re-render.
+ */
+function useSheet(): {
+  target: SheetTarget | undefined;
+  isOpen: boolean;
+  open: OpenSheet;
+  close: () => SheetTarget;
+} {
+  const [state, setState] = useState<{ target: SheetTarget; isOpen: boolean } | undefined>();
+  const open = useCallback<OpenSheet>((map, channel, opener) => {
+    setState({ target: { map, channel, opener }, isOpen: true });
+  }, []);
+  const close = (): SheetTarget => {
+    if (state === undefined) throw new Error('no sheet was opened');
+    setState({ target: state.target, isOpen: false });
+    return state.target;
+  };
+  return { target: state?.target, isOpen: state?.isOpen ?? false, open, close };
 }
 
 /** Tells in a snack bar, once, each alarm that a new report moved or cancelled. */

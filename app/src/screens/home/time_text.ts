@@ -38,3 +38,34 @@ export class DayTextMemo {
     return this.shown;
   };
 }
+
+/**
+ * The signal colours where they colour text: darker shades of the same hue, readable (at
+ * least 4.5:1) on white and on the bars' light-blue fill — red 5.62 / 4.92, orange
+ * 5.34 / 4.67, green 5.74 / 5.02. Backgrounds keep the colours themselves.
+ */
+const TEXT_SHADES = new Map<number, number>([
+  [RED, 0xffc62828],
+  [ORANGE, 0xffa85400],
+  [GREEN, 0xff26752a],
+]);
+
+/** The shade a signal colour takes as text; any other colour as it is. */
+export function textShade(argb: number): number {
+  return TEXT_SHADES.get(argb) ?? argb;
+}
+
+const HUES = new Map<number, string>([
+  [RED, 'red'],
+  [ORANGE, 'orange'],
+  [GREEN, 'green'],
+  [DARK_ORANGE, 'dark-orange'],
+]);
+
+/**
+ * The name of one of the app's signal colours (the faction colours are the same three), for
+ * the style sheet to give its dark-mode value; undefined for any other colour.
+ */
+export function hueOf(argb: number): string | undefined {
+  return HUES.get(argb);
+}

@@ -9,7 +9,7 @@ import type { TrackedRespawn } from './bloc/tracked_respawn';
 import { ClockText } from './clock_text';
 import { lookChanged, respawnLook } from './respawn_look';
 import type { RespawnLook } from './respawn_look';
-import { ORANGE } from './time_text';
+import { hueOf, ORANGE, textShade } from './time_text';
 import { ClockView, useClockView } from './use_clock';
 import type { Clock } from './use_clock';
 
@@ -157,7 +157,11 @@ const StripCard = memo(function StripCard({ entry, clock, visibility }: StripCar
     <div ref={card} className="strip-card" role="listitem" style={{ height: STRIP_CARD_HEIGHT }}>
       <CardFill look={look} active={visible} />
       <div className="strip-card-content">
-        <div className="strip-card-map" style={{ color: cssColor(mapColor) }}>
+        <div
+          className="strip-card-map"
+          style={{ color: cssColor(textShade(mapColor)) }}
+          data-hue={hueOf(mapColor)}
+        >
           {map?.mapName ?? ''}
         </div>
         <div className="strip-card-channel">Channel {channel.channel}</div>
@@ -169,13 +173,14 @@ const StripCard = memo(function StripCard({ entry, clock, visibility }: StripCar
           active={visible}
           className="strip-card-time"
           style={CARD_TIME_STYLE}
+          hue={hueOf(ORANGE)}
         />
       </div>
     </div>
   );
 });
 
-const CARD_TIME_STYLE = { color: cssColor(ORANGE) };
+const CARD_TIME_STYLE = { color: cssColor(textShade(ORANGE)) };
 
 interface CardLeafProps {
   look: ClockView<RespawnLook>;

@@ -15,6 +15,7 @@ import { startTestContext } from '../../support/test_context';
 
 export const SERVER_ID = 'S1';
 export const RESPAWN_PATH = `server/${SERVER_ID}/channel_respawn_time`;
+export const REPORT_PATH = `server/${SERVER_ID}/channel_report`;
 
 /**
  * The shared memory store, fed by the test: each emit is one commit by someone else that

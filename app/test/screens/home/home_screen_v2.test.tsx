@@ -136,14 +136,15 @@ describe('HomeScreenV2 page', () => {
     expect(strip()).toBeNull();
   });
 
+  // Texts take the readable shades of the faction and signal colours.
   it('lists the maps in faction colours and their channels by number, with live times', async () => {
     const bloc = await showHome();
     await feed(bloc);
     const titles = screen.getAllByRole('heading', { level: 3 });
     expect(titles.map((t) => [t.textContent, t.style.color])).toEqual([
-      ['Thornspire Ridge', 'rgb(255, 152, 0)'],
-      ['Gloamwood Hollow', 'rgb(76, 175, 80)'],
-      ['Emberfall Steppe', 'rgb(244, 67, 54)'],
+      ['Thornspire Ridge', 'rgb(168, 84, 0)'],
+      ['Gloamwood Hollow', 'rgb(38, 117, 42)'],
+      ['Emberfall Steppe', 'rgb(198, 40, 40)'],
     ]);
     const map1 = screen.getByRole('region', { name: 'Emberfall Steppe' });
     expect(
@@ -152,14 +153,14 @@ describe('HomeScreenV2 page', () => {
         .map((h) => h.textContent),
     ).toEqual(['Channel 1', 'Channel 2', 'Channel 3']);
 
-    expect([timeOf(1).textContent, timeOf(1).style.color]).toEqual(['10:00', 'rgb(255, 152, 0)']);
+    expect([timeOf(1).textContent, timeOf(1).style.color]).toEqual(['10:00', 'rgb(168, 84, 0)']);
     expect(within(row(1)).getByText('Auto arranged 0 times')).toBeTruthy();
     expect([timeOf(2).textContent, timeOf(2).style.color]).toEqual([
       'Not Available',
-      'rgb(244, 67, 54)',
+      'rgb(198, 40, 40)',
     ]);
     expect(timeOf(5).textContent).toMatch(/^\((Today|\d\d\/\d\d)\) - \d\d:\d\d$/);
-    expect(timeOf(5).style.color).toBe('rgb(76, 175, 80)');
+    expect(timeOf(5).style.color).toBe('rgb(38, 117, 42)');
 
     const card = within(strip() ?? document.body).getByRole('listitem');
     expect(card.textContent).toContain('Emberfall Steppe');

@@ -20,7 +20,7 @@ import type { TrackedRespawn } from '../../../src/screens/home/bloc/tracked_resp
 import { respawnLook } from '../../../src/screens/home/respawn_look';
 import type { RespawnLook } from '../../../src/screens/home/respawn_look';
 import { LocalStorageService, StorageKeys } from '../../../src/services/local_storage_service';
-import { channelDoc, homeFixture, RESPAWN_PATH, respawnDoc } from './home_fixture';
+import { channelDoc, homeFixture, REPORT_PATH, RESPAWN_PATH, respawnDoc } from './home_fixture';
 import type { HomeFixture, HomeFixtureOptions } from './home_fixture';
 
 const T0 = new Date('2024-03-10T10:00:00.000Z');
@@ -102,7 +102,14 @@ describe('HomeScreenV2Bloc start', () => {
     await vi.advanceTimersByTimeAsync(0);
     expect(bloc.mapData.map((m) => m.id)).toEqual([3, 2, 1]);
     expect(notified).toBe(1);
-    expect(fixture.cloud.listeners.map((l) => l.path)).toEqual(['channel', RESPAWN_PATH]);
+    // The reports' reader is fetched first; their listen follows.
+    await vi.waitFor(() =>
+      expect(fixture.cloud.listeners.map((l) => l.path)).toEqual([
+        'channel',
+        RESPAWN_PATH,
+        REPORT_PATH,
+      ]),
+    );
   });
 
   it('ignores a refused topic subscription', async () => {
@@ -634,5 +641,81 @@ describe("HomeScreenV2Bloc on the server's clock", () => {
   it('shows no note before the first measurement', async () => {
     const b = await start();
     expect(b.clockNote.value).toBeUndefined();
+  });
+});
+
+describe('HomeScreenV2Bloc reports and undo', () => {
+  function reportDoc(id: string, channelId: string, ingame: string, undoneBy: string | null) {
+    const stamp = { __type: 'timestamp', seconds: T0.getTime() / 1000, nanoseconds: 0 } as const;
+    return {
+      id,
+      path: `${REPORT_PATH}/${id}`,
+      data: {
+        channel_document_id: channelId,
+        reporter_account_id: `acc-${ingame}`,
+        reporter_ingame: ingame,
+        reported_at: stamp,
+        next_respawn_time: null,
+        previous_respawn_time: null,
+        undone_by: undoneBy,
+        undone_at: undoneBy === null ? null : stamp,
+      },
+    };
+  }
+
+  async function startListening(): Promise<HomeScreenV2Bloc> {
+    const b = await start();
+    await vi.waitFor(() =>
+      expect(fixture.cloud.listeners.map((l) => l.path)).toContain(REPORT_PATH),
+    );
+    return b;
+  }
+
+  const ingamesOf = (b: HomeScreenV2Bloc, channelId: string) =>
+    b.reportsOf(channelId).map((r) => `${r.reporter_ingame}${r.undone_by ? ' undone' : ''}`);
+
+  it("follows the server's reports live, by channel, leaving out what is not a report", async () => {
+    const b = await startListening();
+    let notified = 0;
+    b.addListener(() => (notified += 1));
+    fixture.cloud.emit(REPORT_PATH, [
+      ['added', reportDoc('p1', 'ch1', 'Ash', null)],
+      ['added', reportDoc('p2', 'ch5', 'Bee', null)],
+      ['added', { ...reportDoc('p3', 'ch1', 'Cor', null), data: { channel_document_id: 'ch1' } }],
+    ]);
+    expect([ingamesOf(b, 'ch1'), ingamesOf(b, 'ch5'), notified]).toEqual([['Ash'], ['Bee'], 1]);
+
+    fixture.cloud.emit(REPORT_PATH, [
+      ['modified', reportDoc('p1', 'ch1', 'Ash', 'Bee')],
+      ['removed', reportDoc('p2', 'ch5', 'Bee', null)],
+    ]);
+    expect([ingamesOf(b, 'ch1'), ingamesOf(b, 'ch5'), notified]).toEqual([['Ash undone'], [], 2]);
+  });
+
+  it("asks to undo the channel's report on the player's game server", async () => {
+    const b = await startListening();
+    emitChannels();
+    const asked: unknown[] = [];
+    fixture.services.respawnUndo = {
+      undoReport: async (request) => {
+        asked.push(request);
+      },
+    };
+    await expect(b.undoReport(channelOf(b, 'ch5'))).resolves.toBeUndefined();
+    expect(asked).toEqual([{ serverDocumentId: 'S1', channelDocumentId: 'ch5' }]);
+  });
+
+  it.each<[RemoteErrorCode, string]>([
+    ['forbidden', 'Not undone: you are not an editor on this server'],
+    ['conflict', 'Not undone: more than 10 minutes have passed'],
+    ['not_found', 'Not undone: there is nothing to undo'],
+    ['network', 'Not undone: no connection'],
+  ])('an undo refused with %s tells "%s"', async (code, text) => {
+    const b = await startListening();
+    emitChannels();
+    fixture.services.respawnUndo = {
+      undoReport: () => Promise.reject(new RemoteError(code, 'refused')),
+    };
+    await expect(b.undoReport(channelOf(b, 'ch1'))).resolves.toBe(text);
   });
 });

@@ -1,4 +1,10 @@
-import { CHANNEL_COLLECTION, joinPath, respawnCollectionPath } from '@vyrm/protocol/paths';
+import type { ChannelReport } from '@vyrm/protocol/channel_reports';
+import {
+  CHANNEL_COLLECTION,
+  joinPath,
+  reportCollectionPath,
+  respawnCollectionPath,
+} from '@vyrm/protocol/paths';
 import { topicOfServer } from '@vyrm/protocol/push';
 import { map, of, switchMap, timer } from 'rxjs';
 import type { Subscription } from 'rxjs';
@@ -24,6 +30,7 @@ import { ValueNotifier } from '../../../shared/value_notifier';
 import { clockNoteText } from './clock_note';
 import type { ClockFrame } from './clock_frame';
 import { noticeBody, noticeText, pushSendUrl } from './push_notice';
+import type { ChannelReportBook } from './channel_report_book';
 import { arrangedTime } from './respawn_clock';
 import { cycleOf, trackRespawns } from './tracked_respawn';
 import type { TrackedRespawn } from './tracked_respawn';
@@ -106,6 +113,8 @@ export class HomeScreenV2Bloc extends BaseBloc {
   /** The line about a device clock far from the server's; undefined when there is none. */
   readonly clockNote = new ValueNotifier<string | undefined>(undefined);
 
+  /** Loaded after the first listens: the reader's code comes with the home screen's. */
+  private reports: ChannelReportBook | undefined;
   private readonly topic: string | undefined;
   private readonly timer: ReturnType<typeof setInterval>;
   private unsubscribes: Unsubscribe[] = [];
@@ -207,6 +216,42 @@ export class HomeScreenV2Bloc extends BaseBloc {
         },
         () => undefined,
       ),
+    );
+    this.listenToReports(serverId).catch(() => undefined);
+  }
+
+  /** Without reports the sheet shows no history; the times work all the same. */
+  private async listenToReports(serverId: string): Promise<void> {
+    const { ChannelReportBook } = await import('./channel_report_book');
+    if (this.disposed) return;
+    const book = new ChannelReportBook();
+    this.reports = book;
+    this.unsubscribes.push(
+      this.services.cloudStore.listen(
+        reportCollectionPath(serverId),
+        (snapshot) => {
+          if (book.apply(snapshot) && !this.disposed) this.notifyListeners();
+        },
+        () => undefined,
+      ),
+    );
+  }
+
+  /** Who reported the channel's times and when, as the server keeps them; in no order. */
+  reportsOf(channelDocumentID: string | undefined): readonly ChannelReport[] {
+    return this.reports?.of(channelDocumentID) ?? [];
+  }
+
+  /**
+   * Undoes the channel's current report: the server puts back the time before it for every
+   * device. Resolves what the player is to be told when it did not get through.
+   */
+  undoReport(channel: ChannelModel): Promise<string | undefined> {
+    const serverDocumentId = this.account.serverDocumentID ?? '';
+    const channelDocumentId = channel.documentID ?? '';
+    return this.services.respawnUndo.undoReport({ serverDocumentId, channelDocumentId }).then(
+      () => undefined,
+      (error: unknown) => this.problemText(error, 'undo'),
     );
   }
 
@@ -438,7 +483,7 @@ export class HomeScreenV2Bloc extends BaseBloc {
     }
   }
 
-  /** A screen nobody sees does no work: the clock, the connection watch and both live queries stop. */
+  /** A screen nobody sees does no work: the clock, the connection watch and the live queries stop. */
   override beforeDispose(): void {
     this.disposed = true;
     clearInterval(this.timer);
