@@ -72,6 +72,8 @@ export async function buildApp({
     logController: new LogController({ disableRequestLogging: true }),
     // Never log headers: they carry session and admin tokens.
     forceCloseConnections: true,
+    // Only the operator's proxies may say who the client is; anyone else could forge it.
+    ...(settings.trustedProxies.length > 0 ? { trustProxy: settings.trustedProxies } : {}),
   });
   try {
     await assemble(

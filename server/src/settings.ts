@@ -1,3 +1,4 @@
+import net from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { z } from 'zod';
@@ -65,6 +66,14 @@ const settingsSchema = z.object({
   ADMIN_TOKEN: z.string().min(16).optional(),
   // The native apps' web views load the app from these origins and call the server across.
   APP_ORIGINS: z.string().default('https://localhost,capacitor://localhost'),
+  // Reverse proxies whose X-Forwarded-For names the client; nobody's by default.
+  TRUST_PROXY: z
+    .string()
+    .default('')
+    .refine(
+      (text) => commaList(text).every(isAddressOrRange),
+      'must be a comma-separated list of IP addresses or CIDR ranges',
+    ),
   CONNECTION_TIMEOUT_MS: milliseconds(DEFAULT_HTTP_LIMITS.connectionTimeoutMs),
   REQUEST_TIMEOUT_MS: milliseconds(DEFAULT_HTTP_LIMITS.requestTimeoutMs),
   HEADERS_TIMEOUT_MS: milliseconds(DEFAULT_HTTP_LIMITS.headersTimeoutMs),
@@ -180,6 +189,8 @@ export interface Settings {
   adminToken: string | undefined;
   /** Origins other than the server's own that may call the API (the native apps). */
   appOrigins: string[];
+  /** Proxies trusted to name the client's address; rate limits then count that address. */
+  trustedProxies: string[];
   http: HttpLimits;
   rateLimits: RateLimits;
   sessionLimits: SessionLimits;
@@ -193,6 +204,16 @@ export interface Settings {
  */
 export function operatorPath(env: NodeJS.ProcessEnv, given: string): string {
   return path.resolve(env['INIT_CWD'] ?? process.cwd(), given);
+}
+
+/** "10.0.0.1", "::1" or "10.0.0.0/8": what a trusted proxy may be given as. */
+function isAddressOrRange(item: string): boolean {
+  const [address = '', bits, ...rest] = item.split('/');
+  const version = net.isIP(address);
+  if (version === 0 || rest.length > 0) return false;
+  if (bits === undefined) return true;
+  const prefix = Number(bits);
+  return /^\d+$/.test(bits) && prefix <= (version === 4 ? 32 : 128);
 }
 
 function commaList(text: string): string[] {
@@ -230,6 +251,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     seedDemo: s.SEED_DEMO === '1',
     adminToken: s.ADMIN_TOKEN,
     appOrigins: commaList(s.APP_ORIGINS),
+    trustedProxies: commaList(s.TRUST_PROXY),
     http: {
       connectionTimeoutMs: s.CONNECTION_TIMEOUT_MS,
       requestTimeoutMs: s.REQUEST_TIMEOUT_MS,

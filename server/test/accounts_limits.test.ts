@@ -130,3 +130,33 @@ describe('request limits on documents', () => {
     expect(undo.status).toBe(429);
   });
 });
+
+describe('client addresses behind a reverse proxy', () => {
+  const login = (server: TestServer, forwardedFor: string) =>
+    call(server, 'POST', '/api/accounts/login', {
+      body: { username: 'nobody', password: 'x' },
+      headers: { 'x-forwarded-for': forwardedFor },
+    });
+
+  describe.each([
+    ['127.0.0.1', true],
+    ['127.0.0.0/8', true],
+    // Anyone could forge the header, so calls from elsewhere count for the sender's address.
+    ['', false],
+    ['10.0.0.1', false],
+  ])('with TRUST_PROXY "%s"', (trusted, perForwardedClient) => {
+    const server = freshServerForEachTest({
+      settings: {
+        trustedProxies: trusted === '' ? [] : [trusted],
+        rateLimits: { ...openLimits, login: { perAddress: 1, total: 10_000 } },
+      },
+    });
+
+    it(`counts sign-ins ${perForwardedClient ? 'per forwarded client' : 'for the proxy'}`, async () => {
+      expect((await login(server(), '203.0.113.1')).status).not.toBe(429);
+      const other = await login(server(), '203.0.113.2');
+      expect(other.status === 429).toBe(!perForwardedClient);
+      expect((await login(server(), '203.0.113.1')).status).toBe(429);
+    });
+  });
+});

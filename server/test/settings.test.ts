@@ -104,6 +104,8 @@ describe('readSettings', () => {
       { VAPID_PUBLIC_KEY: 'a+b', VAPID_PRIVATE_KEY: 'c' },
       /VAPID_PUBLIC_KEY/,
     ],
+    ['a trusted proxy given by name', { TRUST_PROXY: 'proxy.local' }, /TRUST_PROXY/],
+    ['a trusted range past 32 bits', { TRUST_PROXY: '10.0.0.0/33' }, /TRUST_PROXY/],
     [
       'an endpoint host list with a path',
       { PUSH_ENDPOINT_HOSTS: 'push.example/x' },
@@ -111,6 +113,15 @@ describe('readSettings', () => {
     ],
   ])('refuses %s', (_, env, problem) => {
     expect(() => readSettings(env)).toThrow(problem);
+  });
+
+  it('reads the trusted proxies as a list, none by default', () => {
+    expect(readSettings({}).trustedProxies).toEqual([]);
+    expect(readSettings({ TRUST_PROXY: '127.0.0.1, 10.0.0.0/8,::1' }).trustedProxies).toEqual([
+      '127.0.0.1',
+      '10.0.0.0/8',
+      '::1',
+    ]);
   });
 
   it('reads the Web Push settings, the endpoint hosts as a list', () => {
