@@ -24,6 +24,7 @@ import {
   startTestServer,
 } from './helper';
 import type { TestServer } from './helper';
+import { ENGINES } from './support/engines';
 
 const MINUTE_MS = 60_000;
 const T0 = Date.UTC(2026, 5, 1, 12);
@@ -120,8 +121,8 @@ async function listening(c: Community, who: Who, path: string) {
   return { client, listenId, first };
 }
 
-describe('reports of respawn writes', () => {
-  const fresh = freshServerForEachTest({ now: clock });
+describe.each(ENGINES)('reports of respawn writes on $engine', ({ engine }) => {
+  const fresh = freshServerForEachTest({ now: clock, engine });
 
   it('stamps each write with its reporter, the server time and the time it replaced', async () => {
     const c = await community(fresh());
@@ -297,8 +298,8 @@ describe('who may reach the reports', () => {
   });
 });
 
-describe('undo of a channel report', () => {
-  const fresh = freshServerForEachTest({ now: clock });
+describe.each(ENGINES)('undo of a channel report on $engine', ({ engine }) => {
+  const fresh = freshServerForEachTest({ now: clock, engine });
   const earlier = T0 + 20 * MINUTE_MS;
   const latest = T0 + 30 * MINUTE_MS;
 
