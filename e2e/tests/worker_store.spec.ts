@@ -1,10 +1,6 @@
 import { expect, test } from '../support/fixtures';
-import {
-  blankNotifyingDevice,
-  readDeviceStore,
-  trayNotifications,
-  writeDeviceStore,
-} from '../support/device_store';
+import { settledTray } from '../support/channel_rows';
+import { blankNotifyingDevice, readDeviceStore, writeDeviceStore } from '../support/device_store';
 
 const alarm = (alarmId: number, channel: number) => ({
   alarmId,
@@ -33,9 +29,10 @@ test("the alarm Worker's own store writes reach the device: the middle alarm of 
   expect(await readDeviceStore(page, 'alarm_schedule')).toBe(
     JSON.stringify({ '11': later, '33': later + 1 }),
   );
-  await expect
-    .poll(() => trayNotifications(page))
-    .toEqual([{ title: 'Ruined Temple', body: 'Channel 2 - Respawn soon (System alarm)' }]);
+  // Read once the ring's sign is there: a tray read while it shows would drop it.
+  expect(await settledTray(page)).toEqual([
+    { title: 'Ruined Temple', body: 'Channel 2 - Respawn soon (System alarm)' },
+  ]);
   await context.close();
 });
 
@@ -48,11 +45,9 @@ test('with the app open in two tabs, an alarm rings once', async ({ browser, ser
   const second = await context.newPage();
   await Promise.all([first.goto(server.url), second.goto(server.url)]);
 
-  await expect.poll(() => trayNotifications(first), { timeout: 15_000 }).toHaveLength(1);
-  await first.waitForTimeout(1_000);
-  expect(await trayNotifications(second)).toEqual([
+  await expect.poll(() => readDeviceStore(first, 'alarm_boss'), { timeout: 15_000 }).toBe('[]');
+  expect(await settledTray(second)).toEqual([
     { title: 'Ruined Temple', body: 'Channel 4 - Respawn soon (System alarm)' },
   ]);
-  expect(await readDeviceStore(first, 'alarm_boss')).toBe('[]');
   await context.close();
 });
