@@ -38,11 +38,12 @@ test('an alarm whose time passed while the app was closed rings when it starts',
 
   await page.goto(server.url);
 
-  await expect
-    .poll(() => trayNotifications(page))
-    .toEqual([{ title: 'Ruined Temple', body: 'Channel 3 - Respawn soon (System alarm)' }]);
   await expect.poll(() => readDeviceStore(page, 'alarm_boss')).toBe('[]');
   await expect.poll(() => readDeviceStore(page, 'alarm_schedule')).toBe('{}');
+  // Read once the ring's sign is there: a tray read while it shows would drop it.
+  expect(await settledTray(page)).toEqual([
+    { title: 'Ruined Temple', body: 'Channel 3 - Respawn soon (System alarm)' },
+  ]);
   await context.close();
 });
 
