@@ -96,7 +96,11 @@ async function main(): Promise<void> {
       ingame: 'Bench',
       serverDocumentID: SERVER_ID,
     });
-    const page = await browser.newPage({ viewport: { width: 412, height: 915 } });
+    // Without the service worker, whose shell copy would serve the shipped maps past the route.
+    const page = await browser.newPage({
+      viewport: { width: 412, height: 915 },
+      serviceWorkers: 'block',
+    });
     const maps = mapAsset();
     await page.route('**/assets/data/map_data.json', (route) =>
       route.fulfill({ contentType: 'application/json', body: maps }),
