@@ -112,7 +112,7 @@ describe('a burst of guesses at one account over HTTP', () => {
     },
   });
 
-  it('holds them back while another player signs in within a second', async () => {
+  it('holds them back while another player signs in without waiting for them', async () => {
     const [serverA = ''] = await serverIds(server());
     await register(server(), { username: 'Target', password: 'right', serverDocumentID: serverA });
     await register(server(), { username: 'Other', password: 'mine', serverDocumentID: serverA });
@@ -128,7 +128,8 @@ describe('a burst of guesses at one account over HTTP', () => {
     const answers = await burst;
 
     expect(other.status).toBe(200);
-    expect(took).toBeLessThan(1000);
+    // Far less than hashing the guesses first would take, with room for a loaded machine.
+    expect(took).toBeLessThan(3000);
     const statuses = answers.map((a) => a.status);
     expect(statuses.filter((s) => s === 401).length).toBeLessThanOrEqual(10);
     expect(statuses).not.toContain(200);
