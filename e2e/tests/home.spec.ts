@@ -92,7 +92,9 @@ test('minutes left recorded by an editor reach the other player of that server o
   for (const page of [ed, other, far]) {
     await expect(timeText(channelRow(page, SUNKEN.name, 2))).toHaveText('Not Available');
   }
-  await expect(upcomingCards(other)).toHaveCount(0);
+  // Other tests of this worker's server may have left times on other maps.
+  const sunkenCards = (page: Page) => upcomingCards(page).filter({ hasText: SUNKEN.name });
+  await expect(sunkenCards(other)).toHaveCount(0);
   const notices = recordNotices(ed);
 
   await pickMinutesLeft(ed, channelRow(ed, SUNKEN.name, 2), 1);
@@ -101,7 +103,7 @@ test('minutes left recorded by an editor reach the other player of that server o
   await expect(timeText(channelRow(other, SUNKEN.name, 2))).toHaveText(/^00:[0-5]\d$/, {
     timeout: 2000,
   });
-  const card = upcomingCards(other).filter({ hasText: SUNKEN.name });
+  const card = sunkenCards(other);
   await expect(card).toHaveCount(1);
   await expect(card).toContainText('Channel 2');
   await expect(card).toContainText('Auto arranged 0 times');
@@ -111,7 +113,7 @@ test('minutes left recorded by an editor reach the other player of that server o
   // The player of another game server sees nothing new.
   await far.waitForTimeout(1500);
   await expect(timeText(channelRow(far, SUNKEN.name, 2))).toHaveText('Not Available');
-  await expect(upcomingCards(far)).toHaveCount(0);
+  await expect(sunkenCards(far)).toHaveCount(0);
 
   // The write was announced once, to the server's topic, with the editor's session.
   await expect.poll(() => notices.length).toBe(1);
