@@ -69,5 +69,15 @@ export default tseslint.config(
       'import-x/no-restricted-paths': ['error', { zones }],
     },
   },
+  {
+    // The app's start path stays free of the full validator build.
+    files: ['protocol/src/**', 'app/src/**'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        { paths: [{ name: 'zod', message: 'Import the small build: "zod/mini".' }] },
+      ],
+    },
+  },
   prettier,
 );

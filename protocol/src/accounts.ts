@@ -1,4 +1,4 @@
-import { z } from 'zod';
+import { z } from 'zod/mini';
 import { safeIntegerField, textField as text } from './field_forms';
 
 /**
@@ -7,27 +7,25 @@ import { safeIntegerField, textField as text } from './field_forms';
  * and the app's model are derived from it.
  */
 export const publicAccountSchema = z.object({
-  username: text.nullable(),
+  username: z.nullable(text),
   password: z.null(),
-  ingame: text.nullable(),
-  role: text.nullable(),
-  serverDocumentID: text.nullable(),
-  faction: text.nullable(),
-  expirationTime: safeIntegerField.nullable(),
+  ingame: z.nullable(text),
+  role: z.nullable(text),
+  serverDocumentID: z.nullable(text),
+  faction: z.nullable(text),
+  expirationTime: z.nullable(safeIntegerField),
 });
 export type PublicAccount = z.infer<typeof publicAccountSchema>;
 
-export const loginRequestSchema = z.object({ username: text, password: text }).strict();
+export const loginRequestSchema = z.strictObject({ username: text, password: text });
 export type LoginRequest = z.infer<typeof loginRequestSchema>;
 
-export const registerRequestSchema = z
-  .object({
-    username: text,
-    password: text.min(1),
-    ingame: text,
-    serverDocumentID: text,
-  })
-  .strict();
+export const registerRequestSchema = z.strictObject({
+  username: text,
+  password: text.check(z.minLength(1)),
+  ingame: text,
+  serverDocumentID: text,
+});
 export type RegisterRequest = z.infer<typeof registerRequestSchema>;
 
 /** Answer of a sign-in or registration. */
@@ -40,7 +38,9 @@ export const sessionResponseSchema = z.object({
 export type SessionResponse = z.infer<typeof sessionResponseSchema>;
 
 /** Answer of a session check: the account as the store holds it now. */
-export const sessionCheckResponseSchema = sessionResponseSchema.omit({ sessionToken: true });
+export const sessionCheckResponseSchema = z.omit(sessionResponseSchema, {
+  sessionToken: true,
+});
 export type SessionCheckResponse = z.infer<typeof sessionCheckResponseSchema>;
 
 export const SESSION_TOKEN_HEADER = 'authorization';

@@ -1,4 +1,4 @@
-import { z } from 'zod';
+import { z } from 'zod/mini';
 import { MAX_TEXT_LENGTH, SEGMENT_PATTERN } from './limits';
 import { MAX_PUSH_ENDPOINT_LENGTH } from './push';
 
@@ -11,27 +11,25 @@ export const ALARM_LEAD_MS = 6 * 60 * 1000;
 /** A device's alarm ids run from 0 to this value, inclusive. */
 export const MAX_ALARM_ID = 999;
 
-const endpoint = z.string().min(1).max(MAX_PUSH_ENDPOINT_LENGTH);
-const documentId = z.string().regex(SEGMENT_PATTERN, 'must be a document id');
+const endpoint = z.string().check(z.minLength(1), z.maxLength(MAX_PUSH_ENDPOINT_LENGTH));
+const documentId = z.string().check(z.regex(SEGMENT_PATTERN, 'must be a document id'));
 
 /** A device's alarm for a channel of its game server, pushed to the device's subscription. */
-export const alarmRegistrationSchema = z
-  .object({
-    endpoint,
-    channelDocumentId: documentId,
-    alarmId: z.number().int().min(0).max(MAX_ALARM_ID),
-    /** The notification's title and body, as the app shows them (the map name, the channel). */
-    title: z.string().max(MAX_TEXT_LENGTH),
-    body: z.string().max(MAX_TEXT_LENGTH),
-  })
-  .strict();
+export const alarmRegistrationSchema = z.strictObject({
+  endpoint,
+  channelDocumentId: documentId,
+  alarmId: z.number().check(z.int(), z.gte(0), z.lte(MAX_ALARM_ID)),
+  /** The notification's title and body, as the app shows them (the map name, the channel). */
+  title: z.string().check(z.maxLength(MAX_TEXT_LENGTH)),
+  body: z.string().check(z.maxLength(MAX_TEXT_LENGTH)),
+});
 export type AlarmRegistration = z.infer<typeof alarmRegistrationSchema>;
 
-export const alarmCancelSchema = z.object({ endpoint, channelDocumentId: documentId }).strict();
+export const alarmCancelSchema = z.strictObject({ endpoint, channelDocumentId: documentId });
 export type AlarmCancel = z.infer<typeof alarmCancelSchema>;
 
 /** What the server pushes when an alarm is due; the service worker shows it. */
 export const alarmPushSchema = z.object({
-  alarm: z.object({ alarmId: z.number().int(), title: z.string(), body: z.string() }),
+  alarm: z.object({ alarmId: z.number().check(z.int()), title: z.string(), body: z.string() }),
 });
 export type AlarmPush = z.infer<typeof alarmPushSchema>;

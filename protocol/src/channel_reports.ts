@@ -1,4 +1,4 @@
-import { z } from 'zod';
+import { z } from 'zod/mini';
 import { documentSnapshotSchema } from './documents';
 import { textField } from './field_forms';
 import { SEGMENT_PATTERN } from './limits';
@@ -19,34 +19,33 @@ export const DISPUTE_WINDOW_MS = 3 * 60 * 1000;
 /** …when the respawn times they give are further apart than this. */
 export const DISPUTE_GAP_MS = 2 * 60 * 1000;
 
-const documentId = z.string().regex(SEGMENT_PATTERN, 'must be a document id');
+const documentId = z.string().check(z.regex(SEGMENT_PATTERN, 'must be a document id'));
 
 /**
  * One respawn write on a channel, stamped by the server: who wrote it, when by the server's
  * clock, what it set and what it replaced (so an undo can put that back).
  */
-export const channelReportSchema = z
-  .object({
-    channel_document_id: documentId,
-    reporter_account_id: documentId,
-    reporter_ingame: textField,
-    reported_at: cloudTimestampSchema,
-    /** null: the report was "Not Available". */
-    next_respawn_time: cloudTimestampSchema.nullable(),
-    previous_respawn_time: cloudTimestampSchema.nullable(),
-    undone_by: textField.nullable(),
-    undone_at: cloudTimestampSchema.nullable(),
-  })
-  .strict();
+export const channelReportSchema = z.strictObject({
+  channel_document_id: documentId,
+  reporter_account_id: documentId,
+  reporter_ingame: textField,
+  reported_at: cloudTimestampSchema,
+  /** null: the report was "Not Available". */
+  next_respawn_time: z.nullable(cloudTimestampSchema),
+  previous_respawn_time: z.nullable(cloudTimestampSchema),
+  undone_by: z.nullable(textField),
+  undone_at: z.nullable(cloudTimestampSchema),
+});
 export type ChannelReport = z.infer<typeof channelReportSchema>;
 
-export const respawnUndoRequestSchema = z
-  .object({ serverDocumentId: documentId, channelDocumentId: documentId })
-  .strict();
+export const respawnUndoRequestSchema = z.strictObject({
+  serverDocumentId: documentId,
+  channelDocumentId: documentId,
+});
 export type RespawnUndoRequest = z.infer<typeof respawnUndoRequestSchema>;
 
 /** 200 of an undo: the report it undid, now marked with who undid it and when. */
-export const respawnUndoResponseSchema = documentSnapshotSchema.extend({
+export const respawnUndoResponseSchema = z.extend(documentSnapshotSchema, {
   data: channelReportSchema,
 });
 export type RespawnUndoResponse = z.infer<typeof respawnUndoResponseSchema>;

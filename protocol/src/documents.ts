@@ -1,4 +1,4 @@
-import { z } from 'zod';
+import { z } from 'zod/mini';
 import { documentDataSchema } from './json_value';
 
 /** One document as the store hands it out. */

@@ -1,12 +1,12 @@
-import { z } from 'zod';
+import { z } from 'zod/mini';
 
 export type JsonValue =
   string | number | boolean | null | JsonValue[] | { [key: string]: JsonValue };
 
-export const jsonValueSchema: z.ZodType<JsonValue> = z.lazy(() =>
+export const jsonValueSchema: z.ZodMiniType<JsonValue> = z.lazy(() =>
   z.union([
     z.string(),
-    z.number().refine(Number.isFinite, 'numbers must be finite'),
+    z.number().check(z.refine(Number.isFinite, 'numbers must be finite')),
     z.boolean(),
     z.null(),
     z.array(jsonValueSchema),

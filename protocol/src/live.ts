@@ -1,4 +1,4 @@
-import { z } from 'zod';
+import { z } from 'zod/mini';
 import { apiErrorSchema } from './api_error';
 import { documentChangeSchema } from './documents';
 import { jsonValueSchema } from './json_value';
@@ -7,25 +7,35 @@ import { jsonValueSchema } from './json_value';
 export const LIVE_PATH = '/api/live';
 
 /** A request or listen id, chosen by the device. */
-export const wireIdSchema = z.string().min(1).max(64);
+export const wireIdSchema = z.string().check(z.minLength(1), z.maxLength(64));
 const requestId = wireIdSchema;
 
 /** Milliseconds since the epoch on the server's clock. */
-export const serverTimeMsSchema = z.number().int().nonnegative().max(Number.MAX_SAFE_INTEGER);
+export const serverTimeMsSchema = z
+  .number()
+  .check(z.int(), z.nonnegative(), z.lte(Number.MAX_SAFE_INTEGER));
 
 /** Messages a device sends. */
 export const clientMessageSchema = z.discriminatedUnion('type', [
   // Binds the connection to a session; sent first and again after every reconnect.
-  z.object({ type: z.literal('auth'), requestId, sessionToken: z.string().max(256).nullable() }),
+  z.object({
+    type: z.literal('auth'),
+    requestId,
+    sessionToken: z.nullable(z.string().check(z.maxLength(256))),
+  }),
   z.object({
     type: z.literal('listen'),
     requestId,
     listenId: requestId,
-    path: z.string().max(512),
+    path: z.string().check(z.maxLength(512)),
   }),
   z.object({ type: z.literal('unlisten'), listenId: requestId }),
-  z.object({ type: z.literal('subscribe'), requestId, topic: z.string().max(256) }),
-  z.object({ type: z.literal('unsubscribe'), requestId, topic: z.string().max(256) }),
+  z.object({ type: z.literal('subscribe'), requestId, topic: z.string().check(z.maxLength(256)) }),
+  z.object({
+    type: z.literal('unsubscribe'),
+    requestId,
+    topic: z.string().check(z.maxLength(256)),
+  }),
   // Asks for the server's clock; needs no session.
   z.object({ type: z.literal('time'), requestId }),
 ]);

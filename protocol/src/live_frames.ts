@@ -1,4 +1,4 @@
-import { z } from 'zod';
+import { z } from 'zod/mini';
 import { clientMessageSchema, serverMessageSchema, wireIdSchema } from './live';
 import type { ClientMessage, ServerMessage } from './live';
 
@@ -21,7 +21,7 @@ export function parseServerFrame(text: string): FrameResult<ServerMessage> {
   return parseFrame(serverMessageSchema, text);
 }
 
-function parseFrame<M>(schema: z.ZodType<M>, text: string): FrameResult<M> {
+function parseFrame<M>(schema: z.ZodMiniType<M>, text: string): FrameResult<M> {
   let json: unknown;
   try {
     json = JSON.parse(text);

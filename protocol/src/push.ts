@@ -1,4 +1,4 @@
-import { z } from 'zod';
+import { z } from 'zod/mini';
 import { MAX_TEXT_LENGTH } from './limits';
 
 /** Prefix of a game server's push topic; the server's document id follows. */
@@ -11,19 +11,18 @@ export function topicOfServer(serverDocumentId: string): string {
 }
 
 /** The notice body an editor posts to the relay. */
-export const pushSendBodySchema = z
-  .object({
-    notification: z
-      .object({ body: z.string().max(MAX_TEXT_LENGTH), title: z.string().max(MAX_TEXT_LENGTH) })
-      .strict(),
-    priority: z.literal('high'),
-    to: z.string().startsWith(TOPIC_ADDRESS_PREFIX).max(256),
-  })
-  .strict();
+export const pushSendBodySchema = z.strictObject({
+  notification: z.strictObject({
+    body: z.string().check(z.maxLength(MAX_TEXT_LENGTH)),
+    title: z.string().check(z.maxLength(MAX_TEXT_LENGTH)),
+  }),
+  priority: z.literal('high'),
+  to: z.string().check(z.startsWith(TOPIC_ADDRESS_PREFIX), z.maxLength(256)),
+});
 export type PushSendBody = z.infer<typeof pushSendBodySchema>;
 
 /** The relay's answer to an accepted notice. */
-export const pushSendResponseSchema = z.object({ message_id: z.number().int() });
+export const pushSendResponseSchema = z.object({ message_id: z.number().check(z.int()) });
 export type PushSendResponse = z.infer<typeof pushSendResponseSchema>;
 
 /** What a notice carries to a device: the live `push` frame's message and the Web Push payload. */
@@ -46,19 +45,21 @@ export type WebPushKeyResponse = z.infer<typeof webPushKeyResponseSchema>;
 const base64url = (maxLength: number) =>
   z
     .string()
-    .min(1)
-    .max(maxLength)
-    .regex(/^[A-Za-z0-9_-]+=*$/, 'must be base64url');
+    .check(
+      z.minLength(1),
+      z.maxLength(maxLength),
+      z.regex(/^[A-Za-z0-9_-]+=*$/, 'must be base64url'),
+    );
 
 /** A browser's `PushSubscription.toJSON()`. */
 export const webPushSubscriptionSchema = z.object({
-  endpoint: z.string().min(1).max(MAX_PUSH_ENDPOINT_LENGTH),
-  expirationTime: z.number().nullable().optional(),
+  endpoint: z.string().check(z.minLength(1), z.maxLength(MAX_PUSH_ENDPOINT_LENGTH)),
+  expirationTime: z.optional(z.nullable(z.number())),
   keys: z.object({ p256dh: base64url(128), auth: base64url(64) }),
 });
 export type WebPushSubscription = z.infer<typeof webPushSubscriptionSchema>;
 
 export const webPushUnsubscribeBodySchema = z.object({
-  endpoint: z.string().min(1).max(MAX_PUSH_ENDPOINT_LENGTH),
+  endpoint: z.string().check(z.minLength(1), z.maxLength(MAX_PUSH_ENDPOINT_LENGTH)),
 });
 export type WebPushUnsubscribeBody = z.infer<typeof webPushUnsubscribeBodySchema>;

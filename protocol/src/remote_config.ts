@@ -1,4 +1,4 @@
-import { z } from 'zod';
+import { z } from 'zod/mini';
 
 export const CONFIG_PATH = '/api/config';
 /** The Remote Config key of the minimum build number. */

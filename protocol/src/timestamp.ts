@@ -1,13 +1,13 @@
-import { z } from 'zod';
+import { z } from 'zod/mini';
 
 /** The store's own timestamp: whole seconds since the Unix epoch plus nanoseconds. */
-export const cloudTimestampSchema = z
-  .object({
-    __type: z.literal('timestamp'),
-    seconds: z.number().int().refine(Number.isSafeInteger, 'seconds must be a safe integer'),
-    nanoseconds: z.number().int().min(0).max(999_999_999),
-  })
-  .strict();
+export const cloudTimestampSchema = z.strictObject({
+  __type: z.literal('timestamp'),
+  seconds: z
+    .number()
+    .check(z.int(), z.refine(Number.isSafeInteger, 'seconds must be a safe integer')),
+  nanoseconds: z.number().check(z.int(), z.gte(0), z.lte(999_999_999)),
+});
 
 export type CloudTimestamp = z.infer<typeof cloudTimestampSchema>;
 

@@ -16,7 +16,7 @@ import {
   serverDocumentSchema,
 } from '@vyrm/protocol/record_forms';
 import type { ChannelDocument, ServerDocument } from '@vyrm/protocol/record_forms';
-import type { z } from 'zod';
+import type { z } from 'zod/mini';
 import { readAccount, usernameKey } from '../accounts/account_record';
 import type { AccountRecord } from '../accounts/account_record';
 import { hashPassword } from '../accounts/password';
@@ -24,8 +24,9 @@ import type { SessionStore } from '../accounts/session_store';
 import type { ConfigRepository } from '../config/config_repository';
 import { HttpError } from '../plugins/errors';
 import type { DocumentStore, StoredDocument } from '../store/document_store';
+import { checkWith } from '../validation';
 
-const formOf: Record<CollectionKind, z.ZodType<DocumentData>> = {
+const formOf: Record<CollectionKind, z.ZodMiniType<DocumentData>> = {
   account: legacyAccountDocumentSchema,
   server: serverDocumentSchema,
   channel: channelDocumentSchema,
@@ -155,7 +156,7 @@ export class AdminService {
       }
       if (seen.has(doc.path)) throw new HttpError('bad_request', `${where}: listed twice`);
       seen.add(doc.path);
-      const form = formOf[parsed.value.collection].safeParse(doc.data);
+      const form = checkWith(formOf[parsed.value.collection], doc.data);
       if (!form.success) {
         const issue = form.error.issues[0];
         throw new HttpError(

@@ -1,4 +1,4 @@
-import type { z } from 'zod';
+import type { z } from 'zod/mini';
 import { bearer } from '@vyrm/protocol/accounts';
 import { apiErrorSchema } from '@vyrm/protocol/api_error';
 import type { JsonValue } from '@vyrm/protocol/json_value';
@@ -133,7 +133,7 @@ function detailsOf(answer: HttpAnswer): RemoteErrorDetails {
 }
 
 /** The answer's body in the expected form; anything else is a bad answer, not a guess. */
-export function bodyOf<T>(answer: HttpAnswer, schema: z.ZodType<T>): T {
+export function bodyOf<T>(answer: HttpAnswer, schema: z.ZodMiniType<T>): T {
   const parsed = schema.safeParse(answer.body);
   if (!parsed.success) {
     throw new RemoteError('bad_response', 'The server answered in an unexpected form', {
