@@ -1,5 +1,6 @@
 import { isCloudTimestamp, timestampFromMicros, timestampToMicros } from '@vyrm/protocol/timestamp';
 import type { CloudTimestamp } from '@vyrm/protocol/timestamp';
+import type { JsonValue } from '@vyrm/protocol/json_value';
 import { LocalDateTime } from './local_date_time';
 
 export type JsonMap = Record<string, unknown>;
@@ -12,6 +13,22 @@ export class RecordTypeError extends TypeError {
 /** A decoded JSON object (not an array, not null). */
 export function isJsonMap(value: unknown): value is JsonMap {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** Only for values that JSON.parse gave, whose members are JSON values by construction. */
+function isParsedJsonMap(value: unknown): value is Record<string, JsonValue> {
+  return isJsonMap(value);
+}
+
+/** The JSON object a stored or received text holds; undefined for anything else. */
+export function parseJsonMap(text: unknown): Record<string, JsonValue> | undefined {
+  if (typeof text !== 'string') return undefined;
+  try {
+    const value: unknown = JSON.parse(text);
+    return isParsedJsonMap(value) ? value : undefined;
+  } catch {
+    return undefined;
+  }
 }
 
 /** Only the map's own keys count, so "constructor" and friends read as missing. */

@@ -5,7 +5,7 @@ import type {
 } from '../platform/ports/preferences';
 import { AccountModel } from '../model/account_model';
 import { AlarmBossModel } from '../model/alarm_boss_model';
-import { isJsonMap } from '../model/json_reader';
+import { isJsonMap, parseJsonMap } from '../model/json_reader';
 
 export type StoredValue = PreferenceValue;
 
@@ -156,10 +156,8 @@ export class LocalStorageService {
   /** The stored account, or undefined for anything that does not read as one. */
   static getUser(): AccountModel | undefined {
     try {
-      const text = LocalStorageService.getFromDisk(StorageKeys.userInfo);
-      if (typeof text !== 'string') return undefined;
-      const json: unknown = JSON.parse(text);
-      return isJsonMap(json) ? AccountModel.fromJson(json) : undefined;
+      const json = parseJsonMap(LocalStorageService.getFromDisk(StorageKeys.userInfo));
+      return json === undefined ? undefined : AccountModel.fromJson(json);
     } catch {
       return undefined;
     }

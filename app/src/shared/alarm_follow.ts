@@ -1,3 +1,4 @@
+import { parseJsonMap } from '../model/json_reader';
 import type { LocalDateTime } from '../model/local_date_time';
 import { MICROSECONDS_PER_SECOND } from '../model/local_date_time';
 import type { AlarmSchedulerPort } from '../platform/ports/alarm_scheduler';
@@ -38,22 +39,10 @@ export interface FollowInput {
   scheduler: AlarmSchedulerPort;
 }
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 /** The followed reported times; entries that do not read as a safe integer are left out. */
 export function decodeFollowed(value: unknown): Map<string, number> {
   const followed = new Map<string, number>();
-  if (typeof value !== 'string' || value === '') return followed;
-  let json: unknown;
-  try {
-    json = JSON.parse(value);
-  } catch {
-    return followed;
-  }
-  if (!isRecord(json)) return followed;
-  for (const [channel, micros] of Object.entries(json)) {
+  for (const [channel, micros] of Object.entries(parseJsonMap(value) ?? {})) {
     if (typeof micros === 'number' && Number.isSafeInteger(micros)) followed.set(channel, micros);
   }
   return followed;

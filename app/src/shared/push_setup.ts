@@ -3,7 +3,7 @@ import type {
   NotificationsInitSettings,
   NotificationsPort,
 } from '../platform/ports/notifications';
-import type { JsonValue } from '@vyrm/protocol/json_value';
+import { parseJsonMap } from '../model/json_reader';
 import type { PushClientPort, PushHandlers, PushMessage } from '../platform/ports/push_client';
 import { NOTIFICATION_ICON, showFirebaseMessage } from './notification_commons';
 
@@ -22,20 +22,9 @@ function logLine(label: string, message: PushMessage): string {
   return label + JSON.stringify(message);
 }
 
-/** Only for values that JSON.parse gave, whose members are JSON values by construction. */
-function isParsedJsonObject(value: unknown): value is Record<string, JsonValue> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 /** A tapped notification made from a push message carries that message as its payload. */
 function pushMessageOf(payload: string | undefined): PushMessage | undefined {
-  if (payload === undefined) return undefined;
-  try {
-    const value: unknown = JSON.parse(payload);
-    return isParsedJsonObject(value) ? value : undefined;
-  } catch {
-    return undefined;
-  }
+  return parseJsonMap(payload);
 }
 
 /**

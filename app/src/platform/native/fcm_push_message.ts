@@ -1,25 +1,6 @@
 import type { Notification } from '@capacitor-firebase/messaging';
-import type { JsonValue } from '@vyrm/protocol/json_value';
+import { isJsonMap, parseJsonMap } from '../../model/json_reader';
 import type { PushMessage } from '../ports/push_client';
-
-function isTextMap(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-/** Only for values that JSON.parse gave, whose members are JSON values by construction. */
-function isParsedJsonObject(value: unknown): value is Record<string, JsonValue> {
-  return isTextMap(value);
-}
-
-function parsedObject(text: unknown): Record<string, JsonValue> | undefined {
-  if (typeof text !== 'string') return undefined;
-  try {
-    const value: unknown = JSON.parse(text);
-    return isParsedJsonObject(value) ? value : undefined;
-  } catch {
-    return undefined;
-  }
-}
 
 /**
  * The relay's message back from an FCM notification: the server sends each member as a
@@ -27,9 +8,9 @@ function parsedObject(text: unknown): Record<string, JsonValue> | undefined {
  * left out.
  */
 export function pushMessageOfFcm(notification: Notification): PushMessage | undefined {
-  const data = isTextMap(notification.data) ? notification.data : {};
+  const data = isJsonMap(notification.data) ? notification.data : {};
   const message: PushMessage = {};
-  const inner = parsedObject(data['notification']);
+  const inner = parseJsonMap(data['notification']);
   if (inner !== undefined) message['notification'] = inner;
   else if (notification.title !== undefined || notification.body !== undefined) {
     message['notification'] = { title: notification.title ?? '', body: notification.body ?? '' };

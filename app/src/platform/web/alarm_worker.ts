@@ -1,3 +1,4 @@
+import { parseJsonMap } from '../../model/json_reader';
 import type { AlarmSchedulerPort } from '../ports/alarm_scheduler';
 import type { NotificationsInitSettings, NotificationsPort } from '../ports/notifications';
 import type { ShowRequest, WorkerToPage } from './context_messages';
@@ -56,10 +57,6 @@ export interface AlarmWorkerOptions {
   now?: () => number;
 }
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 function isAlarmId(value: unknown): value is number {
   return typeof value === 'number' && Number.isSafeInteger(value);
 }
@@ -67,15 +64,7 @@ function isAlarmId(value: unknown): value is number {
 /** The stored schedule; entries that do not read as an id and a time are left out. */
 export function decodeAlarmSchedule(value: unknown): Map<number, number> {
   const schedule = new Map<number, number>();
-  if (typeof value !== 'string' || value === '') return schedule;
-  let json: unknown;
-  try {
-    json = JSON.parse(value);
-  } catch {
-    return schedule;
-  }
-  if (!isRecord(json)) return schedule;
-  for (const [key, at] of Object.entries(json)) {
+  for (const [key, at] of Object.entries(parseJsonMap(value) ?? {})) {
     const id = Number(key);
     if (String(id) === key && isAlarmId(id) && typeof at === 'number' && Number.isFinite(at)) {
       schedule.set(id, at);
