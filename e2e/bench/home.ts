@@ -11,6 +11,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { chromium } from 'playwright-core';
 import { chromiumLaunchOptions } from '../support/chromium';
+import { median } from './median';
 import { startServer } from '../support/server';
 import { registerPlayer, signInDevice } from '../support/session';
 
@@ -21,14 +22,6 @@ const WARM_UP_TICKS = 3;
 const MEASURED_TICKS = 20;
 const SERVER_ID = 'benchserver';
 const FACTIONS = ['Crimson', 'Cerulean', 'Verdant'];
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = Math.floor(sorted.length / 2);
-  return sorted.length % 2 === 1
-    ? (sorted[mid] ?? 0)
-    : ((sorted[mid - 1] ?? 0) + (sorted[mid] ?? 0)) / 2;
-}
 
 function mapAsset(): string {
   const maps = [];

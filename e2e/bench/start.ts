@@ -13,20 +13,13 @@ import path from 'node:path';
 import { chromium } from 'playwright-core';
 import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 import { chromiumLaunchOptions } from '../support/chromium';
+import { median } from './median';
 import { startServer } from '../support/server';
 
 const RUNS = 3;
 const DOWN_BITS_PER_SECOND = 1.6e6;
 const UP_BITS_PER_SECOND = 750e3;
 const ROUND_TRIP_MS = 150;
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = Math.floor(sorted.length / 2);
-  return sorted.length % 2 === 1
-    ? (sorted[mid] ?? 0)
-    : ((sorted[mid - 1] ?? 0) + (sorted[mid] ?? 0)) / 2;
-}
 
 async function throttle(page: Page): Promise<CDPSession> {
   const cdp = await page.context().newCDPSession(page);
