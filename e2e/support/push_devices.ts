@@ -1,8 +1,10 @@
-import type { Browser, BrowserContext, CDPSession, Page } from '@playwright/test';
+import type { Browser, BrowserContext, Page } from '@playwright/test';
 import { expect } from '@playwright/test';
 import type { WebPushSubscription } from '@vyrm/protocol/push';
 import { FakePushService } from '../../server/src/testing/fake_push_service';
+import { settledTray } from './channel_rows';
 import { blankNotifyingDevice } from './device_store';
+import type { TrayNotification } from './device_store';
 import type { RunningServer } from './server';
 import { startServer } from './server';
 import type { Player } from './session';
@@ -64,11 +66,17 @@ export async function subscribedDevice(
   return { context, page, subscriptionId: id };
 }
 
-/** The DevTools protocol's handle on the context's service workers, and the app's registration. */
+/** Wakes the app's service worker as a push service would, and reads the tray it posted. */
+export type PushWake = (payload: string) => Promise<TrayNotification[]>;
+
+/**
+ * The DevTools protocol's handle on the context's service workers: `wake` delivers what the
+ * fake push service received to the app's registration, then reads the tray from a new page.
+ */
 export async function serviceWorkerControl(
   context: BrowserContext,
   origin: string,
-): Promise<{ cdp: CDPSession; registrationId: string }> {
+): Promise<{ wake: PushWake }> {
   const inFront = context.pages().at(-1);
   const cdp = await context.newCDPSession(await context.newPage());
   // A tab in the background draws no frames, so the app's swipes there would never finish.
@@ -80,7 +88,15 @@ export async function serviceWorkerControl(
     });
   });
   await cdp.send('ServiceWorker.enable');
-  return { cdp, registrationId: await found };
+  const registrationId = await found;
+  return {
+    async wake(payload) {
+      await cdp.send('ServiceWorker.deliverPushMessage', { origin, registrationId, data: payload });
+      const reader = await context.newPage();
+      await reader.goto(`${origin}/api/health`);
+      return settledTray(reader);
+    },
+  };
 }
 
 /**

@@ -1,10 +1,4 @@
-import {
-  channelRow,
-  newPlayer,
-  notifyingDevice,
-  pickMinutesLeft,
-  settledTray,
-} from '../support/channel_rows';
+import { channelRow, newPlayer, notifyingDevice, pickMinutesLeft } from '../support/channel_rows';
 import { expect, test } from '../support/fixtures';
 import { serviceWorkerControl, subscribedDevice, withPushServer } from '../support/push_devices';
 
@@ -41,14 +35,7 @@ test('a notice reaches a closed app through its push subscription and lands in t
     expect(message).toMatchObject({ notification: notice });
 
     // The push service wakes the app's service worker with what the server sent.
-    await control.cdp.send('ServiceWorker.deliverPushMessage', {
-      origin: server.url,
-      registrationId: control.registrationId,
-      data: received?.payload ?? '',
-    });
-    const reader = await closed.context.newPage();
-    await reader.goto(`${server.url}/api/health`);
-    expect(await settledTray(reader)).toEqual([notice]);
+    expect(await control.wake(received?.payload ?? '')).toEqual([notice]);
 
     // The devices of the other game server were never posted to.
     expect(push.receivedBy(far.subscriptionId)).toEqual([]);

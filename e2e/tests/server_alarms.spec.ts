@@ -2,7 +2,7 @@ import type { Page } from '@playwright/test';
 import { alarmPushSchema } from '@vyrm/protocol/alarms';
 import type { AlarmPush } from '@vyrm/protocol/alarms';
 import { respawnCollectionPath } from '@vyrm/protocol/paths';
-import { channelRow, newPlayer, settledTray, tapAction, timeText } from '../support/channel_rows';
+import { channelRow, newPlayer, tapAction, timeText } from '../support/channel_rows';
 import { expect, test } from '../support/fixtures';
 import { serviceWorkerControl, subscribedDevice, withPushServer } from '../support/push_devices';
 import type { RunningServer } from '../support/server';
@@ -101,14 +101,7 @@ test('with the page closed, alarms are pushed at respawn minus 6 minutes, and on
     expect(second?.atMs).toBeLessThan(alarmAt + MINUTE_MS + SLACK_MS);
 
     // The push service wakes the closed app's service worker, which posts the alarm.
-    await control.cdp.send('ServiceWorker.deliverPushMessage', {
-      origin: server.url,
-      registrationId: control.registrationId,
-      data: second?.payload ?? '',
-    });
-    const reader = await device.context.newPage();
-    await reader.goto(`${server.url}/api/health`);
-    expect(await settledTray(reader)).toEqual([
+    expect(await control.wake(second?.payload ?? '')).toEqual([
       { title: EMBERFALL, body: 'Channel 5 - Respawn soon (System alarm)' },
     ]);
     expect(push.refused).toEqual([]);
