@@ -102,7 +102,7 @@ describe('HomeScreenV2Bloc start', () => {
     await vi.advanceTimersByTimeAsync(0);
     expect(bloc.mapData.map((m) => m.id)).toEqual([3, 2, 1]);
     expect(notified).toBe(1);
-    // The reports' reader is fetched first; their listen follows.
+    // The reports are listened to beside the channels and the respawn times.
     await vi.waitFor(() =>
       expect(fixture.cloud.listeners.map((l) => l.path)).toEqual([
         'channel',

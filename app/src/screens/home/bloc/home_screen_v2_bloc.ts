@@ -30,7 +30,7 @@ import { ValueNotifier } from '../../../shared/value_notifier';
 import { clockNoteText } from './clock_note';
 import type { ClockFrame } from './clock_frame';
 import { noticeBody, noticeText, pushSendUrl } from './push_notice';
-import type { ChannelReportBook } from './channel_report_book';
+import { ChannelReportBook } from './channel_report_book';
 import { arrangedTime } from './respawn_clock';
 import { cycleOf, trackRespawns } from './tracked_respawn';
 import type { TrackedRespawn } from './tracked_respawn';
@@ -114,7 +114,7 @@ export class HomeScreenV2Bloc extends BaseBloc {
   readonly clockNote = new ValueNotifier<string | undefined>(undefined);
 
   /** Loaded after the first listens: the reader's code comes with the home screen's. */
-  private reports: ChannelReportBook | undefined;
+  private readonly reports = new ChannelReportBook();
   private readonly topic: string | undefined;
   private readonly timer: ReturnType<typeof setInterval>;
   private unsubscribes: Unsubscribe[] = [];
@@ -217,20 +217,12 @@ export class HomeScreenV2Bloc extends BaseBloc {
         () => undefined,
       ),
     );
-    this.listenToReports(serverId).catch(() => undefined);
-  }
-
-  /** Without reports the sheet shows no history; the times work all the same. */
-  private async listenToReports(serverId: string): Promise<void> {
-    const { ChannelReportBook } = await import('./channel_report_book');
-    if (this.disposed) return;
-    const book = new ChannelReportBook();
-    this.reports = book;
+    // Without reports the sheet shows no history; the times work all the same.
     this.unsubscribes.push(
       this.services.cloudStore.listen(
         reportCollectionPath(serverId),
         (snapshot) => {
-          if (book.apply(snapshot) && !this.disposed) this.notifyListeners();
+          if (this.reports.apply(snapshot) && !this.disposed) this.notifyListeners();
         },
         () => undefined,
       ),
@@ -239,7 +231,7 @@ export class HomeScreenV2Bloc extends BaseBloc {
 
   /** Who reported the channel's times and when, as the server keeps them; in no order. */
   reportsOf(channelDocumentID: string | undefined): readonly ChannelReport[] {
-    return this.reports?.of(channelDocumentID) ?? [];
+    return this.reports.of(channelDocumentID);
   }
 
   /**
