@@ -5,7 +5,8 @@ import {
   documentSnapshotSchema,
 } from '@vyrm/protocol/documents';
 import type { DocumentData } from '@vyrm/protocol/json_value';
-import { SEGMENT_PATTERN } from '@vyrm/protocol/limits';
+import { parsePath } from '@vyrm/protocol/paths';
+import type { ParsedPath } from '@vyrm/protocol/paths';
 import { BehaviorSubject, distinctUntilChanged } from 'rxjs';
 import type { Observable } from 'rxjs';
 import type {
@@ -131,16 +132,13 @@ export function connectionStateOf(status: LiveStatus, wasOpen: boolean): CloudCo
   return wasOpen ? 'reconnecting' : 'connecting';
 }
 
-type PathKind = 'collection' | 'document';
+type PathKind = ParsedPath['kind'];
 
+/** Read with the store's own path rules, as the server reads it. */
 function pathProblem(path: string, kind: PathKind): RemoteError | undefined {
-  const segments = path.split('/');
-  if (!segments.every((segment) => SEGMENT_PATTERN.test(segment))) {
-    return new RemoteError('bad_request', `"${path}" is not a path of the store`);
-  }
-  // Collections and documents alternate: a collection path has an odd number of segments.
-  const isCollection = segments.length % 2 === 1;
-  if (isCollection === (kind === 'collection')) return undefined;
+  const parsed = parsePath(path);
+  if (!parsed.ok) return new RemoteError('bad_request', `"${path}": ${parsed.message}`);
+  if (parsed.value.kind === kind) return undefined;
   return new RemoteError('bad_request', `"${path}" is not a ${kind} path`);
 }
 
