@@ -59,6 +59,9 @@ export function alarmMark(row: Locator): Locator {
  * (three, a quarter of the row each), towards its trailing edge for the leading "Alarm".
  */
 export async function swipeOpen(page: Page, row: Locator, reveal: 'start' | 'end'): Promise<void> {
+  // A player swipes on the tab in front: one in the background draws no frames, so the
+  // toolkit's gesture would never finish there.
+  await page.bringToFront();
   await row.scrollIntoViewIfNeeded();
   const box = await row.boundingBox();
   if (box === null) throw new Error('row not on screen');

@@ -77,10 +77,7 @@ export async function serviceWorkerControl(
   context: BrowserContext,
   origin: string,
 ): Promise<{ wake: PushWake }> {
-  const inFront = context.pages().at(-1);
   const cdp = await context.newCDPSession(await context.newPage());
-  // A tab in the background draws no frames, so the app's swipes there would never finish.
-  await inFront?.bringToFront();
   const found = new Promise<string>((resolve) => {
     cdp.on('ServiceWorker.workerRegistrationUpdated', ({ registrations }) => {
       const app = registrations.find((r) => r.scopeURL === `${origin}/` && !r.isDeleted);
