@@ -166,25 +166,26 @@ describe('the web adapters against the real server', () => {
     const anonymous = device(cloud.url);
 
     const respawns = respawnCollectionPath(gameServer);
+    const { id: ch1 } = await admin(cloud, 'POST', adminPaths.channels, { channel: 1, map_id: 1 });
     const seen = record(editor.cloud, respawns);
     const forbidden = record(other.cloud, respawns);
     const unauthorized = record(anonymous.cloud, respawns);
     await vi.waitFor(() => expect(seen.snapshots).toHaveLength(1));
 
     const added = await editor.cloud.add(respawns, {
-      channel_document_id: 'ch1',
+      channel_document_id: ch1,
       next_respawn_time: at(30),
     });
     expect(added.path).toBe(`${respawns}/${added.id}`);
     await editor.cloud.update(added.path, {
-      channel_document_id: 'ch1',
+      channel_document_id: ch1,
       next_respawn_time: at(45),
     });
 
     await vi.waitFor(() => expect(seen.snapshots).toHaveLength(3));
     expect(seen.changes()).toEqual([[], [`added ${added.id}`], [`modified ${added.id}`]]);
     expect(seen.snapshots.at(-1)?.docs[0]?.data).toEqual({
-      channel_document_id: 'ch1',
+      channel_document_id: ch1,
       next_respawn_time: at(45),
     });
     await expect(editor.cloud.getDocument(added.path)).resolves.toMatchObject({ id: added.id });
@@ -199,7 +200,7 @@ describe('the web adapters against the real server', () => {
     expect([forbidden.snapshots, unauthorized.snapshots]).toEqual([[], []]);
 
     await expect(
-      other.cloud.add(respawns, { channel_document_id: 'ch1', next_respawn_time: null }),
+      other.cloud.add(respawns, { channel_document_id: ch1, next_respawn_time: null }),
     ).rejects.toMatchObject({ code: 'forbidden', status: 403 });
     await expect(editor.cloud.add('channel', { channel: 9, map_id: 1 })).rejects.toMatchObject({
       code: 'forbidden',

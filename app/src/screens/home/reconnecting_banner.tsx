@@ -4,17 +4,24 @@ import type { ValueNotifier } from '../../shared/value_notifier';
 
 export const RECONNECTING_TEXT = 'Reconnecting…';
 
-/** A thin line under the title while the live connection is lost; nothing otherwise. */
+/**
+ * A thin line under the title while the live connection is lost, or while the server's
+ * reason for closing it still holds; nothing otherwise.
+ */
 export function ReconnectingBanner({
   reconnecting,
+  closeReason,
 }: {
   reconnecting: ValueNotifier<boolean>;
+  closeReason: ValueNotifier<string | undefined>;
 }): ReactNode {
   const lost = useValueListenable(reconnecting);
-  if (!lost) return null;
+  const reason = useValueListenable(closeReason);
+  if (!lost && reason === undefined) return null;
   return (
     <div className="reconnecting-banner" role="status">
-      {RECONNECTING_TEXT}
+      {lost ? RECONNECTING_TEXT : null}
+      {reason === undefined ? null : <span className="reconnecting-reason"> {reason}</span>}
     </div>
   );
 }
