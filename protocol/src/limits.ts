@@ -8,8 +8,6 @@ export const MAX_PATH_SEGMENTS = 4;
 export const DOCUMENT_ID_LENGTH = 20;
 /** Longest text a document field may hold. */
 export const MAX_TEXT_LENGTH = 1024;
-/** Live queries one connection may hold at once. */
-export const MAX_LISTENS_PER_CONNECTION = 32;
 /** Largest admin import, in bytes: a whole community's documents. */
 export const MAX_IMPORT_BYTES = 32 * 1024 * 1024;
 /** Earliest respawn time a client may write: this long before the server's now. */

@@ -49,6 +49,8 @@ export interface LiveLimits {
   upgrades: { perAddress: Rate; total: Rate };
   /** Messages one connection may send; beyond the burst it is closed. */
   messages: Rate;
+  /** Live queries one connection may hold at once. */
+  listensPerConnection: number;
   /** A listen's first read costs one message more per this many documents it lists. */
   documentsPerMessage: number;
   /** Bytes waiting to go to one connection; a connection over it is closed as too slow. */
@@ -66,6 +68,7 @@ export interface LiveLimits {
 export const DEFAULT_LIVE_LIMITS: LiveLimits = {
   upgrades: { perAddress: { burst: 60, perSecond: 2 }, total: { burst: 1000, perSecond: 100 } },
   messages: { burst: 64, perSecond: 16 },
+  listensPerConnection: 32,
   documentsPerMessage: 200,
   queuedBytesPerConnection: 1024 * 1024,
   queuedBytesTotal: 64 * 1024 * 1024,
@@ -122,6 +125,7 @@ const settingsSchema = z.object({
   LIVE_UPGRADES_PER_SECOND_TOTAL: count(DEFAULT_LIVE_LIMITS.upgrades.total.perSecond),
   LIVE_MESSAGE_BURST: count(DEFAULT_LIVE_LIMITS.messages.burst),
   LIVE_MESSAGES_PER_SECOND: count(DEFAULT_LIVE_LIMITS.messages.perSecond),
+  LIVE_LISTENS_PER_CONNECTION: count(DEFAULT_LIVE_LIMITS.listensPerConnection),
   LIVE_DOCUMENTS_PER_MESSAGE: count(DEFAULT_LIVE_LIMITS.documentsPerMessage),
   LIVE_QUEUED_BYTES: count(DEFAULT_LIVE_LIMITS.queuedBytesPerConnection),
   LIVE_QUEUED_BYTES_TOTAL: count(DEFAULT_LIVE_LIMITS.queuedBytesTotal),
@@ -331,6 +335,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
         total: { burst: s.LIVE_UPGRADE_BURST_TOTAL, perSecond: s.LIVE_UPGRADES_PER_SECOND_TOTAL },
       },
       messages: { burst: s.LIVE_MESSAGE_BURST, perSecond: s.LIVE_MESSAGES_PER_SECOND },
+      listensPerConnection: s.LIVE_LISTENS_PER_CONNECTION,
       documentsPerMessage: s.LIVE_DOCUMENTS_PER_MESSAGE,
       queuedBytesPerConnection: s.LIVE_QUEUED_BYTES,
       queuedBytesTotal: s.LIVE_QUEUED_BYTES_TOTAL,

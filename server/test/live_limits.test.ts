@@ -1,7 +1,6 @@
 import { Writable } from 'node:stream';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
-import { MAX_LISTENS_PER_CONNECTION } from '@vyrm/protocol/limits';
 import { LIVE_LOGGED_PROTOCOL_ERRORS } from '../src/live/protocol_error_log';
 import { UpgradeLimiter } from '../src/live/upgrade_limiter';
 import { DEFAULT_LIVE_LIMITS } from '../src/settings';
@@ -107,7 +106,7 @@ describe('work one live connection can cause', () => {
 
   it('refuses listens beyond the cap of one connection', async () => {
     const c = await client();
-    for (let i = 0; i < MAX_LISTENS_PER_CONNECTION; i++) {
+    for (let i = 0; i < DEFAULT_LIVE_LIMITS.listensPerConnection; i++) {
       expect((await c.listen('server')).first.type).toBe('snapshot');
     }
     const refused = await c.listen('server');

@@ -2,7 +2,6 @@ import type { ApiError } from '@vyrm/protocol/api_error';
 import type { DocumentChange } from '@vyrm/protocol/documents';
 import type { ClientMessage, ServerMessage } from '@vyrm/protocol/live';
 import { parseClientFrame } from '@vyrm/protocol/live_frames';
-import { MAX_LISTENS_PER_CONNECTION } from '@vyrm/protocol/limits';
 import { topicOfServer } from '@vyrm/protocol/push';
 import type { SessionStore, Revocation } from '../accounts/session_store';
 import { checkAccess } from '../documents/access_rules';
@@ -235,7 +234,7 @@ export class LiveHub {
       return;
     }
     if (previous !== undefined) this.stopListen(previous);
-    if (peer.listens.size >= MAX_LISTENS_PER_CONNECTION) {
+    if (peer.listens.size >= this.context.limits.listensPerConnection) {
       const err = new HttpError('too_many_requests', 'Too many live queries on one peer');
       this.refuseListen(peer, requestId, listenId, err);
       return;
