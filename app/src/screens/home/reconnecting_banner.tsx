@@ -18,10 +18,11 @@ export function ReconnectingBanner({
   const lost = useValueListenable(reconnecting);
   const reason = useValueListenable(closeReason);
   if (!lost && reason === undefined) return null;
+  const text =
+    lost && reason !== undefined ? `${RECONNECTING_TEXT} ${reason}` : (reason ?? RECONNECTING_TEXT);
   return (
     <div className="reconnecting-banner" role="status">
-      {lost ? RECONNECTING_TEXT : null}
-      {reason === undefined ? null : <span className="reconnecting-reason"> {reason}</span>}
+      {text}
     </div>
   );
 }
