@@ -114,18 +114,22 @@ describe('LiveLink', () => {
     expect(socket.sentOf('listen')).toHaveLength(1);
   });
 
-  it('marks the first snapshot of each listen as full and hands later ones on in order', () => {
+  it('marks the first snapshot of each listen as full, joins its batches and hands later ones on in order', () => {
     const live = connection();
     const listener = recorder();
     live.listen('channel', listener);
     const socket = FakeWebSocket.last();
     socket.accept();
     const listenId = socket.sentOf('listen')[0]?.listenId ?? '';
-    socket.receive({ type: 'snapshot', listenId, changes: [added('a')] });
+    // A large snapshot comes in batches; only the whole of it reaches the listener.
+    socket.receive({ type: 'snapshot', listenId, changes: [added('a')], more: true });
+    socket.receive({ type: 'snapshot', listenId, changes: [added('a2')], more: true });
+    expect(listener.snapshots).toEqual([]);
+    socket.receive({ type: 'snapshot', listenId, changes: [added('a3')] });
     socket.receive({ type: 'snapshot', listenId, changes: [added('b')] });
     socket.receive({ type: 'snapshot', listenId: 'someone-else', changes: [added('c')] });
     expect(listener.snapshots).toEqual([
-      { changes: [added('a')], full: true },
+      { changes: [added('a'), added('a2'), added('a3')], full: true },
       { changes: [added('b')], full: false },
     ]);
   });
@@ -179,24 +183,6 @@ describe('LiveLink', () => {
     FakeWebSocket.last().closeWith(1006, '');
     expect(live.closeReason).toBeUndefined();
     expect(reasons).toEqual([LIVE_CLOSE_REASON.tooSlow, undefined]);
-  });
-
-  it('hands the batches of one snapshot on as one', () => {
-    const live = connection();
-    const listener = recorder();
-    live.listen('channel', listener);
-    const socket = FakeWebSocket.last();
-    socket.accept();
-    const listenId = socket.sentOf('listen')[0]?.listenId ?? '';
-    socket.receive({ type: 'snapshot', listenId, changes: [added('a')], more: true });
-    socket.receive({ type: 'snapshot', listenId, changes: [added('b')], more: true });
-    expect(listener.snapshots).toEqual([]);
-    socket.receive({ type: 'snapshot', listenId, changes: [added('c')] });
-    socket.receive({ type: 'snapshot', listenId, changes: [added('d')] });
-    expect(listener.snapshots).toEqual([
-      { changes: [added('a'), added('b'), added('c')], full: true },
-      { changes: [added('d')], full: false },
-    ]);
   });
 
   it('keeps the jitter within half to all of the delay', async () => {
