@@ -19,6 +19,7 @@ export const adminPaths = {
   servers: `${ADMIN_PREFIX}/servers`,
   channels: `${ADMIN_PREFIX}/channels`,
   channel: (id: string) => `${ADMIN_PREFIX}/channels/${id}`,
+  respawnPrune: (serverId: string) => `${ADMIN_PREFIX}/servers/${serverId}/respawn-prune`,
   accountRole: `${ADMIN_PREFIX}/accounts/role`,
   accountPassword: `${ADMIN_PREFIX}/accounts/password`,
   config: (key: string) => `${ADMIN_PREFIX}/config/${key}`,
@@ -65,3 +66,15 @@ export const importResponseSchema = z.object({
   config: z.number().check(z.int()),
 });
 export type ImportResponse = z.infer<typeof importResponseSchema>;
+
+/** A respawn time or report removed because the channel it names does not exist. */
+export const prunedDocumentSchema = z.object({
+  path: z.string(),
+  /** The channel it named; null when it named none. */
+  channel: z.nullable(z.string()),
+});
+export type PrunedDocument = z.infer<typeof prunedDocumentSchema>;
+
+/** POST servers/<id>/respawn-prune answers what it removed. */
+export const respawnPruneResponseSchema = z.object({ removed: z.array(prunedDocumentSchema) });
+export type RespawnPruneResponse = z.infer<typeof respawnPruneResponseSchema>;

@@ -45,11 +45,13 @@ export type ClientMessage = z.infer<typeof clientMessageSchema>;
 export const serverMessageSchema = z.discriminatedUnion('type', [
   z.object({ type: z.literal('ack'), requestId }),
   z.object({ type: z.literal('nack'), requestId, error: apiErrorSchema }),
-  // The first snapshot of a listen lists every document as "added", in store order.
+  // The first snapshot of a listen lists every document as "added", in store order. A large
+  // snapshot comes in batches: each but the last says `more`, and they apply as one.
   z.object({
     type: z.literal('snapshot'),
     listenId: requestId,
     changes: z.array(documentChangeSchema),
+    more: z.optional(z.literal(true)),
   }),
   z.object({ type: z.literal('listen_error'), listenId: requestId, error: apiErrorSchema }),
   z.object({ type: z.literal('push'), message: z.record(z.string(), jsonValueSchema) }),

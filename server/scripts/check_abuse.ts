@@ -1,13 +1,17 @@
 /**
  * Abuse check: starts the real server as a child process on 127.0.0.1 (port 0, temporary
  * DATA_DIR) and measures how it holds up against (a) a re-listen flood from 20 sockets,
- * (b) a parallel login burst at one account, (c) a request body that trickles in.
- * Not a test: it prints what it measured, the summary as its last line.
+ * (b) a parallel login burst at one account, (c) a request body that trickles in, and, on a
+ * second server, (d) respawn writes naming channels that do not exist and a game server that
+ * already holds 20,000 such documents, (e) 240 sockets that listen to it and never read.
+ * Not a test: it prints what it measured, the summary as its last line. `-- live` runs (d)
+ * and (e) alone.
  */
 import { spawn } from 'node:child_process';
 import type { ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
+import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -23,6 +27,19 @@ const LARGE_RESPAWN_DOCUMENTS = 5000;
 const LOGIN_GUESSES = 200;
 const LOGIN_WINDOW_MS = 60_000;
 const SLOW_BODY_GIVE_UP_MS = 30_000;
+const JUNK_WRITES = 100;
+const OLD_JUNK_DOCUMENTS = 20_000;
+const SLOW_READERS = 240;
+/** The memory the slow readers may cost the server in total. */
+const SLOW_READERS_TARGET_MB = 300;
+/**
+ * The second server's settings: all sockets here come from 127.0.0.1, so the per-address
+ * upgrade burst is opened for the slow readers.
+ */
+const LIVE_SERVER_SETTINGS: Record<string, string> = {
+  LIVE_UPGRADE_BURST_PER_ADDRESS: '1000',
+  LIVE_UPGRADE_BURST_TOTAL: '1000',
+};
 /**
  * Settings passed to the server explicitly and printed: the request timeout lowered for speed,
  * and the per-address sign-in limit opened, as every client here shares 127.0.0.1 and the
@@ -37,6 +54,8 @@ const SERVER_SETTINGS: Record<string, string> = {
 interface Server {
   url: string;
   adminToken: string;
+  /** The server's resident memory now, in MB; NaN where /proc cannot tell. */
+  rssMb(): number;
   stop(): Promise<void>;
 }
 
@@ -89,7 +108,7 @@ function field(body: unknown, name: string): unknown {
     : undefined;
 }
 
-async function startServer(): Promise<Server> {
+async function startServer(extra: Record<string, string> = {}): Promise<Server> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'vyrm-abuse-'));
   const adminToken = `abuse-admin-token-${Date.now()}`;
   const child = spawn(tsxBin, ['src/main.ts'], {
@@ -102,6 +121,7 @@ async function startServer(): Promise<Server> {
       ADMIN_TOKEN: adminToken,
       APP_DIST: path.join(dataDir, 'no-app'),
       ...SERVER_SETTINGS,
+      ...extra,
     },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
@@ -122,8 +142,26 @@ async function startServer(): Promise<Server> {
   return {
     url,
     adminToken,
+    rssMb: () => (child.pid === undefined ? NaN : largestRssMb(child.pid)),
     stop: () => stopChild(child).then(() => fs.rmSync(dataDir, { recursive: true, force: true })),
   };
+}
+
+/** tsx runs the server in a child of its own: the largest resident set among the descendants. */
+function largestRssMb(pid: number): number {
+  try {
+    const status = fs.readFileSync(`/proc/${pid}/status`, 'utf8');
+    const own = Number(/VmRSS:\s+(\d+)/.exec(status)?.[1] ?? NaN) / 1024;
+    const children = fs
+      .readFileSync(`/proc/${pid}/task/${pid}/children`, 'utf8')
+      .trim()
+      .split(/\s+/)
+      .filter((text) => text !== '')
+      .map((text) => largestRssMb(Number(text)));
+    return Math.max(own, ...children);
+  } catch {
+    return NaN;
+  }
 }
 
 function stopChild(child: ChildProcess): Promise<void> {
@@ -388,6 +426,239 @@ async function checkSlowBody(server: Server): Promise<number> {
   return cutAfter;
 }
 
+// (d) Writes that name no channel, and a game server that already holds many such documents.
+
+interface JunkReport {
+  collection: string;
+  /** A player who listens, and another editor who writes a time the player must see. */
+  token: string;
+  editor: string;
+}
+
+async function checkJunkChannels(server: Server, serverA: string): Promise<JunkReport> {
+  const token = await register(server, 'junk-editor', serverA);
+  const collection = `server/${serverA}/channel_respawn_time`;
+  const statuses = new Map<number, number>();
+  for (let n = 0; n < JUNK_WRITES; n += 1) {
+    const answer = await request(server.url, 'POST', `/api/documents/${collection}`, {
+      token,
+      body: {
+        channel_document_id: `junk${n}`,
+        next_respawn_time: {
+          __type: 'timestamp',
+          seconds: Math.floor(Date.now() / 1000) + 600,
+          nanoseconds: 0,
+        },
+      },
+    });
+    statuses.set(answer.status, (statuses.get(answer.status) ?? 0) + 1);
+  }
+  const stored = await request(server.url, 'GET', `/api/documents/${collection}`, { token });
+  const kept = field(stored.body, 'documents');
+  console.log(
+    `junk channels: ${JUNK_WRITES} writes naming no channel answered ${JSON.stringify(Object.fromEntries(statuses))}; documents added=${Array.isArray(kept) ? kept.length : NaN}`,
+  );
+
+  // As an old database might hold them (the admin import writes what it is given).
+  const documents = Array.from({ length: OLD_JUNK_DOCUMENTS }, (_, i) => ({
+    path: `${collection}/old${String(i).padStart(8, '0')}`,
+    data: {
+      channel_document_id: `gone-${i}`,
+      next_respawn_time: { __type: 'timestamp', seconds: 1_700_000_000 + i, nanoseconds: 0 },
+    },
+  }));
+  const imported = await request(server.url, 'POST', '/api/admin/import', {
+    token: server.adminToken,
+    body: { format: 'vyrm-export', version: 1, documents, config: {} },
+  });
+  if (imported.status !== 200) throw new Error(`import: ${imported.status}`);
+  const junk = { collection, token, editor: await register(server, 'other-editor', serverA) };
+  const load = await loadCollection(server, junk);
+  console.log(
+    `junk channels: a listen of ${OLD_JUNK_DOCUMENTS} documents took ${load.ms.toFixed(0)} ms in ${load.frames} frames (largest ${(load.largestFrame / 1024).toFixed(1)} KB, ${(load.bytes / 1024 / 1024).toFixed(1)} MB in all); closes while loading=${load.closes}; another editor's time seen after ${load.writeSeenMs.toFixed(0)} ms`,
+  );
+  return junk;
+}
+
+interface Load {
+  ms: number;
+  frames: number;
+  largestFrame: number;
+  bytes: number;
+  closes: number;
+  writeSeenMs: number;
+}
+
+/** One client listens to the collection; then an editor writes a time it must see. */
+async function loadCollection(
+  server: Server,
+  { token, editor, collection }: JunkReport,
+): Promise<Load> {
+  const liveUrl = `${server.url.replace(/^http/, 'ws')}/api/live`;
+  const socket = new WebSocket(liveUrl);
+  await new Promise((resolve, reject) => socket.once('open', resolve).once('error', reject));
+  const load: Load = { ms: NaN, frames: 0, largestFrame: 0, bytes: 0, closes: 0, writeSeenMs: NaN };
+  socket.on('close', () => (load.closes += 1));
+  const started = performance.now();
+  let loaded: () => void = () => undefined;
+  let seen: (text: string) => void = () => undefined;
+  socket.on('message', (data: Buffer) => {
+    const text = data.toString('utf8');
+    const message = JSON.parse(text) as { type: string; more?: boolean };
+    if (message.type !== 'snapshot') return;
+    load.frames += 1;
+    load.bytes += data.length;
+    load.largestFrame = Math.max(load.largestFrame, data.length);
+    if (message.more !== true) loaded();
+    seen(text);
+  });
+  const done = new Promise<void>((resolve) => (loaded = resolve));
+  socket.send(JSON.stringify({ type: 'auth', requestId: 'a', sessionToken: token }));
+  socket.send(
+    JSON.stringify({ type: 'listen', requestId: 'l', listenId: 'big', path: collection }),
+  );
+  await done;
+  load.ms = performance.now() - started;
+
+  const channels = await request(server.url, 'GET', '/api/documents/channel');
+  const list = field(channels.body, 'documents');
+  const channel = Array.isArray(list) ? field(list[0], 'id') : undefined;
+  const wrote = performance.now();
+  const arrived = new Promise<void>((resolve) => {
+    seen = (text) => {
+      if (typeof channel === 'string' && text.includes(channel)) resolve();
+    };
+  });
+  await request(server.url, 'POST', `/api/documents/${collection}`, {
+    token: editor,
+    body: {
+      channel_document_id: channel,
+      next_respawn_time: {
+        __type: 'timestamp',
+        seconds: Math.floor(Date.now() / 1000) + 600,
+        nanoseconds: 0,
+      },
+    },
+  });
+  await arrived;
+  load.writeSeenMs = performance.now() - wrote;
+  socket.terminate();
+  return load;
+}
+
+async function firstServerId(server: Server): Promise<string> {
+  const servers = await request(server.url, 'GET', '/api/documents/server');
+  const documents = field(servers.body, 'documents');
+  const first = Array.isArray(documents) ? field(documents[0], 'id') : undefined;
+  if (typeof first !== 'string') throw new Error('the demo community has no game server');
+  return first;
+}
+
+// (e) Sockets that listen to the large collection and never read what they are sent.
+
+function maskedTextFrame(text: string): Buffer {
+  const payload = Buffer.from(text, 'utf8');
+  const mask = Buffer.from([1, 2, 3, 4]);
+  const length =
+    payload.length < 126
+      ? Buffer.from([0x81, 0x80 | payload.length])
+      : Buffer.from([0x81, 0x80 | 126, payload.length >> 8, payload.length & 0xff]);
+  const masked = payload.map((byte, i) => byte ^ (mask[i % 4] ?? 0));
+  return Buffer.concat([length, mask, masked]);
+}
+
+/** A socket that upgrades, listens and then never reads again. */
+function nonReader(server: Server, token: string, collection: string): Promise<net.Socket> {
+  const { hostname, port } = new URL(server.url);
+  return new Promise((resolve, reject) => {
+    const socket = net.connect(Number(port), hostname, () => {
+      socket.write(
+        [
+          'GET /api/live HTTP/1.1',
+          `Host: ${hostname}:${port}`,
+          'Upgrade: websocket',
+          'Connection: Upgrade',
+          'Sec-WebSocket-Version: 13',
+          `Sec-WebSocket-Key: ${Buffer.from(String(Math.random()).slice(0, 16)).toString('base64')}`,
+          '',
+          '',
+        ].join('\r\n'),
+      );
+      socket.write(
+        maskedTextFrame(JSON.stringify({ type: 'auth', requestId: 'a', sessionToken: token })),
+      );
+      socket.write(
+        maskedTextFrame(
+          JSON.stringify({ type: 'listen', requestId: 'l', listenId: 'x', path: collection }),
+        ),
+      );
+      socket.pause();
+      resolve(socket);
+    });
+    socket.once('error', reject);
+  });
+}
+
+async function checkSlowReaders(server: Server, junk: JunkReport): Promise<number> {
+  await sleep(2000);
+  const before = server.rssMb();
+  const sockets = await Promise.all(
+    Array.from({ length: SLOW_READERS }, () => nonReader(server, junk.token, junk.collection)),
+  );
+  let peak = before;
+  let last = before;
+  // Until the memory settles: what the server holds for readers that do not read.
+  for (let stable = 0, n = 0; stable < 6 && n < 40; n += 1) {
+    await sleep(250);
+    const now = server.rssMb();
+    peak = Math.max(peak, now);
+    stable = Math.abs(now - last) < 2 ? stable + 1 : 0;
+    last = now;
+  }
+  const healthy = await loadCollection(server, junk);
+  peak = Math.max(peak, server.rssMb());
+  for (const socket of sockets) socket.destroy();
+  const added = peak - before;
+  console.log(
+    `slow readers: ${SLOW_READERS} sockets listening to ${OLD_JUNK_DOCUMENTS} documents, never reading: server RSS ${before.toFixed(0)} MB before, ${peak.toFixed(0)} MB at most (+${added.toFixed(0)} MB, ${((added * 1024) / SLOW_READERS).toFixed(0)} KB per socket; target under ${SLOW_READERS_TARGET_MB} MB in total); a reading client meanwhile loaded it in ${healthy.ms.toFixed(0)} ms and saw a new time after ${healthy.writeSeenMs.toFixed(0)} ms`,
+  );
+  return added;
+}
+
+async function checkPrune(server: Server, serverA: string, collection: string): Promise<number> {
+  const started = performance.now();
+  const pruned = await request(server.url, 'POST', `/api/admin/servers/${serverA}/respawn-prune`, {
+    token: server.adminToken,
+  });
+  const removed = field(pruned.body, 'removed');
+  const count = Array.isArray(removed) ? removed.length : NaN;
+  const left = field(
+    (await request(server.url, 'GET', `/api/admin/export`, { token: server.adminToken })).body,
+    'documents',
+  );
+  const remaining = Array.isArray(left)
+    ? left.filter((d) => String(field(d, 'path')).startsWith(`${collection}/`)).length
+    : NaN;
+  console.log(
+    `junk channels: respawn prune removed ${count} documents in ${(performance.now() - started).toFixed(0)} ms; ${remaining} respawn documents left`,
+  );
+  return count;
+}
+
+async function checkLiveLimits(): Promise<{ rssAddedMb: number; pruned: number }> {
+  console.log(`live server settings given: ${JSON.stringify(LIVE_SERVER_SETTINGS)}`);
+  const server = await startServer(LIVE_SERVER_SETTINGS);
+  try {
+    const serverA = await firstServerId(server);
+    const junk = await checkJunkChannels(server, serverA);
+    const rssAddedMb = await checkSlowReaders(server, junk);
+    const pruned = await checkPrune(server, serverA, junk.collection);
+    return { rssAddedMb, pruned };
+  } finally {
+    await server.stop();
+  }
+}
+
 async function main(): Promise<void> {
   console.log(`server settings given: ${JSON.stringify(SERVER_SETTINGS)}`);
   const server = await startServer();
@@ -399,9 +670,11 @@ async function main(): Promise<void> {
     const p99 = await checkFlood(server, first);
     const checks = await checkLoginBurst(server, first);
     const cut = await checkSlowBody(server);
+    await server.stop();
+    const live = await checkLiveLimits();
     const cutText = Number.isNaN(cut) ? `>${SLOW_BODY_GIVE_UP_MS / 1000}` : cut.toFixed(1);
     console.log(
-      `abuse health_p99_ms=${p99.toFixed(1)} login_checks_first_minute=${checks} slow_body_cut_s=${cutText}`,
+      `abuse health_p99_ms=${p99.toFixed(1)} login_checks_first_minute=${checks} slow_body_cut_s=${cutText} slow_readers_rss_added_mb=${live.rssAddedMb.toFixed(0)} junk_pruned=${live.pruned}`,
     );
   } finally {
     agent.destroy();
@@ -414,6 +687,20 @@ if (mode === 'flood') {
   const [liveUrl = '', token = '', ...paths] = rest;
   floodWorker(liveUrl, token, paths).then(
     () => process.exit(0),
+    (err: unknown) => {
+      console.error(err);
+      process.exit(1);
+    },
+  );
+} else if (mode === 'live') {
+  // Only the live checks (d) and (e).
+  checkLiveLimits().then(
+    (live) => {
+      agent.destroy();
+      console.log(
+        `abuse slow_readers_rss_added_mb=${live.rssAddedMb.toFixed(0)} junk_pruned=${live.pruned}`,
+      );
+    },
     (err: unknown) => {
       console.error(err);
       process.exit(1);

@@ -128,7 +128,7 @@ async function assemble(
   await app.register(respawnMergePlugin);
   await app.register(sessionsPlugin, { limits: settings.sessionLimits });
   await app.register(remoteConfigPlugin);
-  await app.register(liveHubPlugin, { now });
+  await app.register(liveHubPlugin, { now, limits: settings.live });
   await app.register(accountsPlugin);
   await app.register(reportsPlugin, { now });
   await app.register(documentsPlugin, { now });
@@ -153,7 +153,7 @@ async function assemble(
   await app.register(configRoutes);
   await app.register(pushRoutes);
   await app.register(alarmRoutes);
-  await app.register(liveRoutes);
+  await app.register(liveRoutes, { limits: settings.live });
   await app.register(adminRoutes, { prefix: ADMIN_PREFIX });
   await serveBuiltApp(app, settings.appDist);
 }

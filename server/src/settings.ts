@@ -37,6 +37,46 @@ export const DEFAULT_HTTP_LIMITS: HttpLimits = {
   maxHeaderBytes: 16 * 1024,
 };
 
+/** A burst, then a steady rate per second. */
+export interface Rate {
+  burst: number;
+  perSecond: number;
+}
+
+/** What one live connection, and all of them together, may cost the server. */
+export interface LiveLimits {
+  /** New live connections from one client address, and from all clients together. */
+  upgrades: { perAddress: Rate; total: Rate };
+  /** Messages one connection may send; beyond the burst it is closed. */
+  messages: Rate;
+  /** Live queries one connection may hold at once. */
+  listensPerConnection: number;
+  /** A listen's first read costs one message more per this many documents it lists. */
+  documentsPerMessage: number;
+  /** Bytes waiting to go to one connection; a connection over it is closed as too slow. */
+  queuedBytesPerConnection: number;
+  /** Bytes waiting over all connections; over it the slowest connections are closed first. */
+  queuedBytesTotal: number;
+  /** A large snapshot goes out in batches of about this many bytes, each once the last left. */
+  batchBytes: number;
+  /** A connection that takes none of a snapshot's batches for this long is closed as too slow. */
+  stallMs: number;
+  /** Pings go out this often; a connection that has not answered the last one is dropped. */
+  heartbeatMs: number;
+}
+
+export const DEFAULT_LIVE_LIMITS: LiveLimits = {
+  upgrades: { perAddress: { burst: 60, perSecond: 2 }, total: { burst: 1000, perSecond: 100 } },
+  messages: { burst: 64, perSecond: 16 },
+  listensPerConnection: 32,
+  documentsPerMessage: 200,
+  queuedBytesPerConnection: 1024 * 1024,
+  queuedBytesTotal: 64 * 1024 * 1024,
+  batchBytes: 64 * 1024,
+  stallMs: 15_000,
+  heartbeatMs: 30_000,
+};
+
 const BASE64URL = /^[A-Za-z0-9_-]+$/;
 
 /** The push services of the major browsers; the server posts to no other host. */
@@ -79,6 +119,19 @@ const settingsSchema = z.object({
   HEADERS_TIMEOUT_MS: milliseconds(DEFAULT_HTTP_LIMITS.headersTimeoutMs),
   KEEP_ALIVE_TIMEOUT_MS: milliseconds(DEFAULT_HTTP_LIMITS.keepAliveTimeoutMs),
   MAX_HEADER_BYTES: z.coerce.number().int().min(1024).default(DEFAULT_HTTP_LIMITS.maxHeaderBytes),
+  LIVE_UPGRADE_BURST_PER_ADDRESS: count(DEFAULT_LIVE_LIMITS.upgrades.perAddress.burst),
+  LIVE_UPGRADES_PER_SECOND_PER_ADDRESS: count(DEFAULT_LIVE_LIMITS.upgrades.perAddress.perSecond),
+  LIVE_UPGRADE_BURST_TOTAL: count(DEFAULT_LIVE_LIMITS.upgrades.total.burst),
+  LIVE_UPGRADES_PER_SECOND_TOTAL: count(DEFAULT_LIVE_LIMITS.upgrades.total.perSecond),
+  LIVE_MESSAGE_BURST: count(DEFAULT_LIVE_LIMITS.messages.burst),
+  LIVE_MESSAGES_PER_SECOND: count(DEFAULT_LIVE_LIMITS.messages.perSecond),
+  LIVE_LISTENS_PER_CONNECTION: count(DEFAULT_LIVE_LIMITS.listensPerConnection),
+  LIVE_DOCUMENTS_PER_MESSAGE: count(DEFAULT_LIVE_LIMITS.documentsPerMessage),
+  LIVE_QUEUED_BYTES: count(DEFAULT_LIVE_LIMITS.queuedBytesPerConnection),
+  LIVE_QUEUED_BYTES_TOTAL: count(DEFAULT_LIVE_LIMITS.queuedBytesTotal),
+  LIVE_BATCH_BYTES: z.coerce.number().int().min(1024).default(DEFAULT_LIVE_LIMITS.batchBytes),
+  LIVE_STALL_MS: milliseconds(DEFAULT_LIVE_LIMITS.stallMs),
+  LIVE_HEARTBEAT_MS: milliseconds(DEFAULT_LIVE_LIMITS.heartbeatMs),
   LOGIN_LIMIT_PER_ADDRESS: perMinute(60),
   LOGIN_LIMIT_TOTAL: perMinute(1200),
   REGISTER_LIMIT_PER_ADDRESS: perMinute(30),
@@ -109,6 +162,10 @@ const settingsSchema = z.object({
     )
     .default(DEFAULT_PUSH_ENDPOINT_HOSTS.join(',')),
 });
+
+function count(fallback: number) {
+  return z.coerce.number().int().min(1).default(fallback);
+}
 
 /** A request count per minute. */
 function perMinute(fallback: number) {
@@ -192,6 +249,7 @@ export interface Settings {
   /** Proxies trusted to name the client's address; rate limits then count that address. */
   trustedProxies: string[];
   http: HttpLimits;
+  live: LiveLimits;
   rateLimits: RateLimits;
   sessionLimits: SessionLimits;
   fcm: FcmSettings;
@@ -231,6 +289,15 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
       path: ['HEADERS_TIMEOUT_MS'],
       message: 'must not be longer than REQUEST_TIMEOUT_MS',
     })
+    // A batch must fit a connection's queue twice: one leaving, one waiting.
+    .refine((s) => s.LIVE_BATCH_BYTES * 2 <= s.LIVE_QUEUED_BYTES, {
+      path: ['LIVE_BATCH_BYTES'],
+      message: 'must be at most half of LIVE_QUEUED_BYTES',
+    })
+    .refine((s) => s.LIVE_QUEUED_BYTES <= s.LIVE_QUEUED_BYTES_TOTAL, {
+      path: ['LIVE_QUEUED_BYTES'],
+      message: 'must not be more than LIVE_QUEUED_BYTES_TOTAL',
+    })
     .refine((s) => (s.VAPID_PUBLIC_KEY === undefined) === (s.VAPID_PRIVATE_KEY === undefined), {
       path: ['VAPID_PRIVATE_KEY'],
       message: 'VAPID_PUBLIC_KEY and VAPID_PRIVATE_KEY are set together or not at all',
@@ -258,6 +325,23 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
       headersTimeoutMs: s.HEADERS_TIMEOUT_MS,
       keepAliveTimeoutMs: s.KEEP_ALIVE_TIMEOUT_MS,
       maxHeaderBytes: s.MAX_HEADER_BYTES,
+    },
+    live: {
+      upgrades: {
+        perAddress: {
+          burst: s.LIVE_UPGRADE_BURST_PER_ADDRESS,
+          perSecond: s.LIVE_UPGRADES_PER_SECOND_PER_ADDRESS,
+        },
+        total: { burst: s.LIVE_UPGRADE_BURST_TOTAL, perSecond: s.LIVE_UPGRADES_PER_SECOND_TOTAL },
+      },
+      messages: { burst: s.LIVE_MESSAGE_BURST, perSecond: s.LIVE_MESSAGES_PER_SECOND },
+      listensPerConnection: s.LIVE_LISTENS_PER_CONNECTION,
+      documentsPerMessage: s.LIVE_DOCUMENTS_PER_MESSAGE,
+      queuedBytesPerConnection: s.LIVE_QUEUED_BYTES,
+      queuedBytesTotal: s.LIVE_QUEUED_BYTES_TOTAL,
+      batchBytes: s.LIVE_BATCH_BYTES,
+      stallMs: s.LIVE_STALL_MS,
+      heartbeatMs: s.LIVE_HEARTBEAT_MS,
     },
     rateLimits: {
       login: { perAddress: s.LOGIN_LIMIT_PER_ADDRESS, total: s.LOGIN_LIMIT_TOTAL },

@@ -3,7 +3,16 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { LiveClient, admin, call, list, register, serverIds, startTestServer } from './helper';
+import {
+  FIXTURE_CHANNEL_IDS,
+  LiveClient,
+  admin,
+  call,
+  list,
+  register,
+  serverIds,
+  startTestServer,
+} from './helper';
 import type { TestServer } from './helper';
 
 const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -172,7 +181,9 @@ describe('admin CLI', () => {
       documents: { path: string; data: Record<string, unknown> }[];
     };
     expect(exported).toEqual((await admin(server, 'GET', '/export')).body);
-    expect(exported.documents.filter((d) => d.path.startsWith('channel/'))).toHaveLength(60);
+    expect(exported.documents.filter((d) => d.path.startsWith('channel/'))).toHaveLength(
+      60 + FIXTURE_CHANNEL_IDS.length,
+    );
 
     const file = path.join(server.dataDir, 'import.json');
     const renamed = exported.documents.map((d) =>

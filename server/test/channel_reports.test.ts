@@ -21,6 +21,7 @@ import {
   register,
   respawn,
   serverIds,
+  startBareTestServer,
   startTestServer,
 } from './helper';
 import type { TestServer } from './helper';
@@ -415,7 +416,7 @@ describe('reports in the admin export', () => {
     );
     expect(reports).toHaveLength(1);
 
-    target = await startTestServer({ now: clock, seedDemo: false });
+    target = await startBareTestServer({ now: clock, seedDemo: false });
     const imported = await admin(target, 'POST', '/import', file);
     expect(imported.status).toBe(200);
     expect((await exportAll(target)).documents).toEqual(file.documents);

@@ -4,7 +4,8 @@ import WebSocket from 'ws';
 import type { SessionResponse } from '@vyrm/protocol/accounts';
 import { serverMessageSchema } from '@vyrm/protocol/live';
 import type { ClientMessage, ServerMessage } from '@vyrm/protocol/live';
-import { startTestServer } from '../src/testing/start_test_server';
+import { CHANNEL_COLLECTION } from '@vyrm/protocol/paths';
+import { startTestServer as startServer } from '../src/testing/start_test_server';
 import type { TestServer, TestServerOptions } from '../src/testing/start_test_server';
 import type { Engine } from '../src/store/sql_database';
 import { createTestStorage, engineMissing } from './support/engines';
@@ -110,6 +111,48 @@ export async function register(
 
 /** The server's clock pinned at the epoch, so fixtures may write respawn times of a few seconds. */
 export const epochClock = (): number => 0;
+
+/**
+ * Channels under fixed ids, which the respawn fixtures name: writes must name a channel that
+ * exists, and the demo seed's ids are random.
+ */
+export const FIXTURE_CHANNEL_IDS = [
+  'c',
+  'c1',
+  'c2',
+  ...Array.from({ length: 12 }, (_, i) => `ch${i + 1}`),
+  'chan1',
+  'chan2',
+  'edge',
+  'order1',
+  'order2',
+  'order3',
+  'renamed',
+];
+
+/** Puts the fixture channels into a server's store (again after a restart changes nothing). */
+export async function addFixtureChannels(server: TestServer): Promise<void> {
+  await server.app.store.transaction(async () => {
+    for (const [index, id] of FIXTURE_CHANNEL_IDS.entries()) {
+      await server.app.store.put(CHANNEL_COLLECTION, id, { channel: index + 1, map_id: 0 });
+    }
+  });
+}
+
+/** The whole server on port 0 as it starts, for tests that compare the whole store. */
+export const startBareTestServer = startServer;
+
+/** The whole server on port 0, holding the fixture channels. */
+export async function startTestServer(options?: TestServerOptions): Promise<TestServer> {
+  const server = await startServer(options);
+  try {
+    await addFixtureChannels(server);
+  } catch (err) {
+    await server.close();
+    throw err;
+  }
+  return server;
+}
 
 /** A respawn document body. */
 export function respawn(channelId: string, seconds: number | null) {
@@ -270,5 +313,4 @@ export function freshServerForEachTest(
   };
 }
 
-export { startTestServer };
 export type { TestServer };

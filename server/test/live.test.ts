@@ -10,6 +10,7 @@ import {
   register,
   respawn,
   serverIds,
+  FIXTURE_CHANNEL_IDS,
 } from './helper';
 import type { TestServer } from './helper';
 import { ENGINES } from './support/engines';
@@ -49,7 +50,7 @@ describe.each(ENGINES)('on $engine', ({ engine }) => {
       const stored = await list(server, 'channel');
       expect(first.type).toBe('snapshot');
       if (first.type !== 'snapshot') return;
-      expect(stored.length).toBe(60);
+      expect(stored.length).toBe(60 + FIXTURE_CHANNEL_IDS.length);
       expect(first.changes.map((ch) => ch.type)).toEqual(stored.map(() => 'added'));
       expect(first.changes.map((ch) => ch.document)).toEqual(stored);
 

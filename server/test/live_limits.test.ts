@@ -1,15 +1,9 @@
 import { Writable } from 'node:stream';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
-import {
-  LIVE_LOGGED_PROTOCOL_ERRORS,
-  LIVE_MESSAGE_BURST,
-  LIVE_UPGRADE_BURST_PER_ADDRESS,
-  MAX_LISTENS_PER_CONNECTION,
-  MAX_LIVE_QUEUED_BYTES,
-} from '@vyrm/protocol/limits';
-import type { PeerSocket } from '../src/live/live_peer';
+import { LIVE_LOGGED_PROTOCOL_ERRORS } from '../src/live/protocol_error_log';
 import { UpgradeLimiter } from '../src/live/upgrade_limiter';
+import { DEFAULT_LIVE_LIMITS } from '../src/settings';
 import { LiveClient, admin, freshServerForEachTest } from './helper';
 import type { TestServer } from './helper';
 
@@ -36,20 +30,6 @@ async function client(): Promise<LiveClient> {
 
 function closeCode(socket: WebSocket): Promise<number> {
   return new Promise((resolve) => socket.once('close', (code) => resolve(code)));
-}
-
-/** A socket that records what the hub does to it, with a chosen send queue. */
-function fakeSocket(bufferedAmount: number) {
-  const sent: string[] = [];
-  const socket: PeerSocket & { sent: string[]; terminated: boolean } = {
-    bufferedAmount,
-    sent,
-    terminated: false,
-    send: (data) => void sent.push(String(data)),
-    close: () => undefined,
-    terminate: () => void (socket.terminated = true),
-  };
-  return socket;
 }
 
 beforeEach(() => {
@@ -112,7 +92,8 @@ describe('work one live connection can cause', () => {
   it('closes a connection that sends more than its burst with an error and a policy code', async () => {
     const c = await client();
     const closed = closeCode(c.socket);
-    for (let i = 0; i <= LIVE_MESSAGE_BURST; i++) c.send({ type: 'unlisten', listenId: 'none' });
+    for (let i = 0; i <= DEFAULT_LIVE_LIMITS.messages.burst; i++)
+      c.send({ type: 'unlisten', listenId: 'none' });
     expect(await closed).toBe(1008);
     expect(c.messages.at(-1)).toEqual({
       type: 'error',
@@ -125,7 +106,7 @@ describe('work one live connection can cause', () => {
 
   it('refuses listens beyond the cap of one connection', async () => {
     const c = await client();
-    for (let i = 0; i < MAX_LISTENS_PER_CONNECTION; i++) {
+    for (let i = 0; i < DEFAULT_LIVE_LIMITS.listensPerConnection; i++) {
       expect((await c.listen('server')).first.type).toBe('snapshot');
     }
     const refused = await c.listen('server');
@@ -134,29 +115,14 @@ describe('work one live connection can cause', () => {
       error: { error: 'too_many_requests' },
     });
   });
-
-  it('drops a connection whose queue is over its byte budget while others still get changes', async () => {
-    const slow = fakeSocket(MAX_LIVE_QUEUED_BYTES + 1);
-    const peer = server.app.live.open(slow, { log: server.app.log });
-    server.app.live.receive(
-      peer,
-      JSON.stringify({ type: 'listen', requestId: 'r1', listenId: 'l1', path: 'channel' }),
-    );
-    const healthy = await client();
-    const { listenId } = await healthy.listen('channel');
-    await admin(server, 'POST', '/channels', { map_id: 3, channel: 6 });
-    await healthy.waitForSnapshots(listenId, 2);
-    expect(slow.terminated).toBe(true);
-    expect(slow.sent).toEqual([]);
-  });
 });
 
 describe('live connection upgrades', () => {
   it('refuses upgrades from one address beyond its burst with 429 and Retry-After', async () => {
     const opened = await Promise.all(
-      Array.from({ length: LIVE_UPGRADE_BURST_PER_ADDRESS }, () => client()),
+      Array.from({ length: DEFAULT_LIVE_LIMITS.upgrades.perAddress.burst }, () => client()),
     );
-    expect(opened).toHaveLength(LIVE_UPGRADE_BURST_PER_ADDRESS);
+    expect(opened).toHaveLength(DEFAULT_LIVE_LIMITS.upgrades.perAddress.burst);
     const refused = await new Promise<{ status: number; retryAfter: unknown; body: string }>(
       (resolve, reject) => {
         const socket = new WebSocket(server.liveUrl);

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { ServerMessage } from '@vyrm/protocol/live';
-import { LIVE_MESSAGE_BURST } from '@vyrm/protocol/limits';
+import { DEFAULT_LIVE_LIMITS } from '../src/settings';
 import { LiveClient, freshServerForEachTest, register, serverIds } from './helper';
 import type { TestServer } from './helper';
 
@@ -52,10 +52,11 @@ describe('time requests', () => {
   it('counts time requests against the message limit of one connection', async () => {
     const c = await client();
     const closed = new Promise<number>((resolve) => c.socket.once('close', resolve));
-    for (let i = 0; i <= LIVE_MESSAGE_BURST; i++) c.send({ type: 'time', requestId: `t${i}` });
+    for (let i = 0; i <= DEFAULT_LIVE_LIMITS.messages.burst; i++)
+      c.send({ type: 'time', requestId: `t${i}` });
     expect(await closed).toBe(1008);
     const answers = c.messages.filter((m) => m.type === 'time');
-    expect(answers.length).toBeLessThanOrEqual(LIVE_MESSAGE_BURST);
+    expect(answers.length).toBeLessThanOrEqual(DEFAULT_LIVE_LIMITS.messages.burst);
     expect(c.messages.at(-1)).toMatchObject({ type: 'error' });
   });
 });

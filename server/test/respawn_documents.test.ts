@@ -16,6 +16,7 @@ import {
   register,
   respawn,
   serverIds,
+  startBareTestServer,
   startTestServer,
 } from './helper';
 import type { TestServer } from './helper';
@@ -133,7 +134,7 @@ describe('the merge of duplicate respawn documents at start', () => {
         done();
       },
     });
-    const server = await startTestServer({
+    const server = await startBareTestServer({
       dataDir,
       seedDemo: false,
       now: pinnedClock,

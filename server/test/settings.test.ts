@@ -1,6 +1,6 @@
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { DEFAULT_HTTP_LIMITS, readSettings } from '../src/settings';
+import { DEFAULT_HTTP_LIMITS, DEFAULT_LIVE_LIMITS, readSettings } from '../src/settings';
 
 describe('readSettings', () => {
   it('takes the documented defaults', () => {
@@ -11,7 +11,31 @@ describe('readSettings', () => {
       dataDir: '/srv/vyrm/data',
       seedDemo: true,
       http: DEFAULT_HTTP_LIMITS,
+      live: DEFAULT_LIVE_LIMITS,
     });
+  });
+
+  it('reads the live limits and refuses batches that do not fit a queue twice', () => {
+    const live = readSettings({
+      LIVE_UPGRADE_BURST_PER_ADDRESS: '5',
+      LIVE_MESSAGES_PER_SECOND: '4',
+      LIVE_QUEUED_BYTES: '65536',
+      LIVE_BATCH_BYTES: '32768',
+      LIVE_STALL_MS: '500',
+    }).live;
+    expect(live).toEqual({
+      ...DEFAULT_LIVE_LIMITS,
+      upgrades: { ...DEFAULT_LIVE_LIMITS.upgrades, perAddress: { burst: 5, perSecond: 2 } },
+      messages: { burst: 64, perSecond: 4 },
+      queuedBytesPerConnection: 65536,
+      batchBytes: 32768,
+      stallMs: 500,
+    });
+    expect(DEFAULT_LIVE_LIMITS.queuedBytesPerConnection).toBeLessThanOrEqual(1024 * 1024);
+    expect(() => readSettings({ LIVE_QUEUED_BYTES: '65536', LIVE_BATCH_BYTES: '40000' })).toThrow(
+      /LIVE_BATCH_BYTES: must be at most half of LIVE_QUEUED_BYTES/,
+    );
+    expect(() => readSettings({ LIVE_QUEUED_BYTES_TOTAL: '1024' })).toThrow(/LIVE_QUEUED_BYTES/);
   });
 
   it('reads the request limits', () => {

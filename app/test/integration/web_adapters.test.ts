@@ -6,7 +6,7 @@ import { WebSocket } from 'ws';
 import { adminPaths } from '@vyrm/protocol/admin';
 import { bearer } from '@vyrm/protocol/accounts';
 import type { JsonValue } from '@vyrm/protocol/json_value';
-import { respawnCollectionPath } from '@vyrm/protocol/paths';
+import { reportCollectionPath, respawnCollectionPath } from '@vyrm/protocol/paths';
 import { PUSH_SEND_PATH, topicOfServer } from '@vyrm/protocol/push';
 import { timestampFromMillis } from '@vyrm/protocol/timestamp';
 import { startTestServer } from '../../../server/src/testing/start_test_server';
@@ -14,6 +14,7 @@ import type { TestServer } from '../../../server/src/testing/start_test_server';
 import type { CloudQuerySnapshot } from '../../src/platform/ports/cloud_store';
 import type { PushMessage } from '../../src/platform/ports/push_client';
 import { LiveLink } from '../../src/platform/web/live_link';
+import type { LiveLinkOptions } from '../../src/platform/web/live_link';
 import { WebAccountService } from '../../src/platform/web/web_account_service';
 import { WebCloudStore } from '../../src/platform/web/web_cloud_store';
 import { WebConnectivity } from '../../src/platform/web/web_connectivity';
@@ -53,7 +54,7 @@ async function admin(
 }
 
 /** One device: its session token, live socket and the adapters built on them. */
-function device(baseUrl: string) {
+function device(baseUrl: string, linkOptions: Partial<LiveLinkOptions> = {}) {
   const session: { token: string | undefined } = { token: undefined };
   const sessionTokens = { sessionToken: () => session.token };
   const live = new LiveLink({
@@ -62,6 +63,7 @@ function device(baseUrl: string) {
     WebSocket,
     initialBackoffMs: 20,
     maxBackoffMs: 100,
+    ...linkOptions,
   });
   cleanups.push(() => live.close());
   return {
@@ -166,25 +168,26 @@ describe('the web adapters against the real server', () => {
     const anonymous = device(cloud.url);
 
     const respawns = respawnCollectionPath(gameServer);
+    const { id: ch1 } = await admin(cloud, 'POST', adminPaths.channels, { channel: 1, map_id: 1 });
     const seen = record(editor.cloud, respawns);
     const forbidden = record(other.cloud, respawns);
     const unauthorized = record(anonymous.cloud, respawns);
     await vi.waitFor(() => expect(seen.snapshots).toHaveLength(1));
 
     const added = await editor.cloud.add(respawns, {
-      channel_document_id: 'ch1',
+      channel_document_id: ch1,
       next_respawn_time: at(30),
     });
     expect(added.path).toBe(`${respawns}/${added.id}`);
     await editor.cloud.update(added.path, {
-      channel_document_id: 'ch1',
+      channel_document_id: ch1,
       next_respawn_time: at(45),
     });
 
     await vi.waitFor(() => expect(seen.snapshots).toHaveLength(3));
     expect(seen.changes()).toEqual([[], [`added ${added.id}`], [`modified ${added.id}`]]);
     expect(seen.snapshots.at(-1)?.docs[0]?.data).toEqual({
-      channel_document_id: 'ch1',
+      channel_document_id: ch1,
       next_respawn_time: at(45),
     });
     await expect(editor.cloud.getDocument(added.path)).resolves.toMatchObject({ id: added.id });
@@ -199,7 +202,7 @@ describe('the web adapters against the real server', () => {
     expect([forbidden.snapshots, unauthorized.snapshots]).toEqual([[], []]);
 
     await expect(
-      other.cloud.add(respawns, { channel_document_id: 'ch1', next_respawn_time: null }),
+      other.cloud.add(respawns, { channel_document_id: ch1, next_respawn_time: null }),
     ).rejects.toMatchObject({ code: 'forbidden', status: 403 });
     await expect(editor.cloud.add('channel', { channel: 9, map_id: 1 })).rejects.toMatchObject({
       code: 'forbidden',
@@ -207,6 +210,52 @@ describe('the web adapters against the real server', () => {
     await expect(
       editor.cloud.update(`${respawns}/missing`, { next_respawn_time: null }),
     ).rejects.toMatchObject({ code: 'not_found' });
+  });
+
+  it("loads a game server of 20,000 respawn documents with no reconnect and shows another editor's time within a second", async () => {
+    const respawns = respawnCollectionPath(gameServer);
+    const { id: channel } = await admin(cloud, 'POST', adminPaths.channels, {
+      channel: 1,
+      map_id: 1,
+    });
+    // As an old database might hold them: documents of channels that no longer exist.
+    const documents = cloud.app.store;
+    await documents.transaction(async () => {
+      for (let n = 0; n < 20_000; n += 1) {
+        await documents.put(respawns, `old${String(n).padStart(6, '0')}`, {
+          channel_document_id: `gone${n}`,
+          next_respawn_time: at(n % 60),
+        });
+      }
+    });
+    // As the home screen does: the server's clock measured, channels, times and reports heard.
+    const clockSamples: unknown[] = [];
+    const viewer = device(cloud.url, { clockMeasured: (measure) => clockSamples.push(measure) });
+    await signUp(viewer, 'Viewer', gameServer);
+    const statuses: string[] = [];
+    viewer.live.onStatusChange((status) => statuses.push(status));
+    const channels = record(viewer.cloud, 'channel');
+    const seen = record(viewer.cloud, respawns);
+    const reports = record(viewer.cloud, reportCollectionPath(gameServer));
+    await vi.waitFor(() => expect(seen.snapshots).toHaveLength(1), { timeout: 15_000 });
+    expect(seen.docs()).toHaveLength(20_000);
+    await vi.waitFor(() => expect(clockSamples.length).toBeGreaterThan(0));
+    expect([channels.docs(), reports.docs()]).toEqual([[channel], []]);
+
+    const editor = device(cloud.url);
+    await signUp(editor, 'Editor', gameServer);
+    const started = performance.now();
+    const added = await editor.cloud.add(respawns, {
+      channel_document_id: channel,
+      next_respawn_time: at(30),
+    });
+    await vi.waitFor(() => expect(seen.docs()).toContain(added.id), { timeout: 1000, interval: 5 });
+    const tookMs = performance.now() - started;
+    expect(tookMs).toBeLessThan(1000);
+    expect(seen.changes().at(-1)).toEqual([`added ${added.id}`]);
+    await vi.waitFor(() => expect(reports.docs()).toHaveLength(1));
+    expect(statuses).toEqual(['open']);
+    expect(viewer.live.closeReason).toBeUndefined();
   });
 
   it('after a server restart ends with exactly the server documents, having seen only real changes', async () => {

@@ -169,6 +169,8 @@ describe.each([
   });
 
   it('adds under a fresh id of the collection and updates only the given fields', async () => {
+    // Respawn times name channels that exist.
+    subject.commit('channel', [put('ch1', channel(1, 1)), put('ch2', channel(2, 1))]);
     const first = await store.add(respawns, respawn('ch1', 30));
     const second = await store.add(respawns, respawn('ch2', null));
     expect(first.id).toMatch(SEGMENT_PATTERN);
@@ -219,6 +221,8 @@ describe.each([
   });
 
   it("answers an empty collection at once and shows the app's own writes, skipping one that changes nothing", async () => {
+    // Respawn times name channels that exist.
+    subject.commit('channel', [put('ch1', channel(1, 1)), put('ch2', channel(2, 1))]);
     const seen = record(store, respawns);
     await eventually(() => expect(seen.snapshots).toHaveLength(1));
 

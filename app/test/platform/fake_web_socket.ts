@@ -2,7 +2,13 @@ import { clientMessageSchema } from '@vyrm/protocol/live';
 import type { ClientMessage, ServerMessage } from '@vyrm/protocol/live';
 import type { LiveLinkSocket } from '../../src/platform/web/live_link_state';
 
-type Listener = (event: { data: unknown }) => void;
+interface FakeEvent {
+  data: unknown;
+  code?: number;
+  reason?: string;
+}
+
+type Listener = (event: FakeEvent) => void;
 
 /** A WebSocket whose server side the test plays; every socket made is kept in `sockets`. */
 export class FakeWebSocket implements LiveLinkSocket {
@@ -56,6 +62,12 @@ export class FakeWebSocket implements LiveLinkSocket {
   drop(): void {
     this.emit('error', undefined);
     this.emit('close', undefined);
+  }
+
+  /** The server closes the socket with a code and reason. */
+  closeWith(code: number, reason: string): void {
+    for (const listener of this.listeners.get('close') ?? [])
+      listener({ data: undefined, code, reason });
   }
 
   /** Opens the socket and acknowledges its auth, as a server that accepts the session does. */

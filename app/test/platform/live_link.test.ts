@@ -6,6 +6,7 @@ import type { LiveLinkOptions } from '../../src/platform/web/live_link';
 import { liveUrl } from '../../src/platform/web/live_url';
 import type { OffsetMeasure } from '../../src/platform/web/clock_offset';
 import { TIME_REMEASURE_MS, TIME_SAMPLES_PER_MEASURE } from '../../src/platform/web/time_probe';
+import { LIVE_CLOSE, LIVE_CLOSE_REASON } from '@vyrm/protocol/live_close';
 import { RemoteError } from '../../src/platform/ports/remote_error';
 import { FakeWebSocket } from './fake_web_socket';
 
@@ -113,18 +114,22 @@ describe('LiveLink', () => {
     expect(socket.sentOf('listen')).toHaveLength(1);
   });
 
-  it('marks the first snapshot of each listen as full and hands later ones on in order', () => {
+  it('marks the first snapshot of each listen as full, joins its batches and hands later ones on in order', () => {
     const live = connection();
     const listener = recorder();
     live.listen('channel', listener);
     const socket = FakeWebSocket.last();
     socket.accept();
     const listenId = socket.sentOf('listen')[0]?.listenId ?? '';
-    socket.receive({ type: 'snapshot', listenId, changes: [added('a')] });
+    // A large snapshot comes in batches; only the whole of it reaches the listener.
+    socket.receive({ type: 'snapshot', listenId, changes: [added('a')], more: true });
+    socket.receive({ type: 'snapshot', listenId, changes: [added('a2')], more: true });
+    expect(listener.snapshots).toEqual([]);
+    socket.receive({ type: 'snapshot', listenId, changes: [added('a3')] });
     socket.receive({ type: 'snapshot', listenId, changes: [added('b')] });
     socket.receive({ type: 'snapshot', listenId: 'someone-else', changes: [added('c')] });
     expect(listener.snapshots).toEqual([
-      { changes: [added('a')], full: true },
+      { changes: [added('a'), added('a2'), added('a3')], full: true },
       { changes: [added('b')], full: false },
     ]);
   });
@@ -143,12 +148,41 @@ describe('LiveLink', () => {
     // Half fixed plus half of 0.5 random: three quarters of 250, 500, … capped at 10 s.
     expect(delays).toEqual([188, 375, 750, 1500, 3000, 6000, 7500, 7500]);
 
+    // A socket that stays open a while starts the backoff over.
     FakeWebSocket.last().accept();
+    await vi.advanceTimersByTimeAsync(10_000);
     FakeWebSocket.last().drop();
     await vi.advanceTimersByTimeAsync(187);
     const before = FakeWebSocket.sockets.length;
     await vi.advanceTimersByTimeAsync(1);
     expect(FakeWebSocket.sockets.length).toBe(before + 1);
+  });
+
+  it('backs off from a server that accepts and then closes it, and tells why until stable', async () => {
+    const live = connection({ random: () => 0.5 });
+    const reasons: Array<string | undefined> = [];
+    live.onCloseReasonChange((reason) => reasons.push(reason));
+    live.connect();
+    const delays: number[] = [];
+    for (let attempt = 0; attempt < 6; attempt += 1) {
+      const count = FakeWebSocket.sockets.length;
+      FakeWebSocket.last().accept();
+      FakeWebSocket.last().closeWith(LIVE_CLOSE.tooSlow, LIVE_CLOSE_REASON.tooSlow);
+      const start = Date.now();
+      while (FakeWebSocket.sockets.length === count) await vi.advanceTimersByTimeAsync(1);
+      delays.push(Date.now() - start);
+    }
+    expect(delays).toEqual([188, 375, 750, 1500, 3000, 6000]);
+    expect(live.closeReason).toBe(LIVE_CLOSE_REASON.tooSlow);
+    // A close the server did not explain (a lost network) gives no reason of its own.
+    FakeWebSocket.last().accept();
+    await vi.advanceTimersByTimeAsync(9_999);
+    expect(live.closeReason).toBe(LIVE_CLOSE_REASON.tooSlow);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(live.closeReason).toBeUndefined();
+    FakeWebSocket.last().closeWith(1006, '');
+    expect(live.closeReason).toBeUndefined();
+    expect(reasons).toEqual([LIVE_CLOSE_REASON.tooSlow, undefined]);
   });
 
   it('keeps the jitter within half to all of the delay', async () => {

@@ -65,6 +65,9 @@ export class MemoryCloudStore implements CloudStorePort {
   private nextId = 1;
   private readonly connection = new BehaviorSubject<CloudConnectionState>('connected');
   readonly connectionState$: Observable<CloudConnectionState> = this.connection.asObservable();
+  /** What the test says the server gave as the reason it closed the connection. */
+  readonly closeReason = new BehaviorSubject<string | undefined>(undefined);
+  readonly closeReason$: Observable<string | undefined> = this.closeReason.asObservable();
 
   constructor(options: MemoryCloudStoreOptions = {}) {
     this.player = options.player;

@@ -1,4 +1,9 @@
-import type { AdminDocumentResponse, ExportFile, ImportResponse } from '@vyrm/protocol/admin';
+import type {
+  AdminDocumentResponse,
+  ExportFile,
+  ImportResponse,
+  RespawnPruneResponse,
+} from '@vyrm/protocol/admin';
 import { channelReportSchema } from '@vyrm/protocol/channel_reports';
 import { CONFIG_KEY_PATTERN, EXPORT_FORMAT } from '@vyrm/protocol/admin';
 import type { DocumentData } from '@vyrm/protocol/json_value';
@@ -22,6 +27,7 @@ import type { AccountRecord } from '../accounts/account_record';
 import { hashPassword } from '../accounts/password';
 import type { SessionStore } from '../accounts/session_store';
 import type { ConfigRepository } from '../config/config_repository';
+import { pruneUnknownChannels, removeChannelReferences } from '../documents/channel_references';
 import { HttpError } from '../plugins/errors';
 import type { DocumentStore, StoredDocument } from '../store/document_store';
 import { checkWith } from '../validation';
@@ -66,10 +72,19 @@ export class AdminService {
     return reference(moved);
   }
 
+  /** The channel goes with its respawn times and reports on every game server. */
   async removeChannel(id: string): Promise<AdminDocumentResponse> {
-    const removed = await this.store.remove(CHANNEL_COLLECTION, id);
-    if (removed === undefined) throw new HttpError('not_found', `No channel ${id}`);
-    return reference(removed);
+    return this.store.transaction(async () => {
+      const removed = await this.store.remove(CHANNEL_COLLECTION, id);
+      if (removed === undefined) throw new HttpError('not_found', `No channel ${id}`);
+      await removeChannelReferences(this.store, id);
+      return reference(removed);
+    });
+  }
+
+  /** Removes a game server's respawn times and reports of channels that do not exist. */
+  async pruneRespawns(serverId: string): Promise<RespawnPruneResponse> {
+    return { removed: await pruneUnknownChannels(this.store, serverId) };
   }
 
   async setRole(username: string, role: string): Promise<AdminDocumentResponse> {

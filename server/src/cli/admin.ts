@@ -5,6 +5,7 @@ import {
   adminPaths,
   adminDocumentResponseSchema,
   importResponseSchema,
+  respawnPruneResponseSchema,
 } from '@vyrm/protocol/admin';
 import { apiErrorSchema } from '@vyrm/protocol/api_error';
 import { ADMIN_TOKEN_FILE } from '../admin/admin_token';
@@ -15,7 +16,9 @@ const USAGE = `Usage: npm run admin -- <command>
   server add --name <text> --server-id <integer>
   channel add --map-id <integer> --channel <integer>
   channel move <channel document id> --map-id <integer>
-  channel remove <channel document id>
+  channel remove <channel document id>   (with its respawn times and reports)
+  respawn prune --server <server document id>
+                                     (removes respawn times and reports of unknown channels)
   account role <username> <role>
   account password <username>        (the new password is read from stdin)
   config set <key> <value>
@@ -117,6 +120,7 @@ export async function run(argv: string[], env: NodeJS.ProcessEnv): Promise<strin
       'server-id': { type: 'string' },
       'map-id': { type: 'string' },
       channel: { type: 'string' },
+      server: { type: 'string' },
       help: { type: 'boolean', short: 'h' },
     },
   });
@@ -160,6 +164,15 @@ export async function run(argv: string[], env: NodeJS.ProcessEnv): Promise<strin
       const [id = ''] = positionals(args, 1, 'a channel document id');
       await call(target(env), 'DELETE', adminPaths.channel(encodeURIComponent(id)));
       return `Removed channel ${id}`;
+    }
+    case 'respawn prune': {
+      positionals(args, 0, 'no further arguments');
+      const serverId = required('server', values.server);
+      const { removed } = respawnPruneResponseSchema.parse(
+        await call(target(env), 'POST', adminPaths.respawnPrune(encodeURIComponent(serverId))),
+      );
+      const lines = removed.map((doc) => `Removed ${doc.path} (channel ${doc.channel ?? 'none'})`);
+      return [...lines, `Removed ${removed.length} documents of unknown channels`].join('\n');
     }
     case 'account role': {
       const [username = '', role = ''] = positionals(args, 2, 'a username and a role');

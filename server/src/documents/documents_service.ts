@@ -9,6 +9,7 @@ import type { ReportHistory } from '../reports/report_history';
 import type { DocumentStore, StoredDocument } from '../store/document_store';
 import { parseWith } from '../validation';
 import { checkAccess } from './access_rules';
+import { requireChannel } from './channel_references';
 import { RESPAWN_CHANNEL_FIELD } from './respawn_merge';
 import { refuseUnreasonableRespawnTime } from './respawn_time_window';
 
@@ -93,6 +94,7 @@ export class DocumentsService {
     const collection = parsed.path;
     // A channel keeps one respawn document: a second first write updates the first one.
     return this.store.transaction(async () => {
+      await requireChannel(this.store, data.channel_document_id);
       const existing = await this.store.lastWhere(
         collection,
         RESPAWN_CHANNEL_FIELD,
@@ -130,6 +132,9 @@ export class DocumentsService {
       const before = await this.store.get(collection, parsed.id);
       const updated = await this.store.update(collection, parsed.id, fields);
       if (updated === undefined) throw new HttpError('not_found', `No document at ${parsed.path}`);
+      // Rolled back, as below: the document must name a channel that exists.
+      const named = updated.data[RESPAWN_CHANNEL_FIELD];
+      await requireChannel(this.store, typeof named === 'string' ? named : '');
       // Rolled back: moving a document onto a channel that has one would make two.
       const channel = fields.channel_document_id;
       const holder =

@@ -1,17 +1,19 @@
 import type { ApiError } from '@vyrm/protocol/api_error';
 import type { DocumentChange } from '@vyrm/protocol/documents';
-import type { JsonValue } from '@vyrm/protocol/json_value';
 import type { ClientMessage, ServerMessage } from '@vyrm/protocol/live';
 import { parseClientFrame } from '@vyrm/protocol/live_frames';
-import { LIVE_DOCUMENTS_PER_MESSAGE, MAX_LISTENS_PER_CONNECTION } from '@vyrm/protocol/limits';
 import { topicOfServer } from '@vyrm/protocol/push';
 import type { SessionStore, Revocation } from '../accounts/session_store';
 import { checkAccess } from '../documents/access_rules';
 import { parseOrRefuse } from '../documents/documents_service';
 import { HttpError } from '../plugins/errors';
+import type { LiveLimits } from '../settings';
 import type { DocumentStore } from '../store/document_store';
 import { LivePeer } from './live_peer';
-import type { PeerListen, PeerOptions, PeerSocket } from './live_peer';
+import type { PeerContext, PeerListen, PeerOptions, PeerSocket } from './live_peer';
+import { LiveTopics } from './live_topics';
+import { SendBudget } from './send_budget';
+import { batchChanges, snapshotFrame } from './snapshot_batches';
 
 /** One commit's changes to a collection, as the store numbered it. */
 interface Batch {
@@ -36,7 +38,8 @@ interface ListenerSet {
 }
 
 interface FirstSnapshot {
-  changesJson: string;
+  /** The documents as "added" changes, in batches sent one after another. */
+  batches: string[];
   count: number;
   /** The last commit the snapshot includes. */
   seq: number;
@@ -51,25 +54,43 @@ function encode(message: ServerMessage): Buffer {
   return Buffer.from(JSON.stringify(message));
 }
 
+export interface LiveHubOptions {
+  store: DocumentStore;
+  sessions: SessionStore;
+  limits: LiveLimits;
+  /** The server's clock, the time base of every device. */
+  now?: () => number;
+}
+
 /**
- * Live queries and push topics over the devices' WebSockets. A committed change is
- * serialized once per listener set (and once per distinct listen id), not once per client.
+ * Live queries over the devices' WebSockets. A committed change is serialized once per
+ * listener set (and once per distinct listen id), not once per client; a first snapshot is
+ * read once while no commit changes it and streamed to each listen in paced batches.
  */
 export class LiveHub {
+  /** The push topics the connections subscribed to. */
+  readonly topics = new LiveTopics<LivePeer>();
   private readonly sets = new Map<string, ListenerSet>();
-  private readonly topics = new Map<string, Set<LivePeer>>();
   private readonly peers = new Set<LivePeer>();
+  private readonly store: DocumentStore;
+  private readonly sessions: SessionStore;
+  private readonly now: () => number;
+  private readonly context: PeerContext;
   /** Each peer's messages are handled one after another, in the order they came. */
   private readonly queues = new WeakMap<LivePeer, Promise<void>>();
   private readonly stopRevocations: () => void;
 
-  constructor(
-    private readonly store: DocumentStore,
-    private readonly sessions: SessionStore,
-    /** The server's clock, the time base of every device. */
-    private readonly now: () => number = Date.now,
-  ) {
+  constructor({ store, sessions, limits, now = Date.now }: LiveHubOptions) {
+    this.store = store;
+    this.sessions = sessions;
+    this.now = now;
+    this.context = { limits, budget: new SendBudget(limits.queuedBytesTotal) };
     this.stopRevocations = sessions.onRevoked((r) => this.revalidate(r));
+  }
+
+  /** Bytes waiting to be written over all connections. */
+  get queuedBytes(): number {
+    return this.context.budget.queuedBytes;
   }
 
   /** Runs the step after the peer's earlier ones; a failure is the peer's, not the hub's. */
@@ -82,7 +103,7 @@ export class LiveHub {
   }
 
   open(socket: PeerSocket, options: PeerOptions): LivePeer {
-    const peer = new LivePeer(socket, options);
+    const peer = new LivePeer(socket, this.context, options);
     this.peers.add(peer);
     return peer;
   }
@@ -90,8 +111,9 @@ export class LiveHub {
   closed(peer: LivePeer): void {
     if (!this.peers.has(peer)) return;
     peer.protocolErrors.closed();
+    peer.closed();
     for (const listen of [...peer.listens.values()]) this.stopListen(listen);
-    for (const topic of [...peer.topics]) this.unsubscribe(peer, topic);
+    this.topics.leaveAll(peer);
     this.peers.delete(peer);
   }
 
@@ -140,15 +162,6 @@ export class LiveHub {
     });
   }
 
-  /** Sends a push message to every peer subscribed to the topic; returns how many. */
-  publishToTopic(topic: string, message: Record<string, JsonValue>): number {
-    const members = this.topics.get(topic);
-    if (members === undefined) return 0;
-    const payload = encode({ type: 'push', message });
-    for (const peer of members) peer.send(payload);
-    return members.size;
-  }
-
   private async handle(peer: LivePeer, message: ClientMessage): Promise<void> {
     switch (message.type) {
       case 'auth':
@@ -168,19 +181,13 @@ export class LiveHub {
       case 'subscribe':
         this.guard(peer, message.requestId, () => {
           this.checkTopic(peer, message.topic);
-          let members = this.topics.get(message.topic);
-          if (members === undefined) {
-            members = new Set();
-            this.topics.set(message.topic, members);
-          }
-          members.add(peer);
-          peer.topics.add(message.topic);
+          this.topics.subscribe(peer, message.topic);
         });
         return;
       case 'unsubscribe':
         this.guard(peer, message.requestId, () => {
           this.checkTopic(peer, message.topic);
-          this.unsubscribe(peer, message.topic);
+          this.topics.unsubscribe(peer, message.topic);
         });
         return;
     }
@@ -227,7 +234,7 @@ export class LiveHub {
       return;
     }
     if (previous !== undefined) this.stopListen(previous);
-    if (peer.listens.size >= MAX_LISTENS_PER_CONNECTION) {
+    if (peer.listens.size >= this.context.limits.listensPerConnection) {
       const err = new HttpError('too_many_requests', 'Too many live queries on one peer');
       this.refuseListen(peer, requestId, listenId, err);
       return;
@@ -244,20 +251,55 @@ export class LiveHub {
       this.refuseListen(peer, requestId, listenId, err);
       return;
     }
-    const backlog = set.waiting.get(listen);
     // Ended while the store was read (the peer left, or its session did).
-    if (backlog === undefined || peer.listens.get(listenId) !== listen) return;
+    if (!this.isStreaming(listen, set)) return;
+    // A large first snapshot weighs like several messages, but never a connection's burst:
+    // a game server with many documents must not close every connection that listens.
+    const { messages, documentsPerMessage } = this.context.limits;
+    const weight = Math.floor(first.count / documentsPerMessage);
+    peer.messages.charge(Math.min(weight, Math.floor(messages.burst / 4)));
+    this.reply(peer, { type: 'ack', requestId });
+    // Not awaited: the peer's other requests are answered while the snapshot streams.
+    void this.stream(listen, set, first).catch(() => {
+      peer.refuse({ error: 'internal', message: 'Internal server error' });
+    });
+  }
+
+  private isStreaming(listen: PeerListen, set: ListenerSet): boolean {
+    return set.waiting.has(listen) && listen.peer.listens.get(listen.listenId) === listen;
+  }
+
+  /**
+   * Sends the first snapshot batch by batch, each once the last has left, then the commits
+   * that came meanwhile; then the listen gets every commit as it happens.
+   */
+  private async stream(listen: PeerListen, set: ListenerSet, first: FirstSnapshot): Promise<void> {
+    const sent = await this.sendPaced(listen, set, first.batches);
+    if (!sent) return;
+    const backlog = set.waiting.get(listen) ?? [];
+    for (let batch = backlog.shift(); batch !== undefined; batch = backlog.shift()) {
+      if (batch.seq <= first.seq) continue;
+      const batches = batchChanges(batch.changes, this.context.limits.batchBytes);
+      if (!(await this.sendPaced(listen, set, batches))) return;
+    }
+    // No await since the backlog was found empty, so no commit is missed or sent twice.
+    if (!this.isStreaming(listen, set)) return;
     set.waiting.delete(listen);
     set.members.add(listen);
-    // A large first snapshot weighs like several messages.
-    peer.messages.charge(Math.floor(first.count / LIVE_DOCUMENTS_PER_MESSAGE));
-    this.reply(peer, { type: 'ack', requestId });
-    peer.send(snapshotFrame(listenId, first.changesJson));
-    for (const batch of backlog) {
-      if (batch.seq > first.seq) {
-        peer.send(snapshotFrame(listenId, JSON.stringify(batch.changes)));
-      }
+  }
+
+  /** One snapshot's batches; false once the listen or its connection has ended. */
+  private async sendPaced(
+    listen: PeerListen,
+    set: ListenerSet,
+    batches: readonly string[],
+  ): Promise<boolean> {
+    const { peer, listenId } = listen;
+    for (const [index, changesJson] of batches.entries()) {
+      if (!(await peer.drained()) || !this.isStreaming(listen, set)) return false;
+      peer.send(snapshotFrame(listenId, changesJson, index < batches.length - 1));
     }
+    return true;
   }
 
   /** The set's collection as a first snapshot that includes every commit handed to the set. */
@@ -285,7 +327,11 @@ export class LiveHub {
       type: 'added',
       document,
     }));
-    return { changesJson: JSON.stringify(changes), count: changes.length, seq: snapshot.seq };
+    return {
+      batches: batchChanges(changes, this.context.limits.batchBytes),
+      count: changes.length,
+      seq: snapshot.seq,
+    };
   }
 
   private refuseListen(peer: LivePeer, requestId: string, listenId: string, err: unknown): void {
@@ -310,7 +356,7 @@ export class LiveHub {
         created.first = undefined;
         created.lastSeq = seq;
         for (const backlog of created.waiting.values()) backlog.push({ seq, changes });
-        fanOut(created.members, changes);
+        fanOut(created.members, batchChanges(changes, this.context.limits.batchBytes));
       });
       set = created;
       this.sets.set(listen.collection, set);
@@ -329,14 +375,6 @@ export class LiveHub {
       set.stop();
       this.sets.delete(listen.collection);
     }
-  }
-
-  private unsubscribe(peer: LivePeer, topic: string): void {
-    peer.topics.delete(topic);
-    const members = this.topics.get(topic);
-    if (members === undefined) return;
-    members.delete(peer);
-    if (members.size === 0) this.topics.delete(topic);
   }
 
   private checkTopic(peer: LivePeer, topic: string): void {
@@ -363,8 +401,8 @@ export class LiveHub {
             };
       this.reply(peer, { type: 'listen_error', listenId: listen.listenId, error });
     }
-    for (const topic of [...peer.topics]) {
-      if (own === null || topic !== topicOfServer(own)) this.unsubscribe(peer, topic);
+    for (const topic of this.topics.topicsOf(peer)) {
+      if (own === null || topic !== topicOfServer(own)) this.topics.unsubscribe(peer, topic);
     }
   }
 
@@ -418,22 +456,17 @@ async function listenTarget(peer: LivePeer, path: string): Promise<ListenTarget>
   return { collection: parsed.path, serverId: parsed.serverId };
 }
 
-/** One serialization of the changes; one frame per distinct listen id. */
-function fanOut(members: ReadonlySet<PeerListen>, changes: readonly DocumentChange[]): void {
-  const changesJson = JSON.stringify(changes);
-  const frames = new Map<string, Buffer>();
+/** One serialization of a commit's batches; one set of frames per distinct listen id. */
+function fanOut(members: ReadonlySet<PeerListen>, batches: readonly string[]): void {
+  const frames = new Map<string, Buffer[]>();
   for (const listen of [...members]) {
-    let frame = frames.get(listen.listenId);
-    if (frame === undefined) {
-      frame = snapshotFrame(listen.listenId, changesJson);
-      frames.set(listen.listenId, frame);
+    let own = frames.get(listen.listenId);
+    if (own === undefined) {
+      own = batches.map((changesJson, index) =>
+        snapshotFrame(listen.listenId, changesJson, index < batches.length - 1),
+      );
+      frames.set(listen.listenId, own);
     }
-    listen.peer.send(frame);
+    for (const frame of own) listen.peer.send(frame);
   }
-}
-
-function snapshotFrame(listenId: string, changesJson: string): Buffer {
-  return Buffer.from(
-    `{"type":"snapshot","listenId":${JSON.stringify(listenId)},"changes":${changesJson}}`,
-  );
 }

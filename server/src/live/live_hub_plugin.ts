@@ -1,5 +1,6 @@
 import type { FastifyPluginAsync } from 'fastify';
 import fp from 'fastify-plugin';
+import type { LiveLimits } from '../settings';
 import { LiveHub } from './live_hub';
 
 declare module 'fastify' {
@@ -12,10 +13,11 @@ declare module 'fastify' {
 export interface LiveHubPluginOptions {
   /** The server's clock, which time requests answer with. */
   now: () => number;
+  limits: LiveLimits;
 }
 
-const liveHub: FastifyPluginAsync<LiveHubPluginOptions> = async (app, options) => {
-  const live = new LiveHub(app.store, app.sessions, options.now);
+const liveHub: FastifyPluginAsync<LiveHubPluginOptions> = async (app, { now, limits }) => {
+  const live = new LiveHub({ store: app.store, sessions: app.sessions, limits, now });
   app.decorate('live', live);
   // Runs before the database closes: close hooks run last-registered first.
   app.addHook('onClose', async () => live.close());

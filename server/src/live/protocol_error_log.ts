@@ -1,4 +1,5 @@
-import { LIVE_LOGGED_PROTOCOL_ERRORS } from '@vyrm/protocol/limits';
+/** Protocol errors logged one by one per live connection; the rest are only counted. */
+export const LIVE_LOGGED_PROTOCOL_ERRORS = 5;
 
 /** The part of the request logger the live connection writes to. */
 export interface LiveLog {

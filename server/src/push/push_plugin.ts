@@ -20,7 +20,7 @@ const push: FastifyPluginAsync = async (app) => {
           return row.id;
         }
       : localMessageIds();
-  const service = new PushService(app.live, [app.webPushDelivery], nextMessageId, (text) =>
+  const service = new PushService(app.live.topics, [app.webPushDelivery], nextMessageId, (text) =>
     store.tellOthers(text),
   );
   store.hearOthers((text) => service.heardFromOthers(text));

@@ -4,7 +4,7 @@ import { z } from 'zod';
 import type { PushSendResponse } from '@vyrm/protocol/push';
 import { isEditor } from '../accounts/account_record';
 import type { Session } from '../accounts/session_store';
-import type { LiveHub } from '../live/live_hub';
+import type { LiveTopics } from '../live/live_topics';
 import { HttpError } from '../plugins/errors';
 import type { NoticeDelivery } from './notice_delivery';
 
@@ -41,7 +41,7 @@ export class PushService {
   private readonly deliveries: NoticeDelivery[];
 
   constructor(
-    private readonly hub: LiveHub,
+    private readonly hub: LiveTopics,
     deliveries: readonly NoticeDelivery[] = [],
     /** Message ids, unique however many processes share the store. */
     private readonly nextMessageId: () => Promise<number> = localMessageIds(),

@@ -4,6 +4,7 @@ import { respawnCollectionPath } from '@vyrm/protocol/paths';
 import { timestampToMicros } from '@vyrm/protocol/timestamp';
 import type { Session } from '../accounts/session_store';
 import { checkAccess } from '../documents/access_rules';
+import { requireChannel } from '../documents/channel_references';
 import { parseOrRefuse } from '../documents/documents_service';
 import { RESPAWN_CHANNEL_FIELD } from '../documents/respawn_merge';
 import { HttpError } from '../plugins/errors';
@@ -35,6 +36,7 @@ export class RespawnUndoService {
     if (undoer === undefined) throw new Error('respawn writes are checked against a session');
     const { store, reports, now } = this.options;
     return store.transaction(async () => {
+      await requireChannel(store, channelDocumentId);
       const current = await reports.newestStanding(serverDocumentId, channelDocumentId);
       if (current === undefined) {
         throw new HttpError('not_found', `Channel ${channelDocumentId} has no report to undo`);

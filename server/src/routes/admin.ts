@@ -9,7 +9,12 @@ import {
   exportFileSchema,
   serverAddRequestSchema,
 } from '@vyrm/protocol/admin';
-import type { AdminDocumentResponse, ExportFile, ImportResponse } from '@vyrm/protocol/admin';
+import type {
+  AdminDocumentResponse,
+  ExportFile,
+  ImportResponse,
+  RespawnPruneResponse,
+} from '@vyrm/protocol/admin';
 import { MAX_IMPORT_BYTES, SEGMENT_PATTERN } from '@vyrm/protocol/limits';
 import { z } from 'zod';
 import { adminTokenMatches } from '../admin/admin_token';
@@ -48,6 +53,10 @@ export const adminRoutes: FastifyPluginAsync = async (app) => {
 
   app.delete('/channels/:id', async (request): Promise<AdminDocumentResponse> => {
     return admin.removeChannel(parseWith(idParams, request.params).id);
+  });
+
+  app.post('/servers/:id/respawn-prune', async (request): Promise<RespawnPruneResponse> => {
+    return admin.pruneRespawns(parseWith(idParams, request.params).id);
   });
 
   app.post('/accounts/role', async (request): Promise<AdminDocumentResponse> => {

@@ -1,16 +1,10 @@
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
-import type { RawData, WebSocket } from 'ws';
+import type { RawData } from 'ws';
 import { LIVE_PATH } from '@vyrm/protocol/live';
-import {
-  LIVE_UPGRADE_BURST_PER_ADDRESS,
-  LIVE_UPGRADE_BURST_TOTAL,
-  LIVE_UPGRADES_PER_SECOND_PER_ADDRESS,
-  LIVE_UPGRADES_PER_SECOND_TOTAL,
-} from '@vyrm/protocol/limits';
+import { Heartbeat } from '../live/heartbeat';
 import { UpgradeLimiter } from '../live/upgrade_limiter';
 import { errorBody } from '../plugins/errors';
-
-const HEARTBEAT_MS = 30_000;
+import type { LiveLimits } from '../settings';
 
 function text(data: RawData): string {
   if (Buffer.isBuffer(data)) return data.toString('utf8');
@@ -18,31 +12,17 @@ function text(data: RawData): string {
   return Buffer.from(data).toString('utf8');
 }
 
-/** The devices' WebSocket: live queries and push topics. */
-export const liveRoutes: FastifyPluginAsync = async (app) => {
-  const hub = app.live;
-  const alive = new Map<WebSocket, boolean>();
-  const upgrades = new UpgradeLimiter({
-    perAddress: {
-      burst: LIVE_UPGRADE_BURST_PER_ADDRESS,
-      perSecond: LIVE_UPGRADES_PER_SECOND_PER_ADDRESS,
-    },
-    total: { burst: LIVE_UPGRADE_BURST_TOTAL, perSecond: LIVE_UPGRADES_PER_SECOND_TOTAL },
-  });
+export interface LiveRoutesOptions {
+  limits: LiveLimits;
+}
 
+/** The devices' WebSocket: live queries and push topics. */
+export const liveRoutes: FastifyPluginAsync<LiveRoutesOptions> = async (app, { limits }) => {
+  const hub = app.live;
+  const upgrades = new UpgradeLimiter(limits.upgrades);
   // Connections that stop answering pings are dropped so their listeners go too.
-  const heartbeat = setInterval(() => {
-    for (const [socket, answered] of alive) {
-      if (!answered) {
-        socket.terminate();
-        continue;
-      }
-      alive.set(socket, false);
-      socket.ping();
-    }
-  }, HEARTBEAT_MS);
-  heartbeat.unref();
-  app.addHook('onClose', async () => clearInterval(heartbeat));
+  const heartbeat = new Heartbeat(limits.heartbeatMs);
+  app.addHook('onClose', async () => heartbeat.stop());
 
   // Refused before the upgrade, so a flood of connections costs no socket state.
   const limitUpgrades = async (request: FastifyRequest, reply: FastifyReply) => {
@@ -56,13 +36,12 @@ export const liveRoutes: FastifyPluginAsync = async (app) => {
 
   app.get(LIVE_PATH, { websocket: true, onRequest: limitUpgrades }, (socket, request) => {
     const connection = hub.open(socket, { log: request.log });
-    alive.set(socket, true);
-    socket.on('pong', () => alive.set(socket, true));
+    const unwatch = heartbeat.watch(socket);
     socket.on('message', (data, isBinary) => {
       if (!isBinary) hub.receive(connection, text(data));
     });
     socket.on('close', () => {
-      alive.delete(socket);
+      unwatch();
       hub.closed(connection);
     });
   });

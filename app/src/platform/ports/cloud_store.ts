@@ -51,4 +51,9 @@ export interface CloudStorePort {
   ): Unsubscribe;
   /** The current state on subscription, then each change of it. */
   readonly connectionState$: Observable<CloudConnectionState>;
+  /**
+   * Why the server closed the live connection (e.g. it could not keep up), until a new one
+   * has stayed open a while; undefined when the server gave no reason.
+   */
+  readonly closeReason$: Observable<string | undefined>;
 }

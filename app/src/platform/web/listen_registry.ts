@@ -22,6 +22,8 @@ interface ListenEntry {
   /** The listen id on the current socket; a new one on every (re)listen. */
   wireId: string | undefined;
   hadSnapshot: boolean;
+  /** The batches of a snapshot that has more to come; they are handed on as one. */
+  partial: DocumentChange[];
 }
 
 /** The app's listens, and which wire ids and listen requests of the current socket are theirs. */
@@ -33,7 +35,7 @@ export class ListenRegistry {
 
   add(path: string, listener: LiveListener): ActiveListen {
     const listen: ActiveListen = { path, listener };
-    this.entries.set(listen, { listen, wireId: undefined, hadSnapshot: false });
+    this.entries.set(listen, { listen, wireId: undefined, hadSnapshot: false, partial: [] });
     return listen;
   }
 
@@ -48,6 +50,7 @@ export class ListenRegistry {
     if (entry === undefined) return;
     entry.wireId = ids.wireId;
     entry.hadSnapshot = false;
+    entry.partial = [];
     this.byWireId.set(ids.wireId, entry);
     this.requests.set(ids.requestId, ids.wireId);
   }
@@ -63,10 +66,19 @@ export class ListenRegistry {
     return wireId;
   }
 
-  /** Hands a snapshot to its listen; the first one since the (re)listen is full. */
-  deliver(wireId: string, changes: DocumentChange[]): void {
+  /**
+   * Hands a snapshot to its listen once its last batch is in (`more` marks the others); the
+   * first one since the (re)listen is full.
+   */
+  deliver(wireId: string, batch: DocumentChange[], more = false): void {
     const entry = this.byWireId.get(wireId);
     if (entry === undefined) return;
+    if (more) {
+      for (const change of batch) entry.partial.push(change);
+      return;
+    }
+    const changes = entry.partial.length === 0 ? batch : [...entry.partial, ...batch];
+    entry.partial = [];
     const full = !entry.hadSnapshot;
     entry.hadSnapshot = true;
     entry.listen.listener.onSnapshot(changes, full);
@@ -96,6 +108,9 @@ export class ListenRegistry {
   forgetSocket(): void {
     this.byWireId.clear();
     this.requests.clear();
-    for (const entry of this.entries.values()) entry.wireId = undefined;
+    for (const entry of this.entries.values()) {
+      entry.wireId = undefined;
+      entry.partial = [];
+    }
   }
 }

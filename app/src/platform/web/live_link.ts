@@ -1,12 +1,13 @@
 import type { JsonValue } from '@vyrm/protocol/json_value';
 import type { ClientMessage, ServerMessage } from '@vyrm/protocol/live';
 import { parseServerFrame } from '@vyrm/protocol/live_frames';
+import { isServerCloseCode } from '@vyrm/protocol/live_close';
 import type { SessionTokenSource } from '../ports/session';
 import { frameText } from './frame_text';
 import { ListenRegistry } from './listen_registry';
 import type { ActiveListen, LiveListener } from './listen_registry';
 import { hasSocket, statusOf } from './live_link_state';
-import type { LinkState, LiveLinkSocket, LiveStatus } from './live_link_state';
+import type { LinkState, LiveCloseEvent, LiveLinkSocket, LiveStatus } from './live_link_state';
 import { liveUrl } from './live_url';
 import { reconnectDelay } from './reconnect_backoff';
 import { RemoteError } from '../ports/remote_error';
@@ -32,6 +33,8 @@ export interface LiveLinkOptions {
   /** First reconnect delay; it doubles after each failed attempt up to `maxBackoffMs`. */
   initialBackoffMs?: number;
   maxBackoffMs?: number;
+  /** A socket open this long counts as healthy: the next drop starts the backoff over. */
+  stableAfterMs?: number;
   /** Hears each measurement of the server's clock against the device's. */
   clockMeasured?: (measure: OffsetMeasure) => void;
   /** The device's own clock, for those measurements. */
@@ -46,6 +49,7 @@ const DEFAULTS = {
   requestTimeoutMs: 10_000,
   initialBackoffMs: 250,
   maxBackoffMs: 10_000,
+  stableAfterMs: 10_000,
 };
 
 function closedError(): RemoteError {
@@ -65,6 +69,10 @@ export class LiveLink {
   private readonly random: () => number;
   private readonly requestTimeoutMs: number;
   private readonly backoff: { initialMs: number; maxMs: number };
+  private readonly stableAfterMs: number;
+  /** Why the server last closed the socket, until a new one has stayed open a while. */
+  private lastCloseReason: string | undefined;
+  private readonly closeReasonListeners = new Set<(reason: string | undefined) => void>();
 
   private state: LinkState = { kind: 'idle' };
   private lastId = 0;
@@ -86,6 +94,7 @@ export class LiveLink {
       initialMs: options.initialBackoffMs ?? DEFAULTS.initialBackoffMs,
       maxMs: options.maxBackoffMs ?? DEFAULTS.maxBackoffMs,
     };
+    this.stableAfterMs = options.stableAfterMs ?? DEFAULTS.stableAfterMs;
     this.requests = new RequestTracker({ timers: this.timers, timeoutMs: this.requestTimeoutMs });
     const clockMeasured = options.clockMeasured;
     // Only a link someone hears the clock from spends messages on measuring it.
@@ -109,6 +118,16 @@ export class LiveLink {
   onStatusChange(listener: (status: LiveStatus) => void): () => void {
     this.statusListeners.add(listener);
     return () => this.statusListeners.delete(listener);
+  }
+
+  /** The reason the server gave for closing the connection, while it is not healthy again. */
+  get closeReason(): string | undefined {
+    return this.lastCloseReason;
+  }
+
+  onCloseReasonChange(listener: (reason: string | undefined) => void): () => void {
+    this.closeReasonListeners.add(listener);
+    return () => this.closeReasonListeners.delete(listener);
   }
 
   /** Opens the socket now; otherwise the first listen or topic request does. */
@@ -201,7 +220,10 @@ export class LiveLink {
   private leave(previous: LinkState, next: LinkState): void {
     if (previous.kind === 'waiting') previous.cancelRetry();
     if (previous.kind === 'authenticating') previous.cancelAuthTimeout();
-    if (previous.kind === 'open' && next.kind !== 'open') this.timeProbe?.stop();
+    if (previous.kind === 'open' && next.kind !== 'open') {
+      previous.cancelStable();
+      this.timeProbe?.stop();
+    }
     if (!hasSocket(previous)) return;
     if (hasSocket(next) && next.socket === previous.socket) return;
     // What the app asked for stays; only what was bound to this socket goes.
@@ -232,8 +254,10 @@ export class LiveLink {
     socket.addEventListener('message', (event) => {
       if (this.isCurrent(socket)) this.receive(event.data);
     });
-    socket.addEventListener('close', () => {
-      if (this.isCurrent(socket)) this.socketFailed();
+    socket.addEventListener('close', (event) => {
+      if (!this.isCurrent(socket)) return;
+      this.heardClose(event);
+      this.socketFailed();
     });
     // An "error" is always followed by a "close", which does the work.
     socket.addEventListener('error', () => undefined);
@@ -249,11 +273,28 @@ export class LiveLink {
     return hasSocket(this.state) && this.state.socket === socket;
   }
 
-  /** The socket is gone or useless: try again later, backing off more if it was never open. */
+  /** A close the server chose carries a reason the app shows. */
+  private heardClose(event: LiveCloseEvent): void {
+    if (event.code === undefined || !isServerCloseCode(event.code)) return;
+    const reason = event.reason === undefined || event.reason === '' ? undefined : event.reason;
+    this.setCloseReason(reason ?? 'The server closed the live connection');
+  }
+
+  private setCloseReason(reason: string | undefined): void {
+    if (reason === this.lastCloseReason) return;
+    this.lastCloseReason = reason;
+    for (const listener of [...this.closeReasonListeners]) listener(reason);
+  }
+
+  /**
+   * The socket is gone or useless: try again later. Each attempt that failed, or opened and
+   * dropped before it was stable, backs off further, so a server that keeps closing the
+   * connection is never retried in a tight loop.
+   */
   private socketFailed(): void {
     const state = this.state;
     if (!hasSocket(state)) return;
-    this.waitToReconnect(state.kind === 'open' ? 0 : state.failedAttempts);
+    this.waitToReconnect(state.failedAttempts);
   }
 
   private waitToReconnect(failedAttempts: number): void {
@@ -282,7 +323,15 @@ export class LiveLink {
 
   /** The server has answered the auth: restore what the app asked for, then send what waits. */
   private authenticated(state: Extract<LinkState, { kind: 'authenticating' }>): void {
-    this.enter({ kind: 'open', socket: state.socket, token: state.token });
+    const failedAttempts = state.failedAttempts;
+    const cancelStable = this.timers.after(this.stableAfterMs, () => this.stable(state.socket));
+    this.enter({
+      kind: 'open',
+      socket: state.socket,
+      token: state.token,
+      failedAttempts,
+      cancelStable,
+    });
     // Every new socket measures the clock again: the device may have slept or been reset.
     this.timeProbe?.start();
     for (const listen of this.listens.all()) this.sendListen(listen);
@@ -291,6 +340,14 @@ export class LiveLink {
       if (!waiting.has(topic)) this.subscribe(topic).catch(() => undefined);
     }
     this.flushRequests();
+  }
+
+  /** The socket stayed open: the backoff starts over and the server's reason no longer holds. */
+  private stable(socket: LiveLinkSocket): void {
+    const state = this.state;
+    if (state.kind !== 'open' || state.socket !== socket) return;
+    this.enter({ ...state, failedAttempts: 0, cancelStable: () => undefined });
+    this.setCloseReason(undefined);
   }
 
   // Sending.
@@ -345,7 +402,7 @@ export class LiveLink {
         );
         return;
       case 'snapshot':
-        this.listens.deliver(message.listenId, message.changes);
+        this.listens.deliver(message.listenId, message.changes, message.more === true);
         return;
       case 'listen_error':
         this.listens.fail(

@@ -4,8 +4,15 @@ export interface LiveLinkSocket {
   binaryType?: string;
   send(data: string): void;
   close(code?: number, reason?: string): void;
-  addEventListener(type: 'open' | 'close' | 'error', listener: () => void): void;
+  addEventListener(type: 'open' | 'error', listener: () => void): void;
+  /** The server's close code and reason, when it chose to close. */
+  addEventListener(type: 'close', listener: (event: LiveCloseEvent) => void): void;
   addEventListener(type: 'message', listener: (event: { data: unknown }) => void): void;
+}
+
+export interface LiveCloseEvent {
+  code?: number;
+  reason?: string;
 }
 
 /** "connecting" until the server has answered the auth of a socket, then "open". */
@@ -33,8 +40,17 @@ export type LinkState =
       authRequestId: string;
       cancelAuthTimeout: () => void;
     }
-  /** Listens and topics are restored and requests flow. */
-  | { kind: 'open'; socket: LiveLinkSocket; token: string | undefined }
+  /**
+   * Listens and topics are restored and requests flow. The failed attempts before it count
+   * until it has stayed open a while, so a server that keeps dropping it is backed off from.
+   */
+  | {
+      kind: 'open';
+      socket: LiveLinkSocket;
+      token: string | undefined;
+      failedAttempts: number;
+      cancelStable: () => void;
+    }
   /** Ended for good. */
   | { kind: 'closed' };
 

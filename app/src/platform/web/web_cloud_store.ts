@@ -36,6 +36,7 @@ export class WebCloudStore implements CloudStorePort {
   private readonly sessionTokens: SessionTokenSource;
   private readonly connection: BehaviorSubject<CloudConnectionState>;
   readonly connectionState$: Observable<CloudConnectionState>;
+  readonly closeReason$: Observable<string | undefined>;
 
   constructor(options: WebCloudStoreOptions) {
     this.http = new HttpClient(options);
@@ -50,6 +51,9 @@ export class WebCloudStore implements CloudStorePort {
     // The store lives as long as its link, so this listener is never removed.
     this.live.onStatusChange((status) => this.connection.next(stateOf(status)));
     this.connectionState$ = this.connection.pipe(distinctUntilChanged());
+    const closeReason = new BehaviorSubject(this.live.closeReason);
+    this.live.onCloseReasonChange((reason) => closeReason.next(reason));
+    this.closeReason$ = closeReason.asObservable();
   }
 
   async getCollection(path: string): Promise<CloudDocument[]> {

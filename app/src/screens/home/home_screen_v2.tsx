@@ -84,7 +84,7 @@ function HomePage({ bloc }: { bloc: HomeScreenV2Bloc }): ReactNode {
             </IonButton>
           </IonButtons>
         </IonToolbar>
-        <ReconnectingBanner reconnecting={bloc.reconnecting} />
+        <ReconnectingBanner reconnecting={bloc.reconnecting} closeReason={bloc.closeReason} />
         <ClockNote note={bloc.clockNote} />
       </IonHeader>
       <IonContent className="home-content">

@@ -1,4 +1,5 @@
 // @vitest-environment jsdom
+import { LIVE_CLOSE_REASON } from '@vyrm/protocol/live_close';
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { Profiler } from 'react';
 import { setupIonicReact } from '@ionic/react';
@@ -325,6 +326,24 @@ describe('HomeScreenV2 writes that do not get through', () => {
     await settle();
     expect(screen.queryByRole('status')).toBeNull();
     expect(timeOf(1).textContent).toBe('Not Available');
+  });
+  it("shows the server's reason for closing the connection with the reconnecting line", async () => {
+    const bloc = await showHome();
+    await feed(bloc);
+    act(() => {
+      fixture.cloud.closeReason.next(LIVE_CLOSE_REASON.tooSlow);
+      fixture.cloud.loseConnection();
+    });
+    await tick();
+    expect(screen.getByRole('status').textContent).toBe(
+      `Reconnecting… ${LIVE_CLOSE_REASON.tooSlow}`,
+    );
+    // Back, but not yet stable: the reason still stands alone.
+    act(() => fixture.cloud.restoreConnection());
+    await settle();
+    expect(screen.getByRole('status').textContent).toBe(LIVE_CLOSE_REASON.tooSlow);
+    act(() => fixture.cloud.closeReason.next(undefined));
+    expect(screen.queryByRole('status')).toBeNull();
   });
 });
 

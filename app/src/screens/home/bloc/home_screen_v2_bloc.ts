@@ -108,6 +108,8 @@ export class HomeScreenV2Bloc extends BaseBloc {
   readonly clock: ValueNotifier<ClockFrame>;
   /** True while the live connection is lost, so the list may be behind the server. */
   readonly reconnecting = new ValueNotifier(false);
+  /** Why the server closed the live connection, shown with the reconnecting line. */
+  readonly closeReason = new ValueNotifier<string | undefined>(undefined);
   /** The last alarm a new report moved or cancelled, for the page to tell once. */
   readonly alarmNotice = new ValueNotifier<AlarmFollowNotice | undefined>(undefined);
   /** The line about a device clock far from the server's; undefined when there is none. */
@@ -119,6 +121,7 @@ export class HomeScreenV2Bloc extends BaseBloc {
   private readonly timer: ReturnType<typeof setInterval>;
   private unsubscribes: Unsubscribe[] = [];
   private readonly connectionWatch: Subscription;
+  private readonly closeReasonWatch: Subscription;
   private readonly clockWatch: Subscription;
   private disposed = false;
   /** First record of each channel, rebuilt on demand after the list changed. */
@@ -149,6 +152,9 @@ export class HomeScreenV2Bloc extends BaseBloc {
       .subscribe((lost) => {
         this.reconnecting.value = lost;
       });
+    this.closeReasonWatch = this.services.cloudStore.closeReason$.subscribe((reason) => {
+      this.closeReason.value = reason;
+    });
     this.clockWatch = this.services.clock.offset$.subscribe((offsetMs) => {
       this.clockNote.value = clockNoteText(offsetMs);
     });
@@ -480,6 +486,7 @@ export class HomeScreenV2Bloc extends BaseBloc {
     this.disposed = true;
     clearInterval(this.timer);
     this.connectionWatch.unsubscribe();
+    this.closeReasonWatch.unsubscribe();
     this.clockWatch.unsubscribe();
     for (const unsubscribe of this.unsubscribes) unsubscribe();
     this.unsubscribes = [];
