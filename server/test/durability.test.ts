@@ -74,6 +74,14 @@ describe.each(ENGINES)('durability on $engine', ({ engine }) => {
     expect(registered.status).toBe(201);
     const token = (registered.body as { sessionToken: string }).sessionToken;
     const collection = `/api/documents/server/${serverId}/channel_respawn_time`;
+    // Writes must name existing channels: the seeded ones, three for the patchers and the rest
+    // shared out among the adders, one new document each.
+    const channels = (await call(first.server, 'GET', '/api/documents/channel')).body as {
+      documents: { id: string }[];
+    };
+    const channelIds = channels.documents.map((d) => d.id);
+    const patchChannels = channelIds.slice(0, 3);
+    const addChannels = [0, 1, 2].map((a) => channelIds.slice(3).filter((_, i) => i % 3 === a));
 
     const acknowledgedAdds = new Map<string, ReturnType<typeof respawn>>();
     const lastPatch = new Map<string, { acked: number; sent: number }>();
@@ -86,7 +94,7 @@ describe.each(ENGINES)('durability on $engine', ({ engine }) => {
     const patcher = async (w: number) => {
       const made = await call(first.server, 'POST', collection, {
         token,
-        body: respawn(`patch${w}`, base),
+        body: respawn(patchChannels[w - 1] ?? '', base),
       });
       const docPath = `/api/documents/${(made.body as { path: string }).path}`;
       const state = { acked: 0, sent: 0 };
@@ -103,8 +111,9 @@ describe.each(ENGINES)('durability on $engine', ({ engine }) => {
       }
     };
     const adder = async (w: number) => {
-      for (let n = 0; !stopped; n++) {
-        const body = respawn(`add${w}-${n}`, base + n);
+      const own = addChannels[w - 1] ?? [];
+      for (let n = 0; !stopped && n < own.length; n++) {
+        const body = respawn(own[n] ?? '', base + n);
         const answer = await call(first.server, 'POST', collection, { token, body }).catch(
           () => undefined,
         );

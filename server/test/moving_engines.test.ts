@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import type { ExportFile } from '@vyrm/protocol/admin';
-import { admin, call, register, serverIds, startTestServer } from './helper';
+import { admin, call, register, serverIds, startBareTestServer } from './helper';
 import type { TestServer } from './helper';
 import { createTestStorage, engineMissing } from './support/engines';
 import type { TestStorage } from './support/engines';
@@ -16,7 +16,7 @@ afterEach(async () => {
 async function serverOn(engine: 'sqlite' | 'postgres', seedDemo: boolean): Promise<TestServer> {
   const storage = await createTestStorage(engine);
   storages.push(storage);
-  const server = await startTestServer({
+  const server = await startBareTestServer({
     seedDemo,
     settings: { database: storage.database },
   });

@@ -4,14 +4,14 @@ import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { DEFAULT_MAP_DATA_PATH } from '../src/settings';
 import { DATABASE_FILE } from '../src/store/database';
-import { admin, call, list, startTestServer } from './helper';
+import { admin, call, list, startBareTestServer } from './helper';
 import type { TestServer } from './helper';
 
 const started: TestServer[] = [];
 const dirs: string[] = [];
 
-async function start(options: Parameters<typeof startTestServer>[0]) {
-  const server = await startTestServer(options);
+async function start(options: Parameters<typeof startBareTestServer>[0]) {
+  const server = await startBareTestServer(options);
   started.push(server);
   return server;
 }
