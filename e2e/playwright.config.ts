@@ -7,8 +7,8 @@ export default defineConfig({
   expect: { timeout: 10_000 },
   fullyParallel: true,
   workers: process.env.CI ? 4 : undefined,
-  // One more try in CI: a drag on a busy page sometimes misses the toolkit's gesture.
-  retries: process.env.CI ? 1 : 0,
+  // No second try anywhere: a test that fails once is a fault to find, not noise to retry.
+  retries: 0,
   reporter: process.env.CI ? [['list']] : [['list']],
   use: {
     // Tracing slows the busy home page several times over; CI keeps only the console report.
