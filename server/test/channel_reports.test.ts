@@ -1,7 +1,6 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { SessionResponse } from '@vyrm/protocol/accounts';
-import { EXPORT_FORMAT, exportFileSchema } from '@vyrm/protocol/admin';
-import type { ExportFile } from '@vyrm/protocol/admin';
+import { EXPORT_FORMAT } from '@vyrm/protocol/admin';
 import {
   REPORT_HISTORY_LENGTH,
   RESPAWN_UNDO_PATH,
@@ -25,6 +24,7 @@ import {
 } from './helper';
 import type { TestServer } from './helper';
 import { ENGINES } from './support/engines';
+import { exportAll } from './support/shared';
 
 const MINUTE_MS = 60_000;
 const T0 = Date.UTC(2026, 5, 1, 12);
@@ -101,10 +101,6 @@ async function reportsOf(c: Community, channel: string): Promise<ChannelReport[]
 async function respawnTimeOf(c: Community, channel: string): Promise<unknown> {
   const docs = await list(c.server, respawnCollectionPath(c.serverA), tokenOf(c, 'member'));
   return docs.find((doc) => doc.data['channel_document_id'] === channel)?.data['next_respawn_time'];
-}
-
-async function exportAll(server: TestServer): Promise<ExportFile> {
-  return exportFileSchema.parse((await admin(server, 'GET', '/export')).body);
 }
 
 const live: LiveClient[] = [];

@@ -7,7 +7,7 @@ import { fileURLToPath } from 'node:url';
 import { afterAll, describe, expect, it } from 'vitest';
 import { respawnDocumentSchema } from '@vyrm/protocol/record_forms';
 import { call, respawn } from './helper';
-import { ENGINES, createTestStorage, engineMissing } from './support/engines';
+import { ENGINES, createTestStorage, skipWithoutEngine } from './support/engines';
 import type { TestStorage } from './support/engines';
 
 const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -56,8 +56,7 @@ afterAll(async () => {
 
 describe.each(ENGINES)('durability on $engine', ({ engine }) => {
   it('keeps every acknowledged write whole through a SIGKILL', async (context) => {
-    const missing = engineMissing(engine);
-    if (missing !== undefined) return context.skip(missing);
+    skipWithoutEngine(context, engine);
     const storage = engine === 'postgres' ? await createTestStorage(engine) : undefined;
     if (storage !== undefined) storages.push(storage);
     const databaseUrl = storage?.database.url;

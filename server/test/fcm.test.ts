@@ -12,6 +12,7 @@ import { topicOfServer } from '@vyrm/protocol/push';
 import { FCM_SCOPE, JWT_BEARER_GRANT } from '../src/push/fcm_access_token';
 import { call, register, serverIds, startTestServer } from './helper';
 import type { TestServer } from './helper';
+import { notice } from './support/shared';
 
 const PROJECT = 'vyrm-test-project';
 const CLIENT_EMAIL = 'relay@vyrm-test-project.iam.gserviceaccount.com';
@@ -138,18 +139,10 @@ function writeCredentials(name: string, account: Record<string, unknown>): strin
   return file;
 }
 
-function notice(serverId: string, body: string) {
-  return {
-    notification: { title: 'Emberfall Steppe', body },
-    priority: 'high',
-    to: `/topics/${topicOfServer(serverId)}`,
-  };
-}
-
 async function send(session: SessionResponse, body: string, serverId: string) {
   const answer = await call(server, 'POST', '/fcm/send', {
     token: session.sessionToken,
-    body: notice(serverId, body),
+    body: notice(`/topics/${topicOfServer(serverId)}`, { body }),
   });
   expect(answer.status).toBe(200);
   return answer;

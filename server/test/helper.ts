@@ -7,7 +7,7 @@ import type { ClientMessage, ServerMessage } from '@vyrm/protocol/live';
 import { startTestServer } from '../src/testing/start_test_server';
 import type { TestServer, TestServerOptions } from '../src/testing/start_test_server';
 import type { Engine } from '../src/store/sql_database';
-import { createTestStorage, engineMissing } from './support/engines';
+import { createTestStorage, skipWithoutEngine } from './support/engines';
 import type { TestStorage } from './support/engines';
 
 export interface Answer {
@@ -244,11 +244,7 @@ export function freshServerForEachTest(
   let current: TestServer | undefined;
   let storage: TestStorage | undefined;
   beforeEach(async (context) => {
-    const missing = engineMissing(engine);
-    if (missing !== undefined) {
-      context.skip(missing);
-      return;
-    }
+    skipWithoutEngine(context, engine);
     if (engine === 'postgres') storage = await createTestStorage(engine);
     current = await startTestServer({
       ...serverOptions,

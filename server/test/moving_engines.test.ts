@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import type { ExportFile } from '@vyrm/protocol/admin';
 import { admin, call, register, serverIds, startTestServer } from './helper';
 import type { TestServer } from './helper';
-import { createTestStorage, engineMissing } from './support/engines';
+import { createTestStorage, skipWithoutEngine } from './support/engines';
 import type { TestStorage } from './support/engines';
 
 const servers: TestServer[] = [];
@@ -37,8 +37,7 @@ describe('moving a community between engines', () => {
   ] as const)(
     'keeps every document, id, account and config value from %s',
     async ([, from, to], context) => {
-      const missing = engineMissing('postgres');
-      if (missing !== undefined) return context.skip(missing);
+      skipWithoutEngine(context, 'postgres');
       const source = await serverOn(from, true);
       const [serverA = ''] = await serverIds(source);
       const editor = await register(source, {

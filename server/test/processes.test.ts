@@ -8,7 +8,7 @@ import type { Settings } from '../src/settings';
 import type { SqlDatabase } from '../src/store/sql_database';
 import { LiveClient, admin, call, register, serverIds, startTestServer } from './helper';
 import type { TestServer } from './helper';
-import { createTestStorage, engineMissing, openTestDatabase } from './support/engines';
+import { createTestStorage, skipWithoutEngine, openTestDatabase } from './support/engines';
 import type { TestStorage } from './support/engines';
 
 /** A live change, a revocation or a notice must cross between processes within this. */
@@ -20,11 +20,7 @@ describe('several server processes on one PostgreSQL database', () => {
   const clients: LiveClient[] = [];
 
   beforeEach(async (context) => {
-    const missing = engineMissing('postgres');
-    if (missing !== undefined) {
-      context.skip(missing);
-      return;
-    }
+    skipWithoutEngine(context, 'postgres');
     storage = await createTestStorage('postgres');
   });
 

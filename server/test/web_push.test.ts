@@ -8,6 +8,7 @@ import { VAPID_KEYS_FILE } from '../src/push/vapid_keys';
 import { FakePushService } from '../src/testing/fake_push_service';
 import { LiveClient, admin, call, register, serverIds, startTestServer } from './helper';
 import type { TestServer } from './helper';
+import { subscribedBrowser as subscribedBrowserOf } from './support/shared';
 
 let pushService: FakePushService;
 let server: TestServer;
@@ -55,14 +56,9 @@ async function player(serverDocumentID: string): Promise<SessionResponse> {
 }
 
 /** A browser of the player subscribed with the fake push service; returns its id there. */
+/** The fake push service's id of a new browser of the player, subscribed on the server. */
 async function subscribedBrowser(session: SessionResponse): Promise<string> {
-  const { id, subscription } = pushService.subscribe();
-  const answer = await call(server, 'POST', '/api/push/subscriptions', {
-    token: session.sessionToken,
-    body: subscription,
-  });
-  expect(answer.status).toBe(201);
-  return id;
+  return (await subscribedBrowserOf(server, pushService, session)).id;
 }
 
 async function sendNotice(title = 'Emberfall Steppe', body = 'Channel 5 - 30 min(s) left') {

@@ -4,6 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import pg from 'pg';
 import { afterEach, beforeEach, inject } from 'vitest';
+import type { TestContext } from 'vitest';
 import type { DatabaseSettings } from '../../src/settings';
 import { openStoreDatabase } from '../../src/store/database';
 import type { Engine, SqlDatabase } from '../../src/store/sql_database';
@@ -15,8 +16,17 @@ export const ENGINES: readonly { engine: Engine }[] = [
 ];
 
 /** Why the engine cannot run here, or undefined when it can. */
-export function engineMissing(engine: Engine): string | undefined {
+function engineMissing(engine: Engine): string | undefined {
   return engine === 'postgres' ? inject('postgresMissing') : undefined;
+}
+
+/**
+ * Skips the running test, saying why, when the engine cannot run here. The global setup
+ * refuses to start without PostgreSQL in CI, so there this never skips.
+ */
+export function skipWithoutEngine(context: Pick<TestContext, 'skip'>, engine: Engine): void {
+  const missing = engineMissing(engine);
+  if (missing !== undefined) context.skip(missing);
 }
 
 /** A fresh, empty PostgreSQL database in the test cluster, and the way to drop it. */
@@ -80,11 +90,7 @@ export async function createTestStorage(engine: Engine): Promise<TestStorage> {
 export function storageForEachTest(engine: Engine): () => TestStorage {
   let current: TestStorage | undefined;
   beforeEach(async (context) => {
-    const missing = engineMissing(engine);
-    if (missing !== undefined) {
-      context.skip(missing);
-      return;
-    }
+    skipWithoutEngine(context, engine);
     current = await createTestStorage(engine);
   });
   afterEach(async () => {
