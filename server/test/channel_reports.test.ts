@@ -1,12 +1,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { SessionResponse } from '@vyrm/protocol/accounts';
 import { EXPORT_FORMAT } from '@vyrm/protocol/admin';
-import {
-  REPORT_HISTORY_LENGTH,
-  RESPAWN_UNDO_PATH,
-  UNDO_WINDOW_MS,
-  channelReportSchema,
-} from '@vyrm/protocol/channel_reports';
+import { RESPAWN_UNDO_PATH, channelReportSchema } from '@vyrm/protocol/channel_reports';
 import type { ChannelReport } from '@vyrm/protocol/channel_reports';
 import { reportCollectionPath, respawnCollectionPath } from '@vyrm/protocol/paths';
 import { timestampFromMillis } from '@vyrm/protocol/timestamp';
@@ -27,6 +22,10 @@ import { ENGINES } from './support/engines';
 import { exportAll } from './support/shared';
 
 const MINUTE_MS = 60_000;
+// The rules as the README gives them, written out so a changed constant fails here: an undo
+// within 10 minutes (inclusive), the last ten reports kept.
+const TEN_MINUTES_MS = 10 * MINUTE_MS;
+const REPORT_HISTORY_LENGTH = 10;
 const T0 = Date.UTC(2026, 5, 1, 12);
 /** The server's clock; each test moves it by hand. */
 let nowMs = T0;
@@ -309,8 +308,8 @@ describe.each(ENGINES)('undo of a channel report on $engine', ({ engine }) => {
 
   it.each<[string, Who, number, number]>([
     ['the reporter at once', 'anna', 0, 200],
-    ['another editor at the very end of the window', 'bo', UNDO_WINDOW_MS, 200],
-    ['the reporter a millisecond too late', 'anna', UNDO_WINDOW_MS + 1, 409],
+    ['another editor exactly ten minutes after, the end included', 'bo', TEN_MINUTES_MS, 200],
+    ['the reporter a millisecond after ten minutes', 'anna', TEN_MINUTES_MS + 1, 409],
     ['a member', 'member', 0, 403],
     ['an editor of another game server', 'otherServer', 0, 403],
     ['no session', 'none', 0, 401],
@@ -351,8 +350,8 @@ describe.each(ENGINES)('undo of a channel report on $engine', ({ engine }) => {
   });
 
   it.each<[string, number, number]>([
-    ['goes one report further back while that one is in the window', UNDO_WINDOW_MS, 200],
-    ['stops at a report older than the window', UNDO_WINDOW_MS + 1, 409],
+    ['goes one report further back while that one is in the window', TEN_MINUTES_MS, 200],
+    ['stops at a report older than the window', TEN_MINUTES_MS + 1, 409],
   ])('a second undo %s', async (_, olderAgeMs, secondStatus) => {
     const c = await community(fresh());
     await reportAt(c, T0, 'ch1', earlier);
