@@ -1,6 +1,7 @@
 import http from 'node:http';
 import { afterEach, beforeEach } from 'vitest';
 import WebSocket from 'ws';
+import { sessionResponseSchema } from '@vyrm/protocol/accounts';
 import type { SessionResponse } from '@vyrm/protocol/accounts';
 import { serverMessageSchema } from '@vyrm/protocol/live';
 import type { ClientMessage, ServerMessage } from '@vyrm/protocol/live';
@@ -105,7 +106,7 @@ export async function register(
     },
   });
   if (answer.status !== 201) throw new Error(`register: ${answer.status} ${answer.text}`);
-  return answer.body as SessionResponse;
+  return sessionResponseSchema.parse(answer.body);
 }
 
 /** The server's clock pinned at the epoch, so fixtures may write respawn times of a few seconds. */
