@@ -128,13 +128,19 @@ describe('web push delivery', () => {
     expect(pushService.receivedBy(openBrowser)).toEqual([]);
   });
 
-  it('forgets a subscription the push service answers 410 for', async () => {
+  it.each([
+    [410, 'subscription expired', (id: string) => pushService.expire(id)],
+    [404, 'answered 404 as told', (id: string) => pushService.answerNext(id, 404, 404)],
+  ])('forgets a subscription the push service answers %i for', async (status, reason, gone) => {
     const browser = await subscribedBrowser(await player(serverA));
-    pushService.expire(browser);
+    const healthy = await subscribedBrowser(await player(serverA));
+    gone(browser);
     await sendNotice();
     await sendNotice();
+    // Both notices went out to the healthy browser, so both fan-outs are over.
+    await pushService.waitUntil(() => pushService.receivedBy(healthy).length === 2);
     expect(pushService.refused.filter((r) => r.subscriptionId === browser)).toEqual([
-      { subscriptionId: browser, status: 410, reason: 'subscription expired' },
+      { subscriptionId: browser, status, reason },
     ]);
   });
 
