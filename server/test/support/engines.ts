@@ -29,20 +29,27 @@ export function skipWithoutEngine(context: Pick<TestContext, 'skip'>, engine: En
   if (missing !== undefined) context.skip(missing);
 }
 
-/** A fresh, empty PostgreSQL database in the test cluster, and the way to drop it. */
-export async function createPostgresDatabase(): Promise<{ url: string; drop(): Promise<void> }> {
+function postgresAdminUrl(): string {
   const adminUrl = inject('postgresAdminUrl');
   if (adminUrl === undefined) throw new Error('no PostgreSQL cluster runs for the tests');
+  return adminUrl;
+}
+
+/** Runs one statement on the test cluster from outside the tests' databases. */
+export async function runAsAdmin(sql: string): Promise<void> {
+  const client = new pg.Client({ connectionString: postgresAdminUrl() });
+  await client.connect();
+  try {
+    await client.query(sql);
+  } finally {
+    await client.end();
+  }
+}
+
+/** A fresh, empty PostgreSQL database in the test cluster, and the way to drop it. */
+export async function createPostgresDatabase(): Promise<{ url: string; drop(): Promise<void> }> {
+  const adminUrl = postgresAdminUrl();
   const name = `vyrm_${crypto.randomBytes(6).toString('hex')}`;
-  const runAsAdmin = async (sql: string) => {
-    const client = new pg.Client({ connectionString: adminUrl });
-    await client.connect();
-    try {
-      await client.query(sql);
-    } finally {
-      await client.end();
-    }
-  };
   await runAsAdmin(`CREATE DATABASE ${name}`);
   const url = new URL(adminUrl);
   url.pathname = `/${name}`;
