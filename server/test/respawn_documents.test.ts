@@ -4,9 +4,11 @@ import path from 'node:path';
 import { Writable } from 'node:stream';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { EXPORT_FORMAT } from '@vyrm/protocol/admin';
+import { addResponseSchema } from '@vyrm/protocol/documents';
 import { respawnCollectionPath } from '@vyrm/protocol/paths';
 import { openDatabase } from '../src/store/database';
 import { DocumentStore } from '../src/store/document_store';
+import { PostgresDatabase, WRITE_LOCK_KEY } from '../src/store/postgres_database';
 import {
   LiveClient,
   admin,
@@ -273,3 +275,46 @@ describe('respawn times within reason', () => {
 function respawnWith(next: unknown) {
   return { channel_document_id: 'edge', next_respawn_time: next };
 }
+
+describe('one respawn document per channel on PostgreSQL, where writes run side by side', () => {
+  const fresh = freshServerForEachTest({ now: pinnedClock, engine: 'postgres' });
+
+  it('keeps one document when two first writes of a channel are both under way at once', async () => {
+    const server = fresh();
+    const db = server.app.db;
+    if (!(db instanceof PostgresDatabase)) throw new Error('not a PostgreSQL store');
+    const [a = ''] = await serverIds(server);
+    const { sessionToken: token } = await register(server, { username: 'e', serverDocumentID: a });
+    const collection = respawnCollectionPath(a);
+
+    // Another process holds the writers' lock, so both requests get as far as they can and
+    // wait; only then is it let go.
+    const holder = db.newClient();
+    await holder.connect();
+    try {
+      await holder.query('SELECT pg_advisory_lock($1)', [WRITE_LOCK_KEY]);
+      const answers = Promise.all(
+        [60, 120].map((s) =>
+          call(server, 'POST', `/api/documents/${collection}`, {
+            token,
+            body: respawn('ch1', NOW_S + s),
+          }),
+        ),
+      );
+      const waiting = async () =>
+        (
+          await holder.query<{ n: number }>(
+            "SELECT count(*)::int AS n FROM pg_locks WHERE locktype = 'advisory' AND NOT granted",
+          )
+        ).rows[0]?.n;
+      await expect.poll(waiting).toBe(2);
+      await holder.query('SELECT pg_advisory_unlock($1)', [WRITE_LOCK_KEY]);
+
+      const ids = (await answers).map((answer) => addResponseSchema.parse(answer.body).id);
+      expect(new Set(ids).size).toBe(1);
+      expect((await list(server, collection, token)).map((d) => d.id)).toEqual([ids[0]]);
+    } finally {
+      await holder.end();
+    }
+  });
+});
