@@ -48,7 +48,12 @@ test('an alarm that is still ahead does not ring early', async ({ browser, serve
   const inOneHour = Date.now() + 3_600_000;
   // An alarm already due beside it: once that one has rung, the Worker has been through the
   // whole schedule at start.
-  const due = { ...ruinedTemple, alarmId: 8, body: 'Channel 4 - Respawn soon (System alarm)' };
+  const due = {
+    ...ruinedTemple,
+    alarmId: 8,
+    body: 'Channel 4 - Respawn soon (System alarm)',
+    channelDocumentID: 'ch-4',
+  };
   await writeDeviceStore(page, {
     alarm_boss: JSON.stringify([ruinedTemple, due]),
     alarm_schedule: JSON.stringify({ '7': inOneHour, '8': Date.now() - 60_000 }),
