@@ -1,7 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { respawnCollectionPath } from '@vyrm/protocol/paths';
 import { topicOfServer } from '@vyrm/protocol/push';
-import { DEFAULT_THROTTLE_POLICY, delayAfterFailures } from '../src/accounts/login_throttle';
 import { AlarmStore } from '../src/alarms/alarm_store';
 import { readSettings } from '../src/settings';
 import type { Settings } from '../src/settings';
@@ -152,9 +151,9 @@ describe('several server processes on one PostgreSQL database', () => {
       return Date.now() - started;
     };
     for (const via of [one, two, one, two]) await attempt(via);
-    // Four failures so far in all: the fifth waits twice the first delay, here as anywhere.
-    const policy = DEFAULT_THROTTLE_POLICY;
-    expect(await attempt(two)).toBeGreaterThanOrEqual(delayAfterFailures(4, policy) - 50);
+    // Four failures so far in all: the fifth waits half a second (twice the first delay of a
+    // quarter second), here as anywhere.
+    expect(await attempt(two)).toBeGreaterThanOrEqual(500 - 50);
   });
 
   it('hand each due alarm to exactly one of the processes that claim it together', async () => {
