@@ -1,4 +1,5 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { addResponseSchema } from '@vyrm/protocol/documents';
 import type { SessionResponse } from '@vyrm/protocol/accounts';
 import { EXPORT_FORMAT } from '@vyrm/protocol/admin';
 import { RESPAWN_UNDO_PATH, channelReportSchema } from '@vyrm/protocol/channel_reports';
@@ -80,7 +81,7 @@ async function reportAt(c: Community, clockMs: number, channel: string, respawnM
   nowMs = clockMs;
   const answer = await report(c, 'anna', channel, respawnMs);
   expect(answer.status).toBe(201);
-  return answer.body as { id: string; path: string };
+  return addResponseSchema.parse(answer.body);
 }
 
 function undo(c: Community, who: Who, channelDocumentId: string) {
@@ -139,7 +140,7 @@ describe.each(ENGINES)('reports of respawn writes on $engine', ({ engine }) => {
               body: { next_respawn_time: at(step.respawnMs) },
             });
       expect(answer.status).toBeLessThan(300);
-      if (index === 0) documentPath = (answer.body as { path: string }).path;
+      if (index === 0) documentPath = addResponseSchema.parse(answer.body).path;
     }
 
     expect(await reportsOf(c, 'ch1')).toEqual(

@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { addResponseSchema } from '@vyrm/protocol/documents';
 import { MAX_BODY_BYTES } from '@vyrm/protocol/limits';
 import {
   admin,
@@ -52,7 +53,7 @@ beforeAll(async () => {
     token: tokens.editorA,
     body: respawn(channelId, 100),
   });
-  respawnDoc = (made.body as { path: string }).path;
+  respawnDoc = addResponseSchema.parse(made.body).path;
 });
 
 afterAll(async () => {
@@ -260,7 +261,7 @@ describe.each(ENGINES)('documents on $engine', ({ engine }) => {
         token: sessionToken,
         body: respawn(`order${n}`, n),
       });
-      ids.push((made.body as { id: string }).id);
+      ids.push(addResponseSchema.parse(made.body).id);
     }
     expect(ids.every((id) => /^[A-Za-z0-9]{20}$/.test(id))).toBe(true);
     const patched = await call(own, 'PATCH', `/api/documents/${path}/${ids[0]}`, {

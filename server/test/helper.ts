@@ -1,5 +1,6 @@
 import http from 'node:http';
 import { afterEach, beforeEach } from 'vitest';
+import { collectionResponseSchema } from '@vyrm/protocol/documents';
 import WebSocket from 'ws';
 import { sessionResponseSchema } from '@vyrm/protocol/accounts';
 import type { SessionResponse } from '@vyrm/protocol/accounts';
@@ -82,7 +83,7 @@ interface Doc {
 export async function list(server: TestServer, path: string, token?: string): Promise<Doc[]> {
   const answer = await call(server, 'GET', `/api/documents/${path}`, { token });
   if (answer.status !== 200) throw new Error(`GET ${path}: ${answer.status} ${answer.text}`);
-  return (answer.body as { documents: Doc[] }).documents;
+  return collectionResponseSchema.parse(answer.body).documents;
 }
 
 /** The demo community's game server ids, ordered by server_id. */

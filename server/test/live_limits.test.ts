@@ -1,5 +1,6 @@
 import { Writable } from 'node:stream';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { addResponseSchema } from '@vyrm/protocol/documents';
 import WebSocket from 'ws';
 import {
   LIVE_LOGGED_PROTOCOL_ERRORS,
@@ -85,7 +86,7 @@ describe('work one live connection can cause', () => {
     expect(after.first.type).toBe('snapshot');
     if (after.first.type !== 'snapshot') return;
     expect(after.first.changes.map((ch) => ch.document.id)).toContain(
-      (added.body as { id: string }).id,
+      addResponseSchema.parse(added.body).id,
     );
     expect(after.first.changes).toHaveLength(4);
   });

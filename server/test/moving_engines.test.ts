@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
+import { sessionResponseSchema } from '@vyrm/protocol/accounts';
 import type { ExportFile } from '@vyrm/protocol/admin';
 import { admin, call, register, serverIds, startTestServer } from './helper';
 import type { TestServer } from './helper';
@@ -58,7 +59,7 @@ describe('moving a community between engines', () => {
         body: { username: 'mover', password: 'pw-1' },
       });
       expect(login.status).toBe(200);
-      expect((login.body as { documentID: string }).documentID).toBe(editor.documentID);
+      expect(sessionResponseSchema.parse(login.body).documentID).toBe(editor.documentID);
       const oldSession = await call(target, 'GET', '/api/accounts/session', {
         token: editor.sessionToken,
       });

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { addResponseSchema } from '@vyrm/protocol/documents';
 import { respawnCollectionPath } from '@vyrm/protocol/paths';
-import { topicOfServer } from '@vyrm/protocol/push';
+import { pushSendResponseSchema, topicOfServer } from '@vyrm/protocol/push';
 import { AlarmStore } from '../src/alarms/alarm_store';
 import { readSettings } from '../src/settings';
 import type { Settings } from '../src/settings';
@@ -65,8 +66,8 @@ describe('several server processes on one PostgreSQL database', () => {
       {
         type: 'added',
         document: {
-          id: (added.body as { id: string }).id,
-          path: `channel/${(added.body as { id: string }).id}`,
+          id: addResponseSchema.parse(added.body).id,
+          path: `channel/${addResponseSchema.parse(added.body).id}`,
           data: { map_id: 3, channel: 6 },
         },
       },
@@ -116,7 +117,7 @@ describe('several server processes on one PostgreSQL database', () => {
     for (const via of [one, two, one]) {
       const sent = await call(via, 'POST', '/fcm/send', { token: editor.sessionToken, body });
       expect(sent.status).toBe(200);
-      ids.push((sent.body as { message_id: unknown }).message_id);
+      ids.push(pushSendResponseSchema.parse(sent.body).message_id);
     }
     expect(new Set(ids).size).toBe(3);
     await device.waitUntil(() => device.pushes().length >= 3, ACROSS_MS);

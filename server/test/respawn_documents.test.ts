@@ -3,8 +3,9 @@ import os from 'node:os';
 import path from 'node:path';
 import { Writable } from 'node:stream';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { exportAll } from './support/shared';
 import { EXPORT_FORMAT } from '@vyrm/protocol/admin';
-import { addResponseSchema } from '@vyrm/protocol/documents';
+import { addResponseSchema, documentSnapshotSchema } from '@vyrm/protocol/documents';
 import { respawnCollectionPath } from '@vyrm/protocol/paths';
 import { openDatabase } from '../src/store/database';
 import { DocumentStore } from '../src/store/document_store';
@@ -57,7 +58,7 @@ describe('one respawn document per channel', () => {
       ),
     );
     expect(answers.map((answer) => answer.status)).toEqual([201, 201]);
-    const [first, second] = answers.map((answer) => answer.body as { id: string; path: string });
+    const [first, second] = answers.map((answer) => addResponseSchema.parse(answer.body));
     expect(second).toEqual(first);
     expect(first).toEqual({ id: first?.id, path: `${collection}/${first?.id}` });
 
@@ -82,7 +83,9 @@ describe('one respawn document per channel', () => {
       token: other.sessionToken,
       body: respawn('ch1', null),
     });
-    const ids = [otherChannel, otherServer].map((answer) => (answer.body as { id: string }).id);
+    const ids = [otherChannel, otherServer].map(
+      (answer) => addResponseSchema.parse(answer.body).id,
+    );
     expect(new Set([first?.id, ...ids]).size).toBe(3);
     expect((await list(server, collection, editor.sessionToken)).map((d) => d.id)).toEqual([
       first?.id,
@@ -98,7 +101,7 @@ describe('one respawn document per channel', () => {
     const add = (channel: string) =>
       call(server, 'POST', `/api/documents/${collection}`, { token, body: respawn(channel, null) });
     const [one, two] = [await add('ch1'), await add('ch2')].map(
-      (answer) => (answer.body as { path: string }).path,
+      (answer) => addResponseSchema.parse(answer.body).path,
     );
     const before = await list(server, collection, token);
     const moved = await call(server, 'PATCH', `/api/documents/${two}`, {
@@ -172,9 +175,7 @@ describe('the merge of duplicate respawn documents at start', () => {
     const { server, merges } = await startLogged(dataDir);
     // 40 is a warning, 30 information.
     expect(merges).toEqual([{ level: 40, channels: 2, removed: 3 }]);
-    const exported = (await admin(server, 'GET', '/export')).body as {
-      documents: Array<{ path: string; data: unknown }>;
-    };
+    const exported = await exportAll(server);
     expect(exported.documents).toEqual([
       { path: 'channel/ch1', data: { channel: 1, map_id: 1 } },
       { path: `${one}/solo`, data: respawn('ch2', 200) },
@@ -205,7 +206,7 @@ describe('respawn times within reason', () => {
       token,
       body: respawn('edge', NOW_S + 60),
     });
-    docPath = (made.body as { path: string }).path;
+    docPath = addResponseSchema.parse(made.body).path;
   });
 
   afterAll(async () => {
@@ -242,7 +243,7 @@ describe('respawn times within reason', () => {
       const answer = await write(method, next);
       expect(answer.status).toBe(method === 'POST' ? 201 : 200);
       const stored = await call(server, 'GET', `/api/documents/${docPath}`, { token });
-      expect((stored.body as { data: unknown }).data).toEqual(respawnWith(next));
+      expect(documentSnapshotSchema.parse(stored.body).data).toEqual(respawnWith(next));
     });
 
     it.each(refused)('refuses a time of %s with 400, writing nothing', async (_name, next) => {
@@ -268,7 +269,7 @@ describe('respawn times within reason', () => {
       body: { channel_document_id: 'renamed' },
     });
     expect(renamed.status).toBe(200);
-    expect((renamed.body as { data: unknown }).data).toEqual(respawn('renamed', 100));
+    expect(documentSnapshotSchema.parse(renamed.body).data).toEqual(respawn('renamed', 100));
   });
 });
 
