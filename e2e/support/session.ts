@@ -2,6 +2,7 @@ import type { Browser, BrowserContext, Page } from '@playwright/test';
 import { sessionResponseSchema } from '@vyrm/protocol/accounts';
 import { exportFileSchema } from '@vyrm/protocol/admin';
 import { timestampFromMillis } from '@vyrm/protocol/timestamp';
+import type { CloudTimestamp } from '@vyrm/protocol/timestamp';
 import { writeDeviceStore } from './device_store';
 import type { RunningServer } from './server';
 
@@ -129,6 +130,25 @@ export async function openDevice(
   return { context, page };
 }
 
+/** Posts a respawn document with the player's session, as the app's first write of a channel. */
+export function postRespawn(
+  server: RunningServer,
+  player: Player,
+  body: { channel_document_id: string; next_respawn_time: CloudTimestamp | null },
+): Promise<Response> {
+  return fetch(
+    `${server.url}/api/documents/server/${player.serverDocumentID}/channel_respawn_time`,
+    {
+      method: 'POST',
+      headers: {
+        'content-type': 'application/json',
+        authorization: `Bearer ${player.sessionToken}`,
+      },
+      body: JSON.stringify(body),
+    },
+  );
+}
+
 /**
  * Records a respawn time `minutes` from now on a channel that has none yet, as an editor's
  * device writes it, without a page.
@@ -139,20 +159,10 @@ export async function recordRespawnThroughApi(
   channelDocumentId: string,
   minutes: number,
 ): Promise<void> {
-  const response = await fetch(
-    `${server.url}/api/documents/server/${editor.serverDocumentID}/channel_respawn_time`,
-    {
-      method: 'POST',
-      headers: {
-        'content-type': 'application/json',
-        authorization: `Bearer ${editor.sessionToken}`,
-      },
-      body: JSON.stringify({
-        channel_document_id: channelDocumentId,
-        next_respawn_time: timestampFromMillis(Date.now() + minutes * 60_000),
-      }),
-    },
-  );
+  const response = await postRespawn(server, editor, {
+    channel_document_id: channelDocumentId,
+    next_respawn_time: timestampFromMillis(Date.now() + minutes * 60_000),
+  });
   if (!response.ok)
     throw new Error(`respawn write: HTTP ${response.status} ${await response.text()}`);
 }

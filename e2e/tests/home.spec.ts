@@ -9,7 +9,13 @@ import {
 } from '../support/channel_rows';
 import { expect, test } from '../support/fixtures';
 import type { RunningServer } from '../support/server';
-import { channelId, openDevice, recordRespawnThroughApi, storeDocuments } from '../support/session';
+import {
+  channelId,
+  openDevice,
+  postRespawn,
+  recordRespawnThroughApi,
+  storeDocuments,
+} from '../support/session';
 import type { Player } from '../support/session';
 
 // Maps of the shipped asset; each test works on maps of its own, as the tests of a file share
@@ -173,17 +179,10 @@ test('a member sees no trailing actions and the server refuses its writes', asyn
   }
 
   const channel = await channelId(server, STORMBREAK.id, 1);
-  const write = await fetch(
-    `${server.url}/api/documents/server/${member.serverDocumentID}/channel_respawn_time`,
-    {
-      method: 'POST',
-      headers: {
-        'content-type': 'application/json',
-        authorization: `Bearer ${member.sessionToken}`,
-      },
-      body: JSON.stringify({ channel_document_id: channel, next_respawn_time: null }),
-    },
-  );
+  const write = await postRespawn(server, member, {
+    channel_document_id: channel,
+    next_respawn_time: null,
+  });
   expect(write.status).toBe(403);
   expect(await respawnDocuments(server, member.serverDocumentID)).not.toContainEqual(
     expect.objectContaining({ channel_document_id: channel }),
