@@ -102,14 +102,3 @@ export interface TrayNotification {
   title: string;
   body: string;
 }
-
-/** What the app's service worker registration shows in the tray; empty before it exists. */
-export async function trayNotifications(page: Page): Promise<TrayNotification[]> {
-  return page.evaluate(async () => {
-    if (!('serviceWorker' in navigator)) return [];
-    const registration = await navigator.serviceWorker.getRegistration('/');
-    if (registration === undefined) return [];
-    const shown = await registration.getNotifications();
-    return shown.map((n) => ({ title: n.title, body: n.body }));
-  });
-}
