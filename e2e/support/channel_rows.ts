@@ -151,18 +151,15 @@ export async function settledTray(page: Page, shows: number): Promise<TrayNotifi
 }
 
 /**
- * Resolves when the page logs a foreground push notice with this body ("onMessage: " and the
- * message). Call it before the action that sends the notice.
+ * Watches, from now on, for the page to log a foreground push notice with this body
+ * ("onMessage: " and the message); call it before the action that sends the notice. The
+ * returned wait gets the usual expect time from when it is called, after that action,
+ * however long the action itself took on a busy machine.
  */
-export function noticeArrived(page: Page, body: string): Promise<void> {
+export function noticeArrived(page: Page, body: string): () => Promise<void> {
   const quoted = JSON.stringify(body);
-  return page
-    .waitForEvent('console', {
-      predicate: (message) =>
-        message.text().startsWith('onMessage: ') && message.text().includes(quoted),
-      timeout: 10_000,
-    })
-    .then(() => undefined);
+  const seen = noticeLog(page);
+  return () => expect.poll(() => seen.some((line) => line.includes(quoted))).toBe(true);
 }
 
 /** From now on, the push notices the page logs, in order. */

@@ -109,7 +109,7 @@ test.describe('the "Alarm" action of a channel row', () => {
     await pickMinutesLeft(page, row, 1);
     await expect(timeText(row)).toHaveText(/^00:[0-5]\d$/);
     await expect(alarmAction(row)).toHaveCSS('background-color', DARK_ORANGE);
-    await arrived;
+    await arrived();
 
     // One minute minus six is already past, so the Worker rings at once and drops the record.
     await tapAction(page, row, 'Alarm');

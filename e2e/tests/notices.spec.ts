@@ -47,7 +47,7 @@ test('a recorded time and "Notify" reach every device of the game server as noti
   };
   let arrived = [ed, other].map((page) => noticeArrived(page, recorded.body));
   await pickMinutesLeft(ed, channelRow(ed, FROSTVEIL, 4), 10);
-  await Promise.all(arrived);
+  await Promise.all(arrived.map((wait) => wait()));
   expect(await settledTray(other, 1)).toEqual([recorded]);
   expect(await settledTray(ed, 1)).toEqual([recorded]);
   await expect(timeText(channelRow(other, FROSTVEIL, 4))).toHaveText(/^(09:[0-5]\d|10:00)$/);
@@ -55,7 +55,7 @@ test('a recorded time and "Notify" reach every device of the game server as noti
   // "Notify" announces the same channel once more, minutes computed again.
   arrived = [ed, other].map((page) => noticeArrived(page, recorded.body));
   await tapAction(ed, channelRow(ed, FROSTVEIL, 4), 'Notify');
-  await Promise.all(arrived);
+  await Promise.all(arrived.map((wait) => wait()));
   expect(await trayByBody(other, 2)).toEqual([recorded, recorded]);
   expect(await trayByBody(ed, 2)).toEqual([recorded, recorded]);
 
@@ -64,7 +64,7 @@ test('a recorded time and "Notify" reach every device of the game server as noti
   const own = { title: FROSTVEIL, body: `Channel 5 - 9 min(s) left (from ${stranger.ingame})` };
   const ownArrived = noticeArrived(far, own.body);
   await pickMinutesLeft(far, channelRow(far, FROSTVEIL, 5), 10);
-  await ownArrived;
+  await ownArrived();
   expect(await settledTray(far, 1)).toEqual([own]);
   expect(farNotices).toHaveLength(1);
   expect(farNotices[0]).toContain(JSON.stringify(own.body));
@@ -89,7 +89,7 @@ test('"Notify" on a channel an hour away names the minutes; without a time nothi
   const notice = { title: SALTMARSH, body: `Channel 3 - 59 min(s) left (from ${editor.ingame})` };
   const arrived = [a.page, b.page].map((page) => noticeArrived(page, notice.body));
   await pickMinutesLeft(a.page, channelRow(a.page, SALTMARSH, 3), 60);
-  await Promise.all(arrived);
+  await Promise.all(arrived.map((wait) => wait()));
   expect(await settledTray(b.page, 1)).toEqual([notice]);
   expect(await settledTray(a.page, 1)).toEqual([notice]);
   expect(heard).toHaveLength(1);
