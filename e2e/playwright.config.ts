@@ -6,13 +6,17 @@ export default defineConfig({
   timeout: 60_000,
   expect: { timeout: 10_000 },
   fullyParallel: true,
-  workers: process.env.CI ? 4 : undefined,
-  // One more try in CI: a drag on a busy page sometimes misses the toolkit's gesture.
-  retries: process.env.CI ? 1 : 0,
+  // Four everywhere: each test drives up to three pages of sixty rows, and the suite must pass
+  // beside other work on the machine.
+  workers: 4,
+  // No second try anywhere: a test that fails once is a fault to find, not noise to retry.
+  retries: 0,
   reporter: process.env.CI ? [['list']] : [['list']],
   use: {
-    // Tracing slows the busy home page several times over; CI keeps only the console report.
-    trace: process.env.CI ? 'off' : 'retain-on-failure',
+    // Off everywhere: tracing slows the busy home page several times over, and its archive
+    // breaks now and then when a test closes a context it traced. For one, add
+    // `--trace=retain-on-failure` to the command.
+    trace: 'off',
     launchOptions: chromiumLaunchOptions(),
   },
 });

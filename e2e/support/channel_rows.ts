@@ -75,14 +75,22 @@ export async function swipeOpen(page: Page, row: Locator, reveal: 'start' | 'end
   await page.mouse.up();
 }
 
-/** Records "Min Left" with the picker; above 30 it goes down from 1, wrapping past 60. */
+/**
+ * The shortest way from the picker's first value, 1, to `minutes`: up, or down from 1 past
+ * its wrap to 60.
+ */
+export function minutePickerSteps(minutes: number): { down: boolean; steps: number } {
+  const down = minutes > 31;
+  return { down, steps: down ? 61 - minutes : minutes - 1 };
+}
+
+/** Records "Min Left" with the picker's buttons, the shortest way round. */
 export async function pickMinutesLeft(page: Page, row: Locator, minutes: number): Promise<void> {
   await tapAction(page, row, 'Min Left');
   const dialog = page.getByRole('dialog', { name: 'Minutes left' });
   const value = dialog.getByRole('spinbutton');
   await expect(value).toHaveAttribute('aria-valuenow', '1');
-  const down = minutes > 30;
-  const steps = down ? 61 - minutes : minutes - 1;
+  const { down, steps } = minutePickerSteps(minutes);
   const button = dialog.getByRole('button', { name: down ? 'Decrease' : 'Increase' });
   for (let n = 0; n < steps; n++) await button.click();
   await expect(value).toHaveAttribute('aria-valuenow', String(minutes));
@@ -112,7 +120,7 @@ export async function tapAction(
  *
  * Chromium drops a notification whose showing overlaps a `getNotifications()` call of the
  * same registration, so the tray must not be polled while a notification may be on its way:
- * wait for its sign first (`noticeArrived`, the alarm record gone) and then `settledTray`.
+ * read it with `settledTray`, which waits until the shows the test expects have finished.
  */
 export async function tray(page: Page): Promise<TrayNotification[]> {
   return page.evaluate(async () => {
@@ -121,28 +129,37 @@ export async function tray(page: Page): Promise<TrayNotification[]> {
   });
 }
 
-/** Time for a notification the page has started to show to reach the tray. */
-const SHOW_SETTLE_MS = 1_000;
-
-/** The tray once notifications already on their way have been shown. */
-export async function settledTray(page: Page): Promise<TrayNotification[]> {
-  await page.waitForTimeout(SHOW_SETTLE_MS);
+/**
+ * The tray once the pages of the device have finished showing `shows` notifications between
+ * them and none is under way (a device's alarm rings on whichever of its tabs is open).
+ */
+export async function settledTray(page: Page, shows: number): Promise<TrayNotification[]> {
+  const pages = page.context().pages();
+  const counts = () =>
+    Promise.all(
+      pages.map((p) => p.evaluate(() => window.vyrmNotificationShows ?? { started: 0, shown: 0 })),
+    );
+  await expect
+    .poll(async () => {
+      const all = await counts();
+      const shown = all.reduce((sum, c) => sum + c.shown, 0);
+      const started = all.reduce((sum, c) => sum + c.started, 0);
+      return started === shown ? shown : -1;
+    })
+    .toBe(shows);
   return tray(page);
 }
 
 /**
- * Resolves when the page logs a foreground push notice with this body ("onMessage: " and the
- * message). Call it before the action that sends the notice.
+ * Watches, from now on, for the page to log a foreground push notice with this body
+ * ("onMessage: " and the message); call it before the action that sends the notice. The
+ * returned wait gets the usual expect time from when it is called, after that action,
+ * however long the action itself took on a busy machine.
  */
-export function noticeArrived(page: Page, body: string): Promise<void> {
+export function noticeArrived(page: Page, body: string): () => Promise<void> {
   const quoted = JSON.stringify(body);
-  return page
-    .waitForEvent('console', {
-      predicate: (message) =>
-        message.text().startsWith('onMessage: ') && message.text().includes(quoted),
-      timeout: 10_000,
-    })
-    .then(() => undefined);
+  const seen = noticeLog(page);
+  return () => expect.poll(() => seen.some((line) => line.includes(quoted))).toBe(true);
 }
 
 /** From now on, the push notices the page logs, in order. */

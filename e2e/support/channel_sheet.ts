@@ -1,5 +1,6 @@
 import type { Locator, Page } from '@playwright/test';
 import { expect } from '@playwright/test';
+import { minutePickerSteps } from './channel_rows';
 
 /*
  * A channel's sheet as a player reaches it without swiping: from the keyboard or a click on
@@ -39,11 +40,14 @@ export async function tabTo(page: Page, target: Locator, maxPresses = 150): Prom
   throw new Error(`${maxPresses} presses of Tab did not reach ${target.toString()}`);
 }
 
-/** Records "Min Left" from the focused picker with the arrow keys, then Enter. */
+/** Records "Min Left" from the focused picker with the arrow keys, the shortest way round. */
 export async function pickMinutesByKeyboard(page: Page, minutes: number): Promise<void> {
   const value = page.getByRole('dialog', { name: 'Minutes left' }).getByRole('spinbutton');
   await expect(value).toBeFocused();
-  for (let n = 1; n < minutes; n++) await page.keyboard.press('ArrowUp');
+  await expect(value).toHaveAttribute('aria-valuenow', '1');
+  const { down, steps } = minutePickerSteps(minutes);
+  const key = down ? 'ArrowDown' : 'ArrowUp';
+  for (let n = 0; n < steps; n++) await page.keyboard.press(key);
   await expect(value).toHaveAttribute('aria-valuenow', String(minutes));
   await page.keyboard.press('Enter');
   await expect(value).toHaveCount(0);

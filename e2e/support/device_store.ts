@@ -29,25 +29,57 @@ export async function writeDeviceStore(page: Page, values: Record<string, string
   );
 }
 
-/** Reads one value of the app's local store as persisted now. */
-export async function readDeviceStore(page: Page, key: string): Promise<unknown> {
+/** Every value of the app's local store as persisted now, by key. */
+export async function readWholeDeviceStore(page: Page): Promise<Record<string, unknown>> {
   return page.evaluate(
-    (name) =>
-      new Promise<unknown>((resolve, reject) => {
+    () =>
+      new Promise<Record<string, unknown>>((resolve, reject) => {
         const open = indexedDB.open('vyrm-preferences');
         open.onerror = () => reject(open.error);
         open.onsuccess = () => {
           const db = open.result;
-          const request = db.transaction('keyval', 'readonly').objectStore('keyval').get(name);
-          request.onsuccess = () => {
-            db.close();
-            resolve(request.result);
+          const out: Record<string, unknown> = {};
+          const tx = db.transaction('keyval', 'readonly');
+          const cursor = tx.objectStore('keyval').openCursor();
+          cursor.onsuccess = () => {
+            const at = cursor.result;
+            if (at === null) return;
+            out[String(at.key)] = at.value;
+            at.continue();
           };
-          request.onerror = () => reject(request.error);
+          tx.oncomplete = () => {
+            db.close();
+            resolve(out);
+          };
+          tx.onerror = () => reject(tx.error);
         };
       }),
-    key,
   );
+}
+
+/** Reads one value of the app's local store as persisted now. */
+export async function readDeviceStore(page: Page, key: string): Promise<unknown> {
+  return (await readWholeDeviceStore(page))[key];
+}
+
+declare global {
+  interface Window {
+    /** Notifications this page asked its service worker registration to show, and finished. */
+    vyrmNotificationShows?: { started: number; shown: number };
+  }
+}
+
+/** Counts the page's notification shows, so a tray is read only when none is under way. */
+function countNotificationShows(): void {
+  const counts = { started: 0, shown: 0 };
+  window.vyrmNotificationShows = counts;
+  const show = ServiceWorkerRegistration.prototype.showNotification;
+  ServiceWorkerRegistration.prototype.showNotification = function (title, options) {
+    counts.started += 1;
+    return show.call(this, title, options).finally(() => {
+      counts.shown += 1;
+    });
+  };
 }
 
 /**
@@ -60,6 +92,7 @@ export async function blankNotifyingDevice(
 ): Promise<{ context: BrowserContext; page: Page }> {
   const context = await browser.newContext();
   await context.grantPermissions(['notifications'], { origin: serverUrl });
+  await context.addInitScript(countNotificationShows);
   const page = await context.newPage();
   await page.goto(`${serverUrl}/api/health`);
   return { context, page };
@@ -68,15 +101,4 @@ export async function blankNotifyingDevice(
 export interface TrayNotification {
   title: string;
   body: string;
-}
-
-/** What the app's service worker registration shows in the tray; empty before it exists. */
-export async function trayNotifications(page: Page): Promise<TrayNotification[]> {
-  return page.evaluate(async () => {
-    if (!('serviceWorker' in navigator)) return [];
-    const registration = await navigator.serviceWorker.getRegistration('/');
-    if (registration === undefined) return [];
-    const shown = await registration.getNotifications();
-    return shown.map((n) => ({ title: n.title, body: n.body }));
-  });
 }

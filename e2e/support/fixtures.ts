@@ -2,17 +2,45 @@ import { test as base } from '@playwright/test';
 import type { RunningServer } from './server';
 import { startServer } from './server';
 
-/** Each test file gets its own server with a fresh DATA_DIR. */
-export const test = base.extend<object, { server: RunningServer }>({
-  server: [
+/** The server of the test file a worker runs now; a worker goes through one file at a time. */
+interface FileServers {
+  forFile(file: string): Promise<RunningServer>;
+}
+
+/**
+ * Each test file gets a server of its own with a fresh DATA_DIR, so no file sees another's
+ * players, times or notices. A worker keeps the server of the file it runs and stops it when
+ * it moves on to the next file.
+ */
+export const test = base.extend<{ server: RunningServer }, { fileServers: FileServers }>({
+  fileServers: [
     // eslint-disable-next-line no-empty-pattern
     async ({}, use) => {
-      const server = await startServer();
-      await use(server);
-      await server.stop();
+      let current: { file: string; server: Promise<RunningServer> } | undefined;
+      const stopCurrent = async (): Promise<void> => {
+        const stopping = current;
+        current = undefined;
+        if (stopping !== undefined) await (await stopping.server).stop();
+      };
+      await use({
+        async forFile(file) {
+          if (current?.file !== file) {
+            await stopCurrent();
+            current = { file, server: startServer() };
+          }
+          return current.server;
+        },
+      });
+      await stopCurrent();
     },
     { scope: 'worker' },
   ],
+  server: async ({ fileServers }, use, testInfo) => {
+    await use(await fileServers.forFile(testInfo.file));
+  },
 });
 
 export { expect } from '@playwright/test';
+
+/** For files where several devices each draw a page of sixty rows at once. */
+export const MULTI_DEVICE_TIMEOUT_MS = 120_000;

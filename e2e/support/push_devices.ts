@@ -1,8 +1,9 @@
 import type { Browser, BrowserContext, Page } from '@playwright/test';
 import { expect } from '@playwright/test';
+import { WEB_PUSH_KEY_PATH, webPushKeyResponseSchema } from '@vyrm/protocol/push';
 import type { WebPushSubscription } from '@vyrm/protocol/push';
 import { FakePushService } from '../../server/src/testing/fake_push_service';
-import { settledTray } from './channel_rows';
+import { tray } from './channel_rows';
 import { blankNotifyingDevice } from './device_store';
 import type { TrayNotification } from './device_store';
 import type { RunningServer } from './server';
@@ -91,7 +92,7 @@ export async function serviceWorkerControl(
       await cdp.send('ServiceWorker.deliverPushMessage', { origin, registrationId, data: payload });
       const reader = await context.newPage();
       await reader.goto(`${origin}/api/health`);
-      return settledTray(reader);
+      return tray(reader);
     },
   };
 }
@@ -109,9 +110,9 @@ export async function withPushServer(
       env: { PUSH_ENDPOINT_HOSTS: push.host, NODE_EXTRA_CA_CERTS: push.ca.caCertFile },
     });
     try {
-      const key = (await (await fetch(`${server.url}/api/push/web-push-key`)).json()) as {
-        publicKey: string;
-      };
+      const key = webPushKeyResponseSchema.parse(
+        await (await fetch(`${server.url}${WEB_PUSH_KEY_PATH}`)).json(),
+      );
       push.expectVapidKey(key.publicKey);
       await use(push, server);
     } finally {

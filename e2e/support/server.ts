@@ -16,6 +16,7 @@ export interface RunningServer {
   adminToken: string;
   /** Runs the operator CLI against this server; resolves with its output. */
   admin(args: string[], input?: string): Promise<{ code: number; stdout: string; stderr: string }>;
+  /** Stops the server and removes its DATA_DIR, unless the caller handed that folder in. */
   stop(): Promise<void>;
 }
 
@@ -26,6 +27,7 @@ export interface StartOptions {
 
 /** Starts the real server on 127.0.0.1 with a fresh DATA_DIR and waits until it listens. */
 export async function startServer(options: StartOptions = {}): Promise<RunningServer> {
+  const ownDataDir = options.dataDir === undefined;
   const dataDir = options.dataDir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'vyrm-e2e-'));
   const adminToken = `e2e-admin-token-${Math.random().toString(36).slice(2)}-${Date.now()}`;
   const env = {
@@ -48,7 +50,11 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     dataDir,
     adminToken,
     admin,
-    stop: () => stopChild(child),
+    async stop() {
+      await stopChild(child);
+      // A folder the caller handed in is the caller's to remove.
+      if (ownDataDir) fs.rmSync(dataDir, { recursive: true, force: true });
+    },
   };
 }
 

@@ -1,4 +1,8 @@
 import type { Browser, BrowserContext, Page } from '@playwright/test';
+import { sessionResponseSchema } from '@vyrm/protocol/accounts';
+import { exportFileSchema } from '@vyrm/protocol/admin';
+import { timestampFromMillis } from '@vyrm/protocol/timestamp';
+import type { CloudTimestamp } from '@vyrm/protocol/timestamp';
 import { writeDeviceStore } from './device_store';
 import type { RunningServer } from './server';
 
@@ -11,8 +15,7 @@ export interface StoredDocument {
 export async function storeDocuments(server: RunningServer): Promise<StoredDocument[]> {
   const result = await server.admin(['export']);
   if (result.code !== 0) throw new Error(`export failed: ${result.stderr}`);
-  const parsed = JSON.parse(result.stdout) as { documents: StoredDocument[] };
-  return parsed.documents;
+  return exportFileSchema.parse(JSON.parse(result.stdout)).documents;
 }
 
 /** The document id of the game server with this name. */
@@ -71,11 +74,7 @@ export async function registerPlayer(
       `register ${options.username}: HTTP ${response.status} ${await response.text()}`,
     );
   }
-  const session = (await response.json()) as {
-    account: Record<string, unknown>;
-    documentPath: string;
-    sessionToken: string;
-  };
+  const session = sessionResponseSchema.parse(await response.json());
   return {
     username: options.username,
     ingame: options.ingame,
@@ -129,4 +128,41 @@ export async function openDevice(
   const page = await context.newPage();
   await signInDevice(page, server, player);
   return { context, page };
+}
+
+/** Posts a respawn document with the player's session, as the app's first write of a channel. */
+export function postRespawn(
+  server: RunningServer,
+  player: Player,
+  body: { channel_document_id: string; next_respawn_time: CloudTimestamp | null },
+): Promise<Response> {
+  return fetch(
+    `${server.url}/api/documents/server/${player.serverDocumentID}/channel_respawn_time`,
+    {
+      method: 'POST',
+      headers: {
+        'content-type': 'application/json',
+        authorization: `Bearer ${player.sessionToken}`,
+      },
+      body: JSON.stringify(body),
+    },
+  );
+}
+
+/**
+ * Records a respawn time `minutes` from now on a channel that has none yet, as an editor's
+ * device writes it, without a page.
+ */
+export async function recordRespawnThroughApi(
+  server: RunningServer,
+  editor: Player,
+  channelDocumentId: string,
+  minutes: number,
+): Promise<void> {
+  const response = await postRespawn(server, editor, {
+    channel_document_id: channelDocumentId,
+    next_respawn_time: timestampFromMillis(Date.now() + minutes * 60_000),
+  });
+  if (!response.ok)
+    throw new Error(`respawn write: HTTP ${response.status} ${await response.text()}`);
 }

@@ -1,30 +1,12 @@
 import type { Page } from '@playwright/test';
-import type { RunningServer } from '../support/server';
+import { readWholeDeviceStore } from '../support/device_store';
 import { expect, test } from '../support/fixtures';
+import type { RunningServer } from '../support/server';
+import { gameServerId, storeDocuments } from '../support/session';
+import type { StoredDocument } from '../support/session';
 
-interface ExportedDocument {
-  path: string;
-  data: Record<string, unknown>;
-}
-
-/** Every document of the store, as the operator's export lists it. */
-async function exportDocuments(server: RunningServer): Promise<ExportedDocument[]> {
-  const result = await server.admin(['export']);
-  expect(result.code, result.stderr).toBe(0);
-  const parsed = JSON.parse(result.stdout) as { documents: ExportedDocument[] };
-  return parsed.documents;
-}
-
-async function serverDocumentId(server: RunningServer, name: string): Promise<string> {
-  const found = (await exportDocuments(server)).find(
-    (d) => d.path.startsWith('server/') && d.data['name'] === name,
-  );
-  if (found === undefined) throw new Error(`no game server named ${name}`);
-  return found.path.slice('server/'.length);
-}
-
-async function accountDocument(server: RunningServer, username: string): Promise<ExportedDocument> {
-  const found = (await exportDocuments(server)).find(
+async function accountDocument(server: RunningServer, username: string): Promise<StoredDocument> {
+  const found = (await storeDocuments(server)).find(
     (d) => d.path.startsWith('account/') && d.data['username'] === username,
   );
   if (found === undefined) throw new Error(`no account named ${username}`);
@@ -37,7 +19,7 @@ async function registerThroughApi(
   username: string,
   password: string,
 ): Promise<void> {
-  const serverDocumentID = await serverDocumentId(server, 'Aldermere');
+  const serverDocumentID = await gameServerId(server, 'Aldermere');
   const response = await fetch(`${server.url}/api/accounts/register`, {
     method: 'POST',
     headers: { 'content-type': 'application/json' },
@@ -46,32 +28,7 @@ async function registerThroughApi(
   expect(response.status).toBe(201);
 }
 
-/** Everything the page keeps in its local store. */
-function readDevice(page: Page): Promise<Record<string, unknown>> {
-  return page.evaluate(
-    () =>
-      new Promise<Record<string, unknown>>((resolve, reject) => {
-        const open = indexedDB.open('vyrm-preferences');
-        open.onerror = () => reject(open.error);
-        open.onsuccess = () => {
-          const tx = open.result.transaction('keyval', 'readonly');
-          const store = tx.objectStore('keyval');
-          const out: Record<string, unknown> = {};
-          const cursor = store.openCursor();
-          cursor.onsuccess = () => {
-            const at = cursor.result;
-            if (at === null) return;
-            out[String(at.key)] = at.value;
-            at.continue();
-          };
-          tx.oncomplete = () => {
-            open.result.close();
-            resolve(out);
-          };
-        };
-      }),
-  );
-}
+const readDevice = readWholeDeviceStore;
 
 /** The bodies of every answer of the accounts API that the page receives. */
 function recordAccountAnswers(page: Page): () => Promise<string[]> {
@@ -161,7 +118,7 @@ test('a player registers on a chosen game server, logs out and signs in again in
     role: 'editor',
     faction: '',
     expirationTime: null,
-    serverDocumentID: await serverDocumentId(server, 'Brightwater'),
+    serverDocumentID: await gameServerId(server, 'Brightwater'),
   });
 
   const device = await readDevice(page);

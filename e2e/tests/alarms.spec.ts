@@ -1,11 +1,7 @@
 import type { Locator, Page } from '@playwright/test';
 import { expect, test } from '../support/fixtures';
-import {
-  blankNotifyingDevice,
-  readDeviceStore,
-  trayNotifications,
-  writeDeviceStore,
-} from '../support/device_store';
+import { blankNotifyingDevice, readDeviceStore, writeDeviceStore } from '../support/device_store';
+import { channelId, recordRespawnThroughApi } from '../support/session';
 import {
   alarmMark,
   channelRow,
@@ -41,7 +37,7 @@ test('an alarm whose time passed while the app was closed rings when it starts',
   await expect.poll(() => readDeviceStore(page, 'alarm_boss')).toBe('[]');
   await expect.poll(() => readDeviceStore(page, 'alarm_schedule')).toBe('{}');
   // Read once the ring's sign is there: a tray read while it shows would drop it.
-  expect(await settledTray(page)).toEqual([
+  expect(await settledTray(page, 1)).toEqual([
     { title: 'Ruined Temple', body: 'Channel 3 - Respawn soon (System alarm)' },
   ]);
   await context.close();
@@ -50,24 +46,32 @@ test('an alarm whose time passed while the app was closed rings when it starts',
 test('an alarm that is still ahead does not ring early', async ({ browser, server }) => {
   const { context, page } = await blankNotifyingDevice(browser, server.url);
   const inOneHour = Date.now() + 3_600_000;
+  // An alarm already due beside it: once that one has rung, the Worker has been through the
+  // whole schedule at start.
+  const due = {
+    ...ruinedTemple,
+    alarmId: 8,
+    body: 'Channel 4 - Respawn soon (System alarm)',
+    channelDocumentID: 'ch-4',
+  };
   await writeDeviceStore(page, {
-    alarm_boss: JSON.stringify([ruinedTemple]),
-    alarm_schedule: JSON.stringify({ '7': inOneHour }),
+    alarm_boss: JSON.stringify([ruinedTemple, due]),
+    alarm_schedule: JSON.stringify({ '7': inOneHour, '8': Date.now() - 60_000 }),
   });
 
   await page.goto(server.url);
   await expect(page.getByText('Welcome To Boss Tracking')).toBeVisible();
-  await page.waitForTimeout(1_000);
+  await expect.poll(() => readDeviceStore(page, 'alarm_boss')).toBe(JSON.stringify([ruinedTemple]));
 
-  expect(await trayNotifications(page)).toEqual([]);
-  expect(await readDeviceStore(page, 'alarm_boss')).toBe(JSON.stringify([ruinedTemple]));
+  expect(await settledTray(page, 1)).toEqual([{ title: due.title, body: due.body }]);
   expect(await readDeviceStore(page, 'alarm_schedule')).toBe(JSON.stringify({ '7': inOneHour }));
   await context.close();
 });
 
-// Maps of the shipped asset that no other test records times on.
+// Maps of the shipped asset that no other test of this file records times on.
 const HOLLOWCROWN = 'Hollowcrown Citadel';
 const ASHEN = 'Ashen Barrows';
+const ASHEN_ID = 6;
 
 const SET_TEXT = 'System will notify you 5 minutes before the boss respawns';
 
@@ -105,7 +109,7 @@ test.describe('the "Alarm" action of a channel row', () => {
     await pickMinutesLeft(page, row, 1);
     await expect(timeText(row)).toHaveText(/^00:[0-5]\d$/);
     await expect(alarmAction(row)).toHaveCSS('background-color', DARK_ORANGE);
-    await arrived;
+    await arrived();
 
     // One minute minus six is already past, so the Worker rings at once and drops the record.
     await tapAction(page, row, 'Alarm');
@@ -113,7 +117,7 @@ test.describe('the "Alarm" action of a channel row', () => {
     await expect.poll(() => readDeviceStore(page, 'alarm_boss'), { timeout: 5_000 }).toBe('[]');
 
     const ring = { title: HOLLOWCROWN, body: 'Channel 1 - Respawn soon (System alarm)' };
-    const shown = await settledTray(page);
+    const shown = await settledTray(page, 2);
     expect(shown.sort((a, b) => a.body.localeCompare(b.body))).toEqual([notice, ring]);
     await expect(alarmMark(row)).toHaveCount(0);
     await expect(alarmAction(row)).toHaveCSS('background-color', DARK_ORANGE);
@@ -139,9 +143,10 @@ test.describe('the "Alarm" action of a channel row', () => {
         body: 'Channel 2 - Respawn soon (System alarm)',
       }),
     ]);
-    // Other rows stay unmarked, and the mark outlives a second of the clock.
+    // Other rows stay unmarked, and the mark outlives a tick of the row's clock.
     await expect(alarmMark(channelRow(page, HOLLOWCROWN, 1))).toHaveCount(0);
-    await page.waitForTimeout(1_500);
+    const before = await timeText(row).textContent();
+    await expect(timeText(row)).not.toHaveText(before ?? '');
     await expect(alarmMark(row)).toBeVisible();
 
     await tapAction(page, row, 'Alarm');
@@ -167,9 +172,20 @@ test.describe('the "Alarm" action of a channel row', () => {
     await tapAction(page, row, 'Alarm');
     await expect(snackBar(page, 'Can not set alarm!')).toBeVisible();
     await expect(snackBar(page, SET_TEXT)).toHaveCount(0);
-    await page.waitForTimeout(1_200);
+
+    // An alarm on a channel that has a time, set after the refused one, is the only one kept.
+    const keeper = await newPlayer(server, 'Cindervale', 'keeper');
+    const timed = channelRow(page, ASHEN, 4);
+    await recordRespawnThroughApi(server, keeper, await channelId(server, ASHEN_ID, 4), 50);
+    await expect(timeText(timed)).toHaveText(/^(49:[0-5]\d|50:00)$/);
+    await tapAction(page, timed, 'Alarm');
+    await expect(snackBar(page, SET_TEXT)).toBeVisible();
+    await expect(alarmMark(timed)).toBeVisible();
+    const kept = JSON.parse(String(await readDeviceStore(page, 'alarm_boss'))) as unknown[];
+    expect(kept).toEqual([
+      expect.objectContaining({ body: 'Channel 4 - Respawn soon (System alarm)' }),
+    ]);
     await expect(alarmMark(row)).toHaveCount(0);
-    expect(await readDeviceStore(page, 'alarm_boss')).toBeUndefined();
     expect(await tray(page)).toEqual([]);
     await context.close();
   });
@@ -210,7 +226,15 @@ test('an alarm set in one tab rings once in another tab after the first is close
   await expect.poll(alarmsInTray, { timeout: 100_000, intervals: [1_000] }).toEqual([ring]);
   await expect(alarmMark(rowB)).toHaveCount(0);
   expect(await readDeviceStore(tabB, 'alarm_boss')).toBe('[]');
-  await tabB.waitForTimeout(2_000);
-  expect(await alarmsInTray()).toEqual([ring]);
+
+  // An alarm already due, set after the ring, rings next: the first one did not ring again.
+  const dueRow = channelRow(tabB, MOONWELL, 2);
+  await pickMinutesLeft(tabB, dueRow, 1);
+  await tapAction(tabB, dueRow, 'Alarm');
+  const next = { title: MOONWELL, body: 'Channel 2 - Respawn soon (System alarm)' };
+  await expect.poll(() => readDeviceStore(tabB, 'alarm_boss')).toBe('[]');
+  await expect
+    .poll(async () => (await alarmsInTray()).sort((a, b) => a.body.localeCompare(b.body)))
+    .toEqual([ring, next]);
   await context.close();
 });

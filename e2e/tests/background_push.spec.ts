@@ -5,7 +5,7 @@ import { serviceWorkerControl, subscribedDevice, withPushServer } from '../suppo
 // Three devices, one of them recording a time through the picker.
 test.describe.configure({ timeout: 120_000 });
 
-// A map of the shipped asset that no other test records times on.
+// A map of the shipped asset that no other test of this file records times on.
 const EMBERFALL = 'Emberfall Steppe';
 
 test('a notice reaches a closed app through its push subscription and lands in the tray; another game server gets nothing', async ({

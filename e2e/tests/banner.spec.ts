@@ -17,10 +17,8 @@ test('the web home screen has no banner, logs why once, and its last rows scroll
   await signInDevice(page, server, player);
   await expect(page.getByText('Welcome Banner Watcher')).toBeVisible();
   await expect(page.getByText('Map List')).toBeVisible();
-  // Give a late ad service every chance to show something.
-  await page.waitForTimeout(1500);
-
-  expect(consoleLines.filter((line) => line.includes('Unsupported platform'))).toHaveLength(1);
+  const unsupported = () => consoleLines.filter((line) => line.includes('Unsupported platform'));
+  await expect.poll(() => unsupported().length).toBe(1);
   await expect(page.locator('iframe')).toHaveCount(0);
 
   await page.locator('ion-content.home-content').evaluate(async (element) => {
@@ -35,4 +33,7 @@ test('the web home screen has no banner, logs why once, and its last rows scroll
   if (box === null) throw new Error('the last row has no box');
   // The bottom 100 pixels, where a banner would stand, stay clear of the last entries.
   expect(box.y + box.height).toBeLessThanOrEqual(viewport.height - 100);
+  // After all of that, still one line and no ad frame: the ad service gave up once.
+  expect(unsupported()).toHaveLength(1);
+  await expect(page.locator('iframe')).toHaveCount(0);
 });

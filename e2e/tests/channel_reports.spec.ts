@@ -6,9 +6,11 @@ import {
   recordMinutesThroughSheet,
   rowOpener,
 } from '../support/channel_sheet';
-import { expect, test } from '../support/fixtures';
+import { expect, MULTI_DEVICE_TIMEOUT_MS, test } from '../support/fixtures';
 
-// A map no other test file records on, so its rows start "Not Available".
+test.describe.configure({ timeout: MULTI_DEVICE_TIMEOUT_MS });
+
+// A map no other test of this file records on, so its rows start "Not Available".
 const MAP = 'Gloamwood Hollow';
 const GAME_SERVER = 'Aldermere';
 const HH_MM = '\\d\\d:\\d\\d';
@@ -87,7 +89,8 @@ test('two editors reporting times far apart mark the row disputed until a newer 
   await recordMinutesThroughSheet(first.page, rowOn(first.page), sheetOn(first.page), 10);
   await expect(timeText(rowOn(second.page))).toHaveText(/^(10:00|09:\d\d)$/);
   await expect(disputedMark(rowOn(second.page))).toHaveCount(0);
-  await recordMinutesThroughSheet(second.page, rowOn(second.page), sheetOn(second.page), 20);
+  // Fifty minutes: forty more than the first report, a few presses down from the picker's 1.
+  await recordMinutesThroughSheet(second.page, rowOn(second.page), sheetOn(second.page), 50);
 
   for (const page of [first.page, second.page]) {
     await expect(disputedMark(rowOn(page))).toBeVisible();
@@ -102,7 +105,7 @@ test('two editors reporting times far apart mark the row disputed until a newer 
   await expect(sheetOn(first.page)).toHaveCount(0);
 
   // The first editor agrees with the second: the newest two reports no longer disagree.
-  await recordMinutesThroughSheet(first.page, rowOn(first.page), sheetOn(first.page), 20);
+  await recordMinutesThroughSheet(first.page, rowOn(first.page), sheetOn(first.page), 50);
   for (const page of [first.page, second.page]) {
     await expect(disputedMark(rowOn(page))).toHaveCount(0);
   }

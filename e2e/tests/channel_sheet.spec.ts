@@ -8,7 +8,7 @@ import {
 import { channelSheet, pickMinutesByKeyboard, rowOpener, tabTo } from '../support/channel_sheet';
 import { expect, test } from '../support/fixtures';
 
-// Channels no other test records on, so their rows start "Not Available". The first map
+// Channels no other test of this file records on, so their rows start "Not Available". The first map
 // listed is near the top of the page: a few presses of Tab reach it.
 const FIRST_MAP = 'Hollowcrown Citadel';
 const MAP = 'Gloamwood Hollow';

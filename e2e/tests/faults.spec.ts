@@ -1,9 +1,12 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { expect, test } from '../support/fixtures';
 import { channelRow, newPlayer, pickMinutesLeft, timeText } from '../support/channel_rows';
 import { startServer } from '../support/server';
 import { openDevice } from '../support/session';
 
-// Maps of the shipped asset that no other test records times on.
+// Maps of the shipped asset; the two tests use servers of their own.
 const HOLLOWCROWN = 'Hollowcrown Citadel';
 const ASHEN = 'Ashen Barrows';
 
@@ -27,7 +30,9 @@ test('a time the server refuses to save for a lost role tells the player why', a
 test('a lost connection shows "Reconnecting…" until the server is back, then rows follow it again', async ({
   browser,
 }) => {
-  const first = await startServer();
+  // The folder outlives the first server: a restart finds its data there.
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'vyrm-e2e-restart-'));
+  const first = await startServer({ dataDir });
   let running = first;
   try {
     const editor = await newPlayer(first, 'Aldermere', 'steady');
@@ -42,7 +47,7 @@ test('a lost connection shows "Reconnecting…" until the server is back, then r
 
     // The same address and data directory, as an operator's restart keeps them.
     running = await startServer({
-      dataDir: first.dataDir,
+      dataDir,
       env: { PORT: new URL(first.url).port },
     });
     await expect(banner).toHaveCount(0, { timeout: 20_000 });
@@ -56,5 +61,6 @@ test('a lost connection shows "Reconnecting…" until the server is back, then r
     await watcher.context.close();
   } finally {
     await running.stop();
+    fs.rmSync(dataDir, { recursive: true, force: true });
   }
 });

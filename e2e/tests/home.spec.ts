@@ -1,32 +1,32 @@
 import type { Locator, Page, Request } from '@playwright/test';
-import { pickMinutesLeft, swipeOpen, tapAction } from '../support/channel_rows';
+import {
+  channelRow,
+  newPlayer,
+  pickMinutesLeft,
+  swipeOpen,
+  tapAction,
+  timeText,
+} from '../support/channel_rows';
 import { expect, test } from '../support/fixtures';
 import type { RunningServer } from '../support/server';
 import {
   channelId,
-  gameServerId,
   openDevice,
-  registerPlayer,
+  postRespawn,
+  recordRespawnThroughApi,
   storeDocuments,
-  uniqueName,
 } from '../support/session';
 import type { Player } from '../support/session';
 
-// Maps of the shipped asset; each test works on maps of its own, as tests share a server.
+// Maps of the shipped asset; each test works on maps of its own, as the tests of a file share
+// a server.
 const SUNKEN = { id: 9, name: 'Sunken Vyrmhold' };
 const DUSKMIRE = { id: 10, name: 'Duskmire Fen' };
 const STORMBREAK = { id: 11, name: 'Stormbreak Isle' };
 const MOONWELL = { id: 7, name: 'Moonwell Glade' };
 const IRONCRAG = { id: 8, name: 'Ironcrag Depths' };
 
-async function player(server: RunningServer, gameServer: string, prefix: string): Promise<Player> {
-  const username = uniqueName(prefix);
-  return registerPlayer(server, {
-    username,
-    ingame: `${prefix} of ${gameServer}`,
-    serverDocumentID: await gameServerId(server, gameServer),
-  });
-}
+const player = newPlayer;
 
 async function expectHome(page: Page, who: Player): Promise<void> {
   await expect(page.getByText(`Welcome ${who.ingame}`)).toBeVisible();
@@ -36,26 +36,10 @@ function mapEntry(page: Page, mapName: string): Locator {
   return page.getByRole('region', { name: mapName });
 }
 
-/** The row of one channel of one map. */
-function channelRow(page: Page, mapName: string, channel: number): Locator {
-  return mapEntry(page, mapName)
-    .getByRole('listitem')
-    .filter({ has: page.getByRole('heading', { name: `Channel ${channel}`, exact: true }) });
-}
-
-/** The trailing time text of a row. */
-function timeText(row: Locator): Locator {
-  return row.getByText(/^(Not Available|Dead|\d\d+:\d\d|\((Today|\d\d\/\d\d)\) - \d\d:\d\d)$/);
-}
-
 function upcomingCards(page: Page): Locator {
   return page.getByRole('list', { name: 'Upcoming respawns' }).getByRole('listitem');
 }
 
-/**
- * Swipes a row towards its leading edge, as a finger would, to reveal its trailing actions:
- * three actions a quarter of the row wide each, so the drag goes past half of them.
- */
 /** The notices a page posts to the push relay, in order. */
 function recordNotices(page: Page): Request[] {
   const posted: Request[] = [];
@@ -92,7 +76,7 @@ test('minutes left recorded by an editor reach the other player of that server o
   for (const page of [ed, other, far]) {
     await expect(timeText(channelRow(page, SUNKEN.name, 2))).toHaveText('Not Available');
   }
-  // Other tests of this worker's server may have left times on other maps.
+  // Other tests of this file may have left times on other maps.
   const sunkenCards = (page: Page) => upcomingCards(page).filter({ hasText: SUNKEN.name });
   await expect(sunkenCards(other)).toHaveCount(0);
   const notices = recordNotices(ed);
@@ -110,8 +94,11 @@ test('minutes left recorded by an editor reach the other player of that server o
   await expect(card).toContainText(/00:[0-5]\d/);
   await expect(timeText(channelRow(ed, SUNKEN.name, 2))).toHaveText(/^00:[0-5]\d$/);
 
-  // The player of another game server sees nothing new.
-  await far.waitForTimeout(1500);
+  // The player of another game server sees nothing new: a time of its own server recorded
+  // after the editor's reaches it, and the editor's time still has not.
+  const laterOnFar = channelRow(far, STORMBREAK.name, 4);
+  await recordRespawnThroughApi(server, stranger, await channelId(server, STORMBREAK.id, 4), 30);
+  await expect(timeText(laterOnFar)).toHaveText(/^(29:[0-5]\d|30:00)$/);
   await expect(timeText(channelRow(far, SUNKEN.name, 2))).toHaveText('Not Available');
   await expect(sunkenCards(far)).toHaveCount(0);
 
@@ -161,8 +148,10 @@ test('"Not Available" stores no time, clears the countdown everywhere and sends 
       ),
     )
     .toEqual([{ channel_document_id: channel, next_respawn_time: null }]);
-  await a.page.waitForTimeout(500);
-  expect(notices).toHaveLength(1);
+  // A later time on another row is announced next: nothing went out for "Not Available".
+  await pickMinutesLeft(a.page, channelRow(a.page, DUSKMIRE.name, 4), 5);
+  await expect.poll(() => notices.length).toBe(2);
+  expect(notices[1]?.postData()).toContain('Channel 4 - ');
   await a.context.close();
   await b.context.close();
 });
@@ -179,23 +168,21 @@ test('a member sees no trailing actions and the server refuses its writes', asyn
   const row = channelRow(page, STORMBREAK.name, 1);
   await expect(timeText(row)).toHaveText('Not Available');
   await swipeOpen(page, row, 'end');
-  await page.waitForTimeout(300);
+  // The swipe the other way, made after it, reveals the leading action a member keeps.
+  const alarm = page.getByRole('button', { name: 'Alarm', exact: true });
+  await expect(async () => {
+    await swipeOpen(page, row, 'start');
+    await expect(alarm).toBeVisible({ timeout: 1_000 });
+  }).toPass({ timeout: 15_000 });
   for (const action of ['Min Left', 'Not Available', 'Notify']) {
     await expect(page.getByRole('button', { name: action, exact: true })).toHaveCount(0);
   }
 
   const channel = await channelId(server, STORMBREAK.id, 1);
-  const write = await fetch(
-    `${server.url}/api/documents/server/${member.serverDocumentID}/channel_respawn_time`,
-    {
-      method: 'POST',
-      headers: {
-        'content-type': 'application/json',
-        authorization: `Bearer ${member.sessionToken}`,
-      },
-      body: JSON.stringify({ channel_document_id: channel, next_respawn_time: null }),
-    },
-  );
+  const write = await postRespawn(server, member, {
+    channel_document_id: channel,
+    next_respawn_time: null,
+  });
   expect(write.status).toBe(403);
   expect(await respawnDocuments(server, member.serverDocumentID)).not.toContainEqual(
     expect.objectContaining({ channel_document_id: channel }),

@@ -84,10 +84,9 @@ test('with the page closed, alarms are pushed at respawn minus 6 minutes, and on
       }
       return arrivals.length;
     };
+    // The moved alarm's push at its new time comes a minute after its old one: had it also
+    // fired at the old time, that push would be among these two.
     await push.waitUntil(() => record() >= 2, respawn - Date.now() - 4 * MINUTE_MS + SLACK_MS);
-    // Nothing more comes: the moved alarm does not also fire at its old time.
-    await new Promise((resolve) => setTimeout(resolve, 5_000));
-    record();
 
     const alarmAt = respawn - 6 * MINUTE_MS;
     expect(arrivals.map((a) => a.alarm.body)).toEqual([

@@ -5,7 +5,7 @@ import type { RunningServer } from '../support/server';
 import { channelId, signInDevice, storeDocuments } from '../support/session';
 import type { Player } from '../support/session';
 
-// A map no other test records on.
+// A map no other test of this file records on.
 const THORNSPIRE = { id: 3, name: 'Thornspire Ridge' };
 const SKEW_MS = 7 * 60_000;
 const FAST_NOTE = "Your device clock is 7 min fast; times here use the server's clock";

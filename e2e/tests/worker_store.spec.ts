@@ -30,7 +30,7 @@ test("the alarm Worker's own store writes reach the device: the middle alarm of 
     JSON.stringify({ '11': later, '33': later + 1 }),
   );
   // Read once the ring's sign is there: a tray read while it shows would drop it.
-  expect(await settledTray(page)).toEqual([
+  expect(await settledTray(page, 1)).toEqual([
     { title: 'Ruined Temple', body: 'Channel 2 - Respawn soon (System alarm)' },
   ]);
   await context.close();
@@ -46,7 +46,7 @@ test('with the app open in two tabs, an alarm rings once', async ({ browser, ser
   await Promise.all([first.goto(server.url), second.goto(server.url)]);
 
   await expect.poll(() => readDeviceStore(first, 'alarm_boss'), { timeout: 15_000 }).toBe('[]');
-  expect(await settledTray(second)).toEqual([
+  expect(await settledTray(second, 1)).toEqual([
     { title: 'Ruined Temple', body: 'Channel 4 - Respawn soon (System alarm)' },
   ]);
   await context.close();

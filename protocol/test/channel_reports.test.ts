@@ -1,16 +1,13 @@
 import { describe, expect, it } from 'vitest';
-import {
-  DISPUTE_GAP_MS,
-  DISPUTE_WINDOW_MS,
-  activeReports,
-  findDispute,
-} from '../src/channel_reports';
+import { activeReports, findDispute } from '../src/channel_reports';
 import type { ChannelReport } from '../src/channel_reports';
 import { timestampFromMicros } from '../src/timestamp';
 
 const T0_US = Date.UTC(2026, 5, 1, 12) * 1000;
-const WINDOW_US = DISPUTE_WINDOW_MS * 1000;
-const GAP_US = DISPUTE_GAP_MS * 1000;
+// The rule as players were told it: reports within 3 minutes of each other whose times are
+// more than 2 minutes apart. Written out, so a changed constant fails here.
+const WINDOW_US = 3 * 60_000_000;
+const GAP_US = 2 * 60_000_000;
 const RESPAWN_US = T0_US + 30 * 60_000_000;
 
 interface Sketch {

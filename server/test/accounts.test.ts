@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { exportAll } from './support/shared';
 import { sessionCheckResponseSchema, sessionResponseSchema } from '@vyrm/protocol/accounts';
 import type { SessionResponse } from '@vyrm/protocol/accounts';
 import {
@@ -23,7 +24,7 @@ interface ExportedDoc {
 }
 
 async function exported(server: TestServer): Promise<ExportedDoc[]> {
-  return ((await admin(server, 'GET', '/export')).body as { documents: ExportedDoc[] }).documents;
+  return (await exportAll(server)).documents;
 }
 
 function legacyAccount(id: string, username: string, password: string, serverDocumentID: string) {

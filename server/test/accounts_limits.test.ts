@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { addResponseSchema } from '@vyrm/protocol/documents';
 import { RESPAWN_UNDO_PATH } from '@vyrm/protocol/channel_reports';
 import type { RateLimits } from '../src/settings';
 import { admin, call, epochClock, freshServerForEachTest, respawn, serverIds } from './helper';
@@ -103,7 +104,7 @@ describe('request limits on documents', () => {
       expect((await call(server(), 'GET', path, { token })).status).toBe(200);
     const added = await call(server(), 'POST', path, { token, body: respawn('c1', 1) });
     expect(added.status).toBe(201);
-    const id = (added.body as { id: string }).id;
+    const id = addResponseSchema.parse(added.body).id;
     const patched = await call(server(), 'PATCH', `${path}/${id}`, {
       token,
       body: { next_respawn_time: null },

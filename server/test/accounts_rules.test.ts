@@ -3,6 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { hash } from '@node-rs/argon2';
 import { afterEach, beforeAll, afterAll, describe, expect, it } from 'vitest';
+import { sessionResponseSchema } from '@vyrm/protocol/accounts';
 import { readAccount } from '../src/accounts/account_record';
 import { SessionStore } from '../src/accounts/session_store';
 import { openDatabase } from '../src/store/database';
@@ -108,7 +109,7 @@ describe('the server side of registration and sign-in', () => {
     expect(answer.status).toBe(200);
     const now = String((await server.app.store.get('account', id))?.data['password']);
     expect(now).toMatch(/^\$argon2id\$v=19\$m=19456,t=2,p=1\$/);
-    const fresh = (answer.body as { sessionToken: string }).sessionToken;
+    const fresh = sessionResponseSchema.parse(answer.body).sessionToken;
     for (const token of [earlier, fresh]) {
       expect((await call(server, 'GET', '/api/accounts/session', { token })).status).toBe(200);
     }

@@ -3,6 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { exportFileSchema } from '@vyrm/protocol/admin';
 import {
   FIXTURE_CHANNEL_IDS,
   LiveClient,
@@ -177,9 +178,7 @@ describe('admin CLI', () => {
   });
 
   it('exports every document and imports the same form, checking the whole file first', async () => {
-    const exported = JSON.parse(ok(await cli(['export']))) as {
-      documents: { path: string; data: Record<string, unknown> }[];
-    };
+    const exported = exportFileSchema.parse(JSON.parse(ok(await cli(['export']))));
     expect(exported).toEqual((await admin(server, 'GET', '/export')).body);
     expect(exported.documents.filter((d) => d.path.startsWith('channel/'))).toHaveLength(
       60 + FIXTURE_CHANNEL_IDS.length,

@@ -11,6 +11,7 @@ import { FakePushService } from '../src/testing/fake_push_service';
 import { ManualAlarmClock } from '../src/testing/manual_alarm_clock';
 import { call, register, respawn, serverIds, startTestServer } from './helper';
 import type { TestServer } from './helper';
+import { subscribedBrowser } from './support/shared';
 
 const MINUTE_MS = 60_000;
 const T0 = Date.UTC(2026, 5, 1, 12);
@@ -93,16 +94,6 @@ function undoReport(channelDocumentId: string) {
 }
 
 /** A browser of the session subscribed with the fake push service. */
-async function subscribedBrowser(session: SessionResponse) {
-  const { id, subscription } = pushService.subscribe();
-  const answer = await call(server, 'POST', '/api/push/subscriptions', {
-    token: session.sessionToken,
-    body: subscription,
-  });
-  expect(answer.status).toBe(201);
-  return { id, endpoint: subscription.endpoint };
-}
-
 function alarmBody(endpoint: string, channelDocumentId: string, alarmId = 42) {
   return {
     endpoint,
@@ -133,7 +124,7 @@ function alarmsReceivedBy(id: string) {
 
 describe('server-kept alarms', () => {
   it('moved by a new report, fires once at the new time, also across restarts', async () => {
-    const browser = await subscribedBrowser(player);
+    const browser = await subscribedBrowser(server, pushService, player);
     await reportRespawn('ch3', T0 + 7 * MINUTE_MS);
     expect((await setAlarm(browser.endpoint, 'ch3')).status).toBe(201);
     clock.advanceTo(T0 + 10_000);
@@ -163,7 +154,7 @@ describe('server-kept alarms', () => {
   });
 
   it('moves back with an undo of the report that moved it', async () => {
-    const browser = await subscribedBrowser(player);
+    const browser = await subscribedBrowser(server, pushService, player);
     await reportRespawn('ch3', T0 + 7 * MINUTE_MS);
     expect((await setAlarm(browser.endpoint, 'ch3')).status).toBe(201);
     await reportRespawn('ch3', T0 + 12 * MINUTE_MS);
@@ -211,7 +202,7 @@ describe('server-kept alarms', () => {
       },
     ],
   ])('is not sent when %s', async (_, cancel: (endpoint: string) => Promise<void>) => {
-    const browser = await subscribedBrowser(player);
+    const browser = await subscribedBrowser(server, pushService, player);
     await reportRespawn('ch3', T0 + 7 * MINUTE_MS);
     expect((await setAlarm(browser.endpoint, 'ch3')).status).toBe(201);
     await cancel(browser.endpoint);
@@ -221,8 +212,8 @@ describe('server-kept alarms', () => {
   });
 
   it('due while the server was down, is sent at start if the respawn is still ahead, else dropped', async () => {
-    const ahead = await subscribedBrowser(player);
-    const passed = await subscribedBrowser(player);
+    const ahead = await subscribedBrowser(server, pushService, player);
+    const passed = await subscribedBrowser(server, pushService, player);
     await reportRespawn('ch3', T0 + 7 * MINUTE_MS);
     await reportRespawn('ch4', T0 + 9 * MINUTE_MS);
     expect((await setAlarm(ahead.endpoint, 'ch4')).status).toBe(201);
@@ -273,7 +264,7 @@ describe('alarm registrations that are refused', () => {
       async (own: string) => ({ token: player.sessionToken, endpoint: own, channel: 'ch5' }),
     ],
   ])('%s (%i)', async (_, status, input) => {
-    const browser = await subscribedBrowser(player);
+    const browser = await subscribedBrowser(server, pushService, player);
     await reportRespawn('ch3', T0 + 7 * MINUTE_MS);
     await reportRespawn('ch5', null);
     const otherEditor = await register(server, {
@@ -296,7 +287,7 @@ describe('alarm registrations that are refused', () => {
   });
 
   it('refuses a malformed body', async () => {
-    const browser = await subscribedBrowser(player);
+    const browser = await subscribedBrowser(server, pushService, player);
     await reportRespawn('ch3', T0 + 7 * MINUTE_MS);
     for (const body of [
       { ...alarmBody(browser.endpoint, 'ch3'), alarmId: 1000 },

@@ -1,13 +1,8 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { addResponseSchema } from '@vyrm/protocol/documents';
 import type { SessionResponse } from '@vyrm/protocol/accounts';
-import { EXPORT_FORMAT, exportFileSchema } from '@vyrm/protocol/admin';
-import type { ExportFile } from '@vyrm/protocol/admin';
-import {
-  REPORT_HISTORY_LENGTH,
-  RESPAWN_UNDO_PATH,
-  UNDO_WINDOW_MS,
-  channelReportSchema,
-} from '@vyrm/protocol/channel_reports';
+import { EXPORT_FORMAT } from '@vyrm/protocol/admin';
+import { RESPAWN_UNDO_PATH, channelReportSchema } from '@vyrm/protocol/channel_reports';
 import type { ChannelReport } from '@vyrm/protocol/channel_reports';
 import { reportCollectionPath, respawnCollectionPath } from '@vyrm/protocol/paths';
 import { timestampFromMillis } from '@vyrm/protocol/timestamp';
@@ -26,8 +21,13 @@ import {
 } from './helper';
 import type { TestServer } from './helper';
 import { ENGINES } from './support/engines';
+import { exportAll } from './support/shared';
 
 const MINUTE_MS = 60_000;
+// The rules as the README gives them, written out so a changed constant fails here: an undo
+// within 10 minutes (inclusive), the last ten reports kept.
+const TEN_MINUTES_MS = 10 * MINUTE_MS;
+const REPORT_HISTORY_LENGTH = 10;
 const T0 = Date.UTC(2026, 5, 1, 12);
 /** The server's clock; each test moves it by hand. */
 let nowMs = T0;
@@ -82,7 +82,7 @@ async function reportAt(c: Community, clockMs: number, channel: string, respawnM
   nowMs = clockMs;
   const answer = await report(c, 'anna', channel, respawnMs);
   expect(answer.status).toBe(201);
-  return answer.body as { id: string; path: string };
+  return addResponseSchema.parse(answer.body);
 }
 
 function undo(c: Community, who: Who, channelDocumentId: string) {
@@ -102,10 +102,6 @@ async function reportsOf(c: Community, channel: string): Promise<ChannelReport[]
 async function respawnTimeOf(c: Community, channel: string): Promise<unknown> {
   const docs = await list(c.server, respawnCollectionPath(c.serverA), tokenOf(c, 'member'));
   return docs.find((doc) => doc.data['channel_document_id'] === channel)?.data['next_respawn_time'];
-}
-
-async function exportAll(server: TestServer): Promise<ExportFile> {
-  return exportFileSchema.parse((await admin(server, 'GET', '/export')).body);
 }
 
 const live: LiveClient[] = [];
@@ -145,7 +141,7 @@ describe.each(ENGINES)('reports of respawn writes on $engine', ({ engine }) => {
               body: { next_respawn_time: at(step.respawnMs) },
             });
       expect(answer.status).toBeLessThan(300);
-      if (index === 0) documentPath = (answer.body as { path: string }).path;
+      if (index === 0) documentPath = addResponseSchema.parse(answer.body).path;
     }
 
     expect(await reportsOf(c, 'ch1')).toEqual(
@@ -314,8 +310,8 @@ describe.each(ENGINES)('undo of a channel report on $engine', ({ engine }) => {
 
   it.each<[string, Who, number, number]>([
     ['the reporter at once', 'anna', 0, 200],
-    ['another editor at the very end of the window', 'bo', UNDO_WINDOW_MS, 200],
-    ['the reporter a millisecond too late', 'anna', UNDO_WINDOW_MS + 1, 409],
+    ['another editor exactly ten minutes after, the end included', 'bo', TEN_MINUTES_MS, 200],
+    ['the reporter a millisecond after ten minutes', 'anna', TEN_MINUTES_MS + 1, 409],
     ['a member', 'member', 0, 403],
     ['an editor of another game server', 'otherServer', 0, 403],
     ['no session', 'none', 0, 401],
@@ -356,8 +352,8 @@ describe.each(ENGINES)('undo of a channel report on $engine', ({ engine }) => {
   });
 
   it.each<[string, number, number]>([
-    ['goes one report further back while that one is in the window', UNDO_WINDOW_MS, 200],
-    ['stops at a report older than the window', UNDO_WINDOW_MS + 1, 409],
+    ['goes one report further back while that one is in the window', TEN_MINUTES_MS, 200],
+    ['stops at a report older than the window', TEN_MINUTES_MS + 1, 409],
   ])('a second undo %s', async (_, olderAgeMs, secondStatus) => {
     const c = await community(fresh());
     await reportAt(c, T0, 'ch1', earlier);

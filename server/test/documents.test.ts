@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { addResponseSchema } from '@vyrm/protocol/documents';
 import { MAX_BODY_BYTES } from '@vyrm/protocol/limits';
 import {
   admin,
@@ -12,6 +13,7 @@ import {
   startTestServer,
 } from './helper';
 import { ENGINES } from './support/engines';
+import { exportAll } from './support/shared';
 import type { TestServer } from './helper';
 
 let server: TestServer;
@@ -23,10 +25,6 @@ let tokens: Record<
 let accountId: string;
 let channelId: string;
 let respawnDoc: string;
-
-async function exportAll(): Promise<unknown> {
-  return (await admin(server, 'GET', '/export')).body;
-}
 
 async function withRole(username: string, serverDocumentID: string, role: string) {
   const session = await register(server, { username, serverDocumentID });
@@ -55,7 +53,7 @@ beforeAll(async () => {
     token: tokens.editorA,
     body: respawn(channelId, 100),
   });
-  respawnDoc = (made.body as { path: string }).path;
+  respawnDoc = addResponseSchema.parse(made.body).path;
 });
 
 afterAll(async () => {
@@ -90,7 +88,7 @@ describe('access rules', () => {
   ];
 
   it.each(refused)('refuses %s, changing nothing', async (_name, method, path, who, status) => {
-    const before = await exportAll();
+    const before = await exportAll(server);
     const body =
       method === 'GET'
         ? undefined
@@ -114,7 +112,7 @@ describe('access rules', () => {
     expect(answer.status).toBe(status);
     expect(answer.body).toMatchObject({ error: status === 401 ? 'unauthorized' : 'forbidden' });
     expect(answer.text).not.toContain('password');
-    expect(await exportAll()).toEqual(before);
+    expect(await exportAll(server)).toEqual(before);
   });
 
   it.each([
@@ -194,7 +192,7 @@ describe('bad input', () => {
     ['PATCH', 'an unknown field', { map_id: 3 }],
     ['PATCH', 'no field at all', {}],
   ])('refuses %s with %s, writing nothing', async (method, _name, body) => {
-    const before = await exportAll();
+    const before = await exportAll(server);
     const path = method === 'POST' ? `server/${serverA}/channel_respawn_time` : respawnDoc;
     const answer = await call(server, method, `/api/documents/${path}`, {
       token: tokens.editorA,
@@ -202,24 +200,24 @@ describe('bad input', () => {
     });
     expect(answer.status).toBe(400);
     expect(answer.body).toMatchObject({ error: 'bad_request' });
-    expect(await exportAll()).toEqual(before);
+    expect(await exportAll(server)).toEqual(before);
   });
 
   it.each([
     ['POST', 'a document path', () => respawnDoc],
     ['PATCH', 'a collection path', () => `server/${serverA}/channel_respawn_time`],
   ])('refuses %s to %s', async (method, _name, path) => {
-    const before = await exportAll();
+    const before = await exportAll(server);
     const answer = await call(server, method, `/api/documents/${path()}`, {
       token: tokens.editorA,
       body: method === 'POST' ? respawn('c1', 1) : { next_respawn_time: null },
     });
     expect(answer.status).toBe(400);
-    expect(await exportAll()).toEqual(before);
+    expect(await exportAll(server)).toEqual(before);
   });
 
   it('refuses an oversized body with 413, writing nothing', async () => {
-    const before = await exportAll();
+    const before = await exportAll(server);
     const answer = await call(
       server,
       'POST',
@@ -231,7 +229,7 @@ describe('bad input', () => {
     );
     expect(answer.status).toBe(413);
     expect(answer.body).toMatchObject({ error: 'payload_too_large' });
-    expect(await exportAll()).toEqual(before);
+    expect(await exportAll(server)).toEqual(before);
   });
 
   it.each([
@@ -263,7 +261,7 @@ describe.each(ENGINES)('documents on $engine', ({ engine }) => {
         token: sessionToken,
         body: respawn(`order${n}`, n),
       });
-      ids.push((made.body as { id: string }).id);
+      ids.push(addResponseSchema.parse(made.body).id);
     }
     expect(ids.every((id) => /^[A-Za-z0-9]{20}$/.test(id))).toBe(true);
     const patched = await call(own, 'PATCH', `/api/documents/${path}/${ids[0]}`, {

@@ -5,9 +5,11 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, describe, expect, it } from 'vitest';
+import { sessionResponseSchema } from '@vyrm/protocol/accounts';
+import { addResponseSchema, collectionResponseSchema } from '@vyrm/protocol/documents';
 import { respawnDocumentSchema } from '@vyrm/protocol/record_forms';
 import { call, respawn } from './helper';
-import { ENGINES, createTestStorage, engineMissing } from './support/engines';
+import { ENGINES, createTestStorage, skipWithoutEngine } from './support/engines';
 import type { TestStorage } from './support/engines';
 
 const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -56,23 +58,22 @@ afterAll(async () => {
 
 describe.each(ENGINES)('durability on $engine', ({ engine }) => {
   it('keeps every acknowledged write whole through a SIGKILL', async (context) => {
-    const missing = engineMissing(engine);
-    if (missing !== undefined) return context.skip(missing);
+    skipWithoutEngine(context, engine);
     const storage = engine === 'postgres' ? await createTestStorage(engine) : undefined;
     if (storage !== undefined) storages.push(storage);
     const databaseUrl = storage?.database.url;
     const first = await startChild(databaseUrl);
     // On PostgreSQL another process serves the same store all along and outlives the kill.
     const standing = databaseUrl === undefined ? undefined : await startChild(databaseUrl);
-    const servers = (await call(first.server, 'GET', '/api/documents/server')).body as {
-      documents: { id: string }[];
-    };
+    const servers = collectionResponseSchema.parse(
+      (await call(first.server, 'GET', '/api/documents/server')).body,
+    );
     const serverId = servers.documents[0]?.id ?? '';
     const registered = await call(first.server, 'POST', '/api/accounts/register', {
       body: { username: 'durable', password: 'pw', ingame: 'd', serverDocumentID: serverId },
     });
     expect(registered.status).toBe(201);
-    const token = (registered.body as { sessionToken: string }).sessionToken;
+    const token = sessionResponseSchema.parse(registered.body).sessionToken;
     const collection = `/api/documents/server/${serverId}/channel_respawn_time`;
     // Writes must name existing channels: the seeded ones, three for the patchers and the rest
     // shared out among the adders, one new document each.
@@ -96,9 +97,9 @@ describe.each(ENGINES)('durability on $engine', ({ engine }) => {
         token,
         body: respawn(patchChannels[w - 1] ?? '', base),
       });
-      const docPath = `/api/documents/${(made.body as { path: string }).path}`;
+      const docPath = `/api/documents/${addResponseSchema.parse(made.body).path}`;
       const state = { acked: 0, sent: 0 };
-      lastPatch.set((made.body as { id: string }).id, state);
+      lastPatch.set(addResponseSchema.parse(made.body).id, state);
       for (let n = 1; !stopped; n++) {
         state.sent = n;
         const answer = await call(first.server, 'PATCH', docPath, {
@@ -118,7 +119,7 @@ describe.each(ENGINES)('durability on $engine', ({ engine }) => {
           () => undefined,
         );
         if (answer?.status !== 201) return;
-        acknowledgedAdds.set((answer.body as { id: string }).id, body);
+        acknowledgedAdds.set(addResponseSchema.parse(answer.body).id, body);
         acks += 1;
       }
     };
@@ -131,24 +132,24 @@ describe.each(ENGINES)('durability on $engine', ({ engine }) => {
     const second = standing ?? (await startChild(databaseUrl));
     const listed = await call(second.server, 'GET', collection, { token });
     expect(listed.status).toBe(200);
-    const docs = (listed.body as { documents: { id: string; data: unknown }[] }).documents;
+    const docs = collectionResponseSchema.parse(listed.body).documents;
     const byId = new Map(docs.map((d) => [d.id, d.data]));
 
     for (const doc of docs) expect(respawnDocumentSchema.safeParse(doc.data).success).toBe(true);
     expect(acknowledgedAdds.size).toBeGreaterThan(0);
     for (const [id, body] of acknowledgedAdds) expect(byId.get(id)).toEqual(body);
     for (const [id, { acked, sent }] of lastPatch) {
-      const time = (byId.get(id) as { next_respawn_time: { seconds: number; nanoseconds: number } })
-        .next_respawn_time;
+      const time = respawnDocumentSchema.parse(byId.get(id)).next_respawn_time;
+      if (time === null) throw new Error(`document ${id} lost its respawn time`);
       const n = time.seconds - base;
       expect(n).toBeGreaterThanOrEqual(acked);
       expect(n).toBeLessThanOrEqual(sent);
       expect(time.nanoseconds).toBe(n);
     }
     // A restart neither seeds again nor loses the account.
-    const again = (await call(second.server, 'GET', '/api/documents/server')).body as {
-      documents: unknown[];
-    };
+    const again = collectionResponseSchema.parse(
+      (await call(second.server, 'GET', '/api/documents/server')).body,
+    );
     expect(again.documents).toHaveLength(3);
     const check = await call(second.server, 'GET', '/api/accounts/session', { token });
     expect(check.status).toBe(200);

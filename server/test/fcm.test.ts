@@ -12,6 +12,7 @@ import { topicOfServer } from '@vyrm/protocol/push';
 import { FCM_SCOPE, JWT_BEARER_GRANT } from '../src/push/fcm_access_token';
 import { call, register, serverIds, startTestServer } from './helper';
 import type { TestServer } from './helper';
+import { notice } from './support/shared';
 
 const PROJECT = 'vyrm-test-project';
 const CLIENT_EMAIL = 'relay@vyrm-test-project.iam.gserviceaccount.com';
@@ -138,22 +139,28 @@ function writeCredentials(name: string, account: Record<string, unknown>): strin
   return file;
 }
 
-function notice(serverId: string, body: string) {
-  return {
-    notification: { title: 'Emberfall Steppe', body },
-    priority: 'high',
-    to: `/topics/${topicOfServer(serverId)}`,
-  };
-}
-
 async function send(session: SessionResponse, body: string, serverId: string) {
   const answer = await call(server, 'POST', '/fcm/send', {
     token: session.sessionToken,
-    body: notice(serverId, body),
+    body: notice(`/topics/${topicOfServer(serverId)}`, { body }),
   });
   expect(answer.status).toBe(200);
   return answer;
 }
+
+/** The lines a server logs, as written. */
+function capturedLog(): { lines: string[]; stream: Writable } {
+  const lines: string[] = [];
+  const stream = new Writable({
+    write(chunk: Buffer, _encoding, done) {
+      lines.push(chunk.toString('utf8'));
+      done();
+    },
+  });
+  return { lines, stream };
+}
+
+const serverLog = capturedLog();
 
 beforeAll(async () => {
   await fake.start();
@@ -169,6 +176,7 @@ beforeAll(async () => {
   server = await startTestServer({
     now: () => clock,
     settings: { fcm: { credentialsPath: credentials, endpoint: fake.url, retryMs: 5 } },
+    logger: { level: 'warn', stream: serverLog.stream },
   });
   [serverA = '', serverB = ''] = await serverIds(server);
   editorA = await register(server, { username: 'editor-a', serverDocumentID: serverA });
@@ -264,25 +272,16 @@ describe('FCM delivery of relayed notices', () => {
 
     fake.sends.length = 0;
     fake.statuses.push(500, 500, 500, 500, 500, 500);
+    const gaveUp = () => serverLog.lines.filter((l) => l.includes('retries exhausted')).length;
+    const gaveUpBefore = gaveUp();
     await send(editorA, 'while FCM is down', serverA);
-    await eventually(() => expect(fake.sends).toHaveLength(4));
-    await new Promise((resolve) => setTimeout(resolve, 200));
+    // The server's own word that it gave the notice up comes after its last try.
+    await eventually(() => expect(gaveUp()).toBe(gaveUpBefore + 1));
     expect(fake.sends).toHaveLength(4);
   });
 });
 
 describe('FCM at start', () => {
-  function capturedLog(): { lines: string[]; stream: Writable } {
-    const lines: string[] = [];
-    const stream = new Writable({
-      write(chunk: Buffer, _encoding, done) {
-        lines.push(chunk.toString('utf8'));
-        done();
-      },
-    });
-    return { lines, stream };
-  }
-
   it('says once that native background push is off when no credentials are set', async () => {
     const { lines, stream } = capturedLog();
     const plain = await startTestServer({ seedDemo: false, logger: { level: 'warn', stream } });

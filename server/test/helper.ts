@@ -1,6 +1,8 @@
 import http from 'node:http';
 import { afterEach, beforeEach } from 'vitest';
+import { collectionResponseSchema } from '@vyrm/protocol/documents';
 import WebSocket from 'ws';
+import { sessionResponseSchema } from '@vyrm/protocol/accounts';
 import type { SessionResponse } from '@vyrm/protocol/accounts';
 import { serverMessageSchema } from '@vyrm/protocol/live';
 import type { ClientMessage, ServerMessage } from '@vyrm/protocol/live';
@@ -8,7 +10,7 @@ import { CHANNEL_COLLECTION } from '@vyrm/protocol/paths';
 import { startTestServer as startServer } from '../src/testing/start_test_server';
 import type { TestServer, TestServerOptions } from '../src/testing/start_test_server';
 import type { Engine } from '../src/store/sql_database';
-import { createTestStorage, engineMissing } from './support/engines';
+import { createTestStorage, skipWithoutEngine } from './support/engines';
 import type { TestStorage } from './support/engines';
 
 export interface Answer {
@@ -82,7 +84,7 @@ interface Doc {
 export async function list(server: TestServer, path: string, token?: string): Promise<Doc[]> {
   const answer = await call(server, 'GET', `/api/documents/${path}`, { token });
   if (answer.status !== 200) throw new Error(`GET ${path}: ${answer.status} ${answer.text}`);
-  return (answer.body as { documents: Doc[] }).documents;
+  return collectionResponseSchema.parse(answer.body).documents;
 }
 
 /** The demo community's game server ids, ordered by server_id. */
@@ -106,7 +108,7 @@ export async function register(
     },
   });
   if (answer.status !== 201) throw new Error(`register: ${answer.status} ${answer.text}`);
-  return answer.body as SessionResponse;
+  return sessionResponseSchema.parse(answer.body);
 }
 
 /** The server's clock pinned at the epoch, so fixtures may write respawn times of a few seconds. */
@@ -287,11 +289,7 @@ export function freshServerForEachTest(
   let current: TestServer | undefined;
   let storage: TestStorage | undefined;
   beforeEach(async (context) => {
-    const missing = engineMissing(engine);
-    if (missing !== undefined) {
-      context.skip(missing);
-      return;
-    }
+    skipWithoutEngine(context, engine);
     if (engine === 'postgres') storage = await createTestStorage(engine);
     current = await startTestServer({
       ...serverOptions,

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { addResponseSchema } from '@vyrm/protocol/documents';
 import type { ServerMessage } from '@vyrm/protocol/live';
 import {
   LiveClient,
@@ -55,7 +56,7 @@ describe.each(ENGINES)('on $engine', ({ engine }) => {
       expect(first.changes.map((ch) => ch.document)).toEqual(stored);
 
       const added = await admin(server, 'POST', '/channels', { map_id: 3, channel: 6 });
-      const id = (added.body as { id: string }).id;
+      const id = addResponseSchema.parse(added.body).id;
       await admin(server, 'PATCH', `/channels/${id}`, { map_id: 7 });
       await admin(server, 'DELETE', `/channels/${id}`);
 
@@ -87,7 +88,7 @@ describe.each(ENGINES)('on $engine', ({ engine }) => {
         body: respawn('chan1', 1000),
       });
       expect(post.status).toBe(201);
-      const doc = post.body as { id: string; path: string };
+      const doc = addResponseSchema.parse(post.body);
       for (let i = 1; i <= 20; i++) {
         const patch = await call(server, 'PATCH', `/api/documents/${doc.path}`, {
           token: editor.sessionToken,

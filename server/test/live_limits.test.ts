@@ -1,5 +1,6 @@
 import { Writable } from 'node:stream';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { addResponseSchema } from '@vyrm/protocol/documents';
 import WebSocket from 'ws';
 import { LIVE_LOGGED_PROTOCOL_ERRORS } from '../src/live/protocol_error_log';
 import { UpgradeLimiter } from '../src/live/upgrade_limiter';
@@ -65,7 +66,7 @@ describe('work one live connection can cause', () => {
     expect(after.first.type).toBe('snapshot');
     if (after.first.type !== 'snapshot') return;
     expect(after.first.changes.map((ch) => ch.document.id)).toContain(
-      (added.body as { id: string }).id,
+      addResponseSchema.parse(added.body).id,
     );
     expect(after.first.changes).toHaveLength(4);
   });
@@ -176,12 +177,13 @@ describe('protocol errors from clients', () => {
     // Text frames must be UTF-8; this one is not.
     c.socket.send(Buffer.from([0xff, 0xfe, 0xfd]), { binary: false });
     expect(await closed).toBe(1007);
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    await expect
+      .poll(() => logLines)
+      .toContainEqual(
+        expect.objectContaining({ level: 30, msg: 'live socket closed on a client fault' }),
+      );
     expect(errorsOrWorse()).toEqual([]);
     expect(stacks()).toEqual([]);
-    expect(logLines).toContainEqual(
-      expect.objectContaining({ level: 30, msg: 'live socket closed on a client fault' }),
-    );
   });
 
   it('logs the first few malformed messages of a connection, then only counts them', async () => {
@@ -192,8 +194,9 @@ describe('protocol errors from clients', () => {
     const closed = closeCode(c.socket);
     c.socket.close();
     await closed;
-    await new Promise((resolve) => setTimeout(resolve, 50));
     const messagesOf = (msg: string) => logLines.filter((l) => l['msg'] === msg);
+    // The count of what went unlogged is written when the connection ends.
+    await expect.poll(() => messagesOf('live client protocol errors not logged')).toHaveLength(1);
     expect(messagesOf('live client protocol error')).toHaveLength(LIVE_LOGGED_PROTOCOL_ERRORS);
     expect(messagesOf('further live client protocol errors are only counted')).toHaveLength(1);
     expect(messagesOf('live client protocol errors not logged')).toEqual([

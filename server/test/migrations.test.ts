@@ -1,5 +1,3 @@
-import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -9,18 +7,10 @@ import { appliedPostgresVersions, migratePostgres } from '../src/store/postgres_
 import { POSTGRES_MIGRATIONS } from '../src/store/postgres_migrations';
 import { appliedVersions, migrateSqlite } from '../src/store/sqlite_migrate';
 import { SQLITE_MIGRATIONS } from '../src/store/sqlite_migrations';
-import { createPostgresDatabase, engineMissing } from './support/engines';
+import { createPostgresDatabase, skipWithoutEngine } from './support/engines';
+import { tempDirs } from './support/shared';
 
-const dirs: string[] = [];
-afterEach(() => {
-  for (const dir of dirs.splice(0)) fs.rmSync(dir, { recursive: true, force: true });
-});
-
-function tempDir(): string {
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'vyrm-migrate-'));
-  dirs.push(dir);
-  return dir;
-}
+const tempDir = tempDirs('vyrm-migrate-');
 
 /** A store file as a server from before versioned migrations left it, with some data. */
 function writeUnversionedStore(dir: string): void {
@@ -123,11 +113,7 @@ describe('SQLite migrations', () => {
 describe('PostgreSQL migrations', () => {
   let created: { url: string; drop(): Promise<void> } | undefined;
   beforeEach(async (context) => {
-    const missing = engineMissing('postgres');
-    if (missing !== undefined) {
-      context.skip(missing);
-      return;
-    }
+    skipWithoutEngine(context, 'postgres');
     created = await createPostgresDatabase();
   });
   afterEach(async () => {

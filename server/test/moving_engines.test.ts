@@ -1,8 +1,9 @@
 import { afterEach, describe, expect, it } from 'vitest';
+import { sessionResponseSchema } from '@vyrm/protocol/accounts';
 import type { ExportFile } from '@vyrm/protocol/admin';
 import { admin, call, register, serverIds, startBareTestServer } from './helper';
 import type { TestServer } from './helper';
-import { createTestStorage, engineMissing } from './support/engines';
+import { createTestStorage, skipWithoutEngine } from './support/engines';
 import type { TestStorage } from './support/engines';
 
 const servers: TestServer[] = [];
@@ -37,8 +38,7 @@ describe('moving a community between engines', () => {
   ] as const)(
     'keeps every document, id, account and config value from %s',
     async ([, from, to], context) => {
-      const missing = engineMissing('postgres');
-      if (missing !== undefined) return context.skip(missing);
+      skipWithoutEngine(context, 'postgres');
       const source = await serverOn(from, true);
       const [serverA = ''] = await serverIds(source);
       const editor = await register(source, {
@@ -59,7 +59,7 @@ describe('moving a community between engines', () => {
         body: { username: 'mover', password: 'pw-1' },
       });
       expect(login.status).toBe(200);
-      expect((login.body as { documentID: string }).documentID).toBe(editor.documentID);
+      expect(sessionResponseSchema.parse(login.body).documentID).toBe(editor.documentID);
       const oldSession = await call(target, 'GET', '/api/accounts/session', {
         token: editor.sessionToken,
       });

@@ -1,14 +1,14 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { addResponseSchema } from '@vyrm/protocol/documents';
 import { respawnCollectionPath } from '@vyrm/protocol/paths';
-import { topicOfServer } from '@vyrm/protocol/push';
-import { DEFAULT_THROTTLE_POLICY, delayAfterFailures } from '../src/accounts/login_throttle';
+import { pushSendResponseSchema, topicOfServer } from '@vyrm/protocol/push';
 import { AlarmStore } from '../src/alarms/alarm_store';
 import { readSettings } from '../src/settings';
 import type { Settings } from '../src/settings';
 import type { SqlDatabase } from '../src/store/sql_database';
 import { LiveClient, admin, call, register, serverIds, startTestServer } from './helper';
 import type { TestServer } from './helper';
-import { createTestStorage, engineMissing, openTestDatabase } from './support/engines';
+import { createTestStorage, skipWithoutEngine, openTestDatabase } from './support/engines';
 import type { TestStorage } from './support/engines';
 
 /** A live change, a revocation or a notice must cross between processes within this. */
@@ -20,11 +20,7 @@ describe('several server processes on one PostgreSQL database', () => {
   const clients: LiveClient[] = [];
 
   beforeEach(async (context) => {
-    const missing = engineMissing('postgres');
-    if (missing !== undefined) {
-      context.skip(missing);
-      return;
-    }
+    skipWithoutEngine(context, 'postgres');
     storage = await createTestStorage('postgres');
   });
 
@@ -70,8 +66,8 @@ describe('several server processes on one PostgreSQL database', () => {
       {
         type: 'added',
         document: {
-          id: (added.body as { id: string }).id,
-          path: `channel/${(added.body as { id: string }).id}`,
+          id: addResponseSchema.parse(added.body).id,
+          path: `channel/${addResponseSchema.parse(added.body).id}`,
           data: { map_id: 3, channel: 6 },
         },
       },
@@ -121,7 +117,7 @@ describe('several server processes on one PostgreSQL database', () => {
     for (const via of [one, two, one]) {
       const sent = await call(via, 'POST', '/fcm/send', { token: editor.sessionToken, body });
       expect(sent.status).toBe(200);
-      ids.push((sent.body as { message_id: unknown }).message_id);
+      ids.push(pushSendResponseSchema.parse(sent.body).message_id);
     }
     expect(new Set(ids).size).toBe(3);
     await device.waitUntil(() => device.pushes().length >= 3, ACROSS_MS);
@@ -156,9 +152,9 @@ describe('several server processes on one PostgreSQL database', () => {
       return Date.now() - started;
     };
     for (const via of [one, two, one, two]) await attempt(via);
-    // Four failures so far in all: the fifth waits twice the first delay, here as anywhere.
-    const policy = DEFAULT_THROTTLE_POLICY;
-    expect(await attempt(two)).toBeGreaterThanOrEqual(delayAfterFailures(4, policy) - 50);
+    // Four failures so far in all: the fifth waits half a second (twice the first delay of a
+    // quarter second), here as anywhere.
+    expect(await attempt(two)).toBeGreaterThanOrEqual(500 - 50);
   });
 
   it('hand each due alarm to exactly one of the processes that claim it together', async () => {

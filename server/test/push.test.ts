@@ -3,6 +3,7 @@ import type { SessionResponse } from '@vyrm/protocol/accounts';
 import { topicOfServer } from '@vyrm/protocol/push';
 import { LiveClient, admin, call, register, serverIds, startTestServer } from './helper';
 import type { TestServer } from './helper';
+import { notice } from './support/shared';
 
 let server: TestServer;
 let serverA: string;
@@ -11,14 +12,6 @@ let editorA: SessionResponse;
 let playerA: SessionResponse;
 let editorB: SessionResponse;
 const clients: LiveClient[] = [];
-
-function notice(
-  to: string,
-  title = 'Emberfall Steppe',
-  body = 'Channel 5 - 30 min(s) left (from N)',
-) {
-  return { notification: { body, title }, priority: 'high', to };
-}
 
 function send(token: string | undefined, body: unknown) {
   return call(server, 'POST', '/fcm/send', { token, body });

@@ -134,7 +134,10 @@ describe('requests that never finish', () => {
     const server = await serverWith({ connectionTimeoutMs: SHORT_MS });
     const client = await LiveClient.open(server);
     clients.push(client);
-    await new Promise((resolve) => setTimeout(resolve, SHORT_MS * 4));
+    // A silent plain connection opened after it is cut by the timeout: by then the live one
+    // has been quiet longer than that.
+    const silent = await connect(server);
+    expect(await silent.closedInTime()).toBe(true);
     const { first } = await client.listen('server');
     expect(first.type).toBe('snapshot');
   });

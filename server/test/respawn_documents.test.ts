@@ -3,10 +3,13 @@ import os from 'node:os';
 import path from 'node:path';
 import { Writable } from 'node:stream';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { exportAll } from './support/shared';
 import { EXPORT_FORMAT } from '@vyrm/protocol/admin';
+import { addResponseSchema, documentSnapshotSchema } from '@vyrm/protocol/documents';
 import { respawnCollectionPath } from '@vyrm/protocol/paths';
 import { openDatabase } from '../src/store/database';
 import { DocumentStore } from '../src/store/document_store';
+import { PostgresDatabase, WRITE_LOCK_KEY } from '../src/store/postgres_database';
 import {
   LiveClient,
   admin,
@@ -56,7 +59,7 @@ describe('one respawn document per channel', () => {
       ),
     );
     expect(answers.map((answer) => answer.status)).toEqual([201, 201]);
-    const [first, second] = answers.map((answer) => answer.body as { id: string; path: string });
+    const [first, second] = answers.map((answer) => addResponseSchema.parse(answer.body));
     expect(second).toEqual(first);
     expect(first).toEqual({ id: first?.id, path: `${collection}/${first?.id}` });
 
@@ -81,7 +84,9 @@ describe('one respawn document per channel', () => {
       token: other.sessionToken,
       body: respawn('ch1', null),
     });
-    const ids = [otherChannel, otherServer].map((answer) => (answer.body as { id: string }).id);
+    const ids = [otherChannel, otherServer].map(
+      (answer) => addResponseSchema.parse(answer.body).id,
+    );
     expect(new Set([first?.id, ...ids]).size).toBe(3);
     expect((await list(server, collection, editor.sessionToken)).map((d) => d.id)).toEqual([
       first?.id,
@@ -97,7 +102,7 @@ describe('one respawn document per channel', () => {
     const add = (channel: string) =>
       call(server, 'POST', `/api/documents/${collection}`, { token, body: respawn(channel, null) });
     const [one, two] = [await add('ch1'), await add('ch2')].map(
-      (answer) => (answer.body as { path: string }).path,
+      (answer) => addResponseSchema.parse(answer.body).path,
     );
     const before = await list(server, collection, token);
     const moved = await call(server, 'PATCH', `/api/documents/${two}`, {
@@ -171,9 +176,7 @@ describe('the merge of duplicate respawn documents at start', () => {
     const { server, merges } = await startLogged(dataDir);
     // 40 is a warning, 30 information.
     expect(merges).toEqual([{ level: 40, channels: 2, removed: 3 }]);
-    const exported = (await admin(server, 'GET', '/export')).body as {
-      documents: Array<{ path: string; data: unknown }>;
-    };
+    const exported = await exportAll(server);
     expect(exported.documents).toEqual([
       { path: 'channel/ch1', data: { channel: 1, map_id: 1 } },
       { path: `${one}/solo`, data: respawn('ch2', 200) },
@@ -204,7 +207,7 @@ describe('respawn times within reason', () => {
       token,
       body: respawn('edge', NOW_S + 60),
     });
-    docPath = (made.body as { path: string }).path;
+    docPath = addResponseSchema.parse(made.body).path;
   });
 
   afterAll(async () => {
@@ -241,7 +244,7 @@ describe('respawn times within reason', () => {
       const answer = await write(method, next);
       expect(answer.status).toBe(method === 'POST' ? 201 : 200);
       const stored = await call(server, 'GET', `/api/documents/${docPath}`, { token });
-      expect((stored.body as { data: unknown }).data).toEqual(respawnWith(next));
+      expect(documentSnapshotSchema.parse(stored.body).data).toEqual(respawnWith(next));
     });
 
     it.each(refused)('refuses a time of %s with 400, writing nothing', async (_name, next) => {
@@ -267,10 +270,53 @@ describe('respawn times within reason', () => {
       body: { channel_document_id: 'renamed' },
     });
     expect(renamed.status).toBe(200);
-    expect((renamed.body as { data: unknown }).data).toEqual(respawn('renamed', 100));
+    expect(documentSnapshotSchema.parse(renamed.body).data).toEqual(respawn('renamed', 100));
   });
 });
 
 function respawnWith(next: unknown) {
   return { channel_document_id: 'edge', next_respawn_time: next };
 }
+
+describe('one respawn document per channel on PostgreSQL, where writes run side by side', () => {
+  const fresh = freshServerForEachTest({ now: pinnedClock, engine: 'postgres' });
+
+  it('keeps one document when two first writes of a channel are both under way at once', async () => {
+    const server = fresh();
+    const db = server.app.db;
+    if (!(db instanceof PostgresDatabase)) throw new Error('not a PostgreSQL store');
+    const [a = ''] = await serverIds(server);
+    const { sessionToken: token } = await register(server, { username: 'e', serverDocumentID: a });
+    const collection = respawnCollectionPath(a);
+
+    // Another process holds the writers' lock, so both requests get as far as they can and
+    // wait; only then is it let go.
+    const holder = db.newClient();
+    await holder.connect();
+    try {
+      await holder.query('SELECT pg_advisory_lock($1)', [WRITE_LOCK_KEY]);
+      const answers = Promise.all(
+        [60, 120].map((s) =>
+          call(server, 'POST', `/api/documents/${collection}`, {
+            token,
+            body: respawn('ch1', NOW_S + s),
+          }),
+        ),
+      );
+      const waiting = async () =>
+        (
+          await holder.query<{ n: number }>(
+            "SELECT count(*)::int AS n FROM pg_locks WHERE locktype = 'advisory' AND NOT granted",
+          )
+        ).rows[0]?.n;
+      await expect.poll(waiting).toBe(2);
+      await holder.query('SELECT pg_advisory_unlock($1)', [WRITE_LOCK_KEY]);
+
+      const ids = (await answers).map((answer) => addResponseSchema.parse(answer.body).id);
+      expect(new Set(ids).size).toBe(1);
+      expect((await list(server, collection, token)).map((d) => d.id)).toEqual([ids[0]]);
+    } finally {
+      await holder.end();
+    }
+  });
+});

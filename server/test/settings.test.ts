@@ -1,6 +1,8 @@
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { DEFAULT_HTTP_LIMITS, DEFAULT_LIVE_LIMITS, readSettings } from '../src/settings';
+import { DEFAULT_LIVE_LIMITS, readSettings } from '../src/settings';
+
+const DAY_MS = 24 * 60 * 60 * 1000;
 
 describe('readSettings', () => {
   it('takes the documented defaults', () => {
@@ -10,8 +12,23 @@ describe('readSettings', () => {
       port: 8080,
       dataDir: '/srv/vyrm/data',
       seedDemo: true,
-      http: DEFAULT_HTTP_LIMITS,
+      // The README's values, written out: a changed default fails here.
+      http: {
+        connectionTimeoutMs: 30_000,
+        requestTimeoutMs: 25_000,
+        headersTimeoutMs: 10_000,
+        keepAliveTimeoutMs: 72_000,
+        maxHeaderBytes: 16_384,
+      },
       live: DEFAULT_LIVE_LIMITS,
+      sessionLimits: { idleMs: 30 * DAY_MS, lifetimeMs: 180 * DAY_MS, perAccount: 20 },
+      rateLimits: {
+        login: { perAddress: 60, total: 1200 },
+        register: { perAddress: 30, total: 300 },
+        push: { perAddress: 120, total: 3000 },
+        respawnWrite: { perAddress: 240, total: 6000 },
+        device: { perAddress: 240, total: 6000 },
+      },
     });
   });
 

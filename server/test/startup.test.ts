@@ -1,14 +1,14 @@
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { DEFAULT_MAP_DATA_PATH } from '../src/settings';
 import { DATABASE_FILE } from '../src/store/database';
 import { admin, call, list, startBareTestServer } from './helper';
 import type { TestServer } from './helper';
+import { tempDirs } from './support/shared';
 
 const started: TestServer[] = [];
-const dirs: string[] = [];
+const tempDir = tempDirs('vyrm-start-');
 
 async function start(options: Parameters<typeof startBareTestServer>[0]) {
   const server = await startBareTestServer(options);
@@ -16,15 +16,8 @@ async function start(options: Parameters<typeof startBareTestServer>[0]) {
   return server;
 }
 
-function tempDir(): string {
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'vyrm-start-'));
-  dirs.push(dir);
-  return dir;
-}
-
 afterEach(async () => {
   for (const server of started.splice(0)) await server.close();
-  for (const dir of dirs.splice(0)) fs.rmSync(dir, { recursive: true, force: true });
 });
 
 describe('first start', () => {

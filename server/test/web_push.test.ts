@@ -8,6 +8,7 @@ import { VAPID_KEYS_FILE } from '../src/push/vapid_keys';
 import { FakePushService } from '../src/testing/fake_push_service';
 import { LiveClient, admin, call, register, serverIds, startTestServer } from './helper';
 import type { TestServer } from './helper';
+import { subscribedBrowser as subscribedBrowserOf } from './support/shared';
 
 let pushService: FakePushService;
 let server: TestServer;
@@ -55,14 +56,9 @@ async function player(serverDocumentID: string): Promise<SessionResponse> {
 }
 
 /** A browser of the player subscribed with the fake push service; returns its id there. */
+/** The fake push service's id of a new browser of the player, subscribed on the server. */
 async function subscribedBrowser(session: SessionResponse): Promise<string> {
-  const { id, subscription } = pushService.subscribe();
-  const answer = await call(server, 'POST', '/api/push/subscriptions', {
-    token: session.sessionToken,
-    body: subscription,
-  });
-  expect(answer.status).toBe(201);
-  return id;
+  return (await subscribedBrowserOf(server, pushService, session)).id;
 }
 
 async function sendNotice(title = 'Emberfall Steppe', body = 'Channel 5 - 30 min(s) left') {
@@ -132,13 +128,19 @@ describe('web push delivery', () => {
     expect(pushService.receivedBy(openBrowser)).toEqual([]);
   });
 
-  it('forgets a subscription the push service answers 410 for', async () => {
+  it.each([
+    [410, 'subscription expired', (id: string) => pushService.expire(id)],
+    [404, 'answered 404 as told', (id: string) => pushService.answerNext(id, 404, 404)],
+  ])('forgets a subscription the push service answers %i for', async (status, reason, gone) => {
     const browser = await subscribedBrowser(await player(serverA));
-    pushService.expire(browser);
+    const healthy = await subscribedBrowser(await player(serverA));
+    gone(browser);
     await sendNotice();
     await sendNotice();
+    // Both notices went out to the healthy browser, so both fan-outs are over.
+    await pushService.waitUntil(() => pushService.receivedBy(healthy).length === 2);
     expect(pushService.refused.filter((r) => r.subscriptionId === browser)).toEqual([
-      { subscriptionId: browser, status: 410, reason: 'subscription expired' },
+      { subscriptionId: browser, status, reason },
     ]);
   });
 

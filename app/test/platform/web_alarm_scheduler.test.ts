@@ -192,13 +192,27 @@ describe('an alarm set in the page', () => {
     const channel = new ChannelModel({ channel: 3, map_id: 1 });
     const record = new ChannelRespawnTimeModel({
       channel_document_id: 'ch-3',
-      next_respawn_time: LocalDateTime.now(),
+      // Its alarm time has passed: had it stayed set, it would ring at once.
+      next_respawn_time: LocalDateTime.now().add(5 * MICROSECONDS_PER_MINUTE),
     });
     expect(page.actionWhenPressAlarm({ map, channel, record, scheduler })).toBe(true);
     expect(page.actionWhenPressAlarm({ map, channel, record, scheduler })).toBe(false);
-    await new Promise((resolve) => setTimeout(resolve, 50));
-    expect(pageNotifications.shown).toEqual([]);
-    expect(prefs.persisted.get('alarm_boss')).toBe('[]');
+
+    // An alarm of another channel, also due, set after the cancel: had the cancelled one
+    // been kept, it would have rung first.
+    const later = new ChannelRespawnTimeModel({
+      channel_document_id: 'ch-4',
+      next_respawn_time: LocalDateTime.now().add(5 * MICROSECONDS_PER_MINUTE),
+    });
+    const otherChannel = new ChannelModel({ channel: 4, map_id: 1 });
+    expect(
+      page.actionWhenPressAlarm({ map, channel: otherChannel, record: later, scheduler }),
+    ).toBe(true);
+    await vi.waitFor(() => expect(pageNotifications.shown).toHaveLength(1));
+    expect(pageNotifications.shown[0]).toMatchObject({
+      body: 'Channel 4 - Respawn soon (System alarm)',
+    });
+    await vi.waitFor(() => expect(prefs.persisted.get('alarm_boss')).toBe('[]'));
     expect(prefs.persisted.get('alarm_schedule') ?? '{}').toBe('{}');
   });
 });

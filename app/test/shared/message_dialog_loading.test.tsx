@@ -11,6 +11,11 @@ vi.mock('../../src/shared/message_alert', async (importOriginal) => {
   return importOriginal();
 });
 
+/** Resolves once `done` holds, looking again after each turn of the event loop (not a timer). */
+async function until(done: () => boolean): Promise<void> {
+  while (!done()) await new Promise((resolve) => setImmediate(resolve));
+}
+
 beforeAll(() => setupIonic({ mode: 'md' }));
 afterEach(cleanup);
 
@@ -25,12 +30,14 @@ describe('a message dialog whose code fails to arrive at first', () => {
           <MessageDialog isOpen title="Login failed" message="Can not login" onClose={() => {}} />
         </main>,
       );
-      await act(() => vi.advanceTimersByTimeAsync(0));
+      // The first load fails in real time; its retry then waits on a (fake) timer.
+      await act(() => until(() => loads === 1 && vi.getTimerCount() === 1));
       expect(screen.getByText('the screen')).toBeTruthy();
       expect(screen.queryByRole('alertdialog', { hidden: true })).toBeNull();
 
-      // The retry is due; the code itself then arrives in real time.
+      // The retry is due two seconds on; the code itself then arrives in real time.
       await act(() => vi.advanceTimersByTimeAsync(2000));
+      await act(() => until(() => loads === 2));
       vi.useRealTimers();
       // jsdom applies none of the overlay's stylesheet, so the query must include hidden nodes.
       const dialog = await screen.findByRole('alertdialog', { hidden: true }, { timeout: 10_000 });

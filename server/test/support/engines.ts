@@ -4,6 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import pg from 'pg';
 import { afterEach, beforeEach, inject } from 'vitest';
+import type { TestContext } from 'vitest';
 import type { DatabaseSettings } from '../../src/settings';
 import { openStoreDatabase } from '../../src/store/database';
 import type { Engine, SqlDatabase } from '../../src/store/sql_database';
@@ -15,24 +16,40 @@ export const ENGINES: readonly { engine: Engine }[] = [
 ];
 
 /** Why the engine cannot run here, or undefined when it can. */
-export function engineMissing(engine: Engine): string | undefined {
+function engineMissing(engine: Engine): string | undefined {
   return engine === 'postgres' ? inject('postgresMissing') : undefined;
+}
+
+/**
+ * Skips the running test, saying why, when the engine cannot run here. The global setup
+ * refuses to start without PostgreSQL in CI, so there this never skips.
+ */
+export function skipWithoutEngine(context: Pick<TestContext, 'skip'>, engine: Engine): void {
+  const missing = engineMissing(engine);
+  if (missing !== undefined) context.skip(missing);
+}
+
+function postgresAdminUrl(): string {
+  const adminUrl = inject('postgresAdminUrl');
+  if (adminUrl === undefined) throw new Error('no PostgreSQL cluster runs for the tests');
+  return adminUrl;
+}
+
+/** Runs one statement on the test cluster from outside the tests' databases. */
+export async function runAsAdmin(sql: string): Promise<void> {
+  const client = new pg.Client({ connectionString: postgresAdminUrl() });
+  await client.connect();
+  try {
+    await client.query(sql);
+  } finally {
+    await client.end();
+  }
 }
 
 /** A fresh, empty PostgreSQL database in the test cluster, and the way to drop it. */
 export async function createPostgresDatabase(): Promise<{ url: string; drop(): Promise<void> }> {
-  const adminUrl = inject('postgresAdminUrl');
-  if (adminUrl === undefined) throw new Error('no PostgreSQL cluster runs for the tests');
+  const adminUrl = postgresAdminUrl();
   const name = `vyrm_${crypto.randomBytes(6).toString('hex')}`;
-  const runAsAdmin = async (sql: string) => {
-    const client = new pg.Client({ connectionString: adminUrl });
-    await client.connect();
-    try {
-      await client.query(sql);
-    } finally {
-      await client.end();
-    }
-  };
   await runAsAdmin(`CREATE DATABASE ${name}`);
   const url = new URL(adminUrl);
   url.pathname = `/${name}`;
@@ -80,11 +97,7 @@ export async function createTestStorage(engine: Engine): Promise<TestStorage> {
 export function storageForEachTest(engine: Engine): () => TestStorage {
   let current: TestStorage | undefined;
   beforeEach(async (context) => {
-    const missing = engineMissing(engine);
-    if (missing !== undefined) {
-      context.skip(missing);
-      return;
-    }
+    skipWithoutEngine(context, engine);
     current = await createTestStorage(engine);
   });
   afterEach(async () => {

@@ -53,11 +53,11 @@ export interface UndoRule {
   nowMs: number;
 }
 
-/** Editors may undo the report that counts now while it is younger than the undo window. */
+/** Editors may undo the report that counts now up to the end of the undo window, inclusive. */
 export function undoAllowed({ reports, editor, nowMs }: UndoRule): boolean {
   const current = activeReports(reports)[0];
   if (!editor || current === undefined) return false;
-  return nowMs - millis(current.reported_at) < UNDO_WINDOW_MS;
+  return nowMs - millis(current.reported_at) <= UNDO_WINDOW_MS;
 }
 
 /** One side of a dispute as the sheet shows it. */

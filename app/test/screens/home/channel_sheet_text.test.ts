@@ -1,5 +1,4 @@
 import { describe, expect, it } from 'vitest';
-import { UNDO_WINDOW_MS } from '@vyrm/protocol/channel_reports';
 import type { ChannelReport } from '@vyrm/protocol/channel_reports';
 import { timestampFromMillis } from '@vyrm/protocol/timestamp';
 import {
@@ -93,6 +92,8 @@ describe("the sheet texts of a channel's reports", () => {
 });
 
 describe('undo', () => {
+  // Players were told "within 10 minutes"; the end is inclusive on both sides.
+  const TEN_MINUTES_MS = 10 * 60_000;
   const reportedAt = at(12, 0);
   const current = report({ by: 'Ash', atMs: reportedAt, respawnMs: at(12, 30) });
   it.each<[string, { reports: ChannelReport[]; editor: boolean; nowMs: number }, boolean]>([
@@ -102,13 +103,13 @@ describe('undo', () => {
       true,
     ],
     [
-      'an editor a millisecond before the window ends',
-      { reports: [current], editor: true, nowMs: reportedAt + UNDO_WINDOW_MS - 1 },
+      'an editor exactly ten minutes after, as the server still accepts',
+      { reports: [current], editor: true, nowMs: reportedAt + TEN_MINUTES_MS },
       true,
     ],
     [
-      'an editor when the window ends',
-      { reports: [current], editor: true, nowMs: reportedAt + UNDO_WINDOW_MS },
+      'an editor a millisecond after ten minutes',
+      { reports: [current], editor: true, nowMs: reportedAt + TEN_MINUTES_MS + 1 },
       false,
     ],
     ['a member', { reports: [current], editor: false, nowMs: reportedAt }, false],
@@ -117,7 +118,7 @@ describe('undo', () => {
       'the newest report already undone, the one before too old',
       {
         reports: [
-          report({ by: 'Bee', atMs: reportedAt - UNDO_WINDOW_MS, respawnMs: null }),
+          report({ by: 'Bee', atMs: reportedAt - TEN_MINUTES_MS, respawnMs: null }),
           report({ by: 'Ash', atMs: reportedAt, respawnMs: null, undoneBy: 'Ash' }),
         ],
         editor: true,
