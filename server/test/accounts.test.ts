@@ -76,7 +76,7 @@ describe('sign-in and refused registrations', () => {
         legacyAccount('dupSecond', 'dup', 'second', serverB),
         legacyAccount('fakeHash', 'Faker', '$argon2id$not-really', serverA),
         // Legacy documents may lack fields altogether.
-        { path: 'account/sparse', data: { username: 'Sparse', password: 'pw' } },
+        { path: 'account/sparse', data: { username: 'Sparse', password: 'sparse-pw' } },
       ],
     });
     expect(imported.status).toBe(200);
@@ -95,7 +95,7 @@ describe('sign-in and refused registrations', () => {
     ['the first matching account in store order', 'DUP', 'first', 'dupFirst'],
     ['a later account whose password matches', 'DUP', 'second', 'dupSecond'],
     ['a malformed hash compared as plain text', 'faker', '$argon2id$not-really', 'fakeHash'],
-    ['a legacy account missing fields', 'sparse', 'pw', 'sparse'],
+    ['a legacy account missing fields', 'sparse', 'sparse-pw', 'sparse'],
   ])('signs in with %s', async (_name, username, password, who) => {
     const answer = await login(server, username, password);
     expect(answer.status).toBe(200);
