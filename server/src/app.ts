@@ -126,7 +126,7 @@ async function assemble(
     demoMapDataPath: settings.seedDemo ? settings.mapDataPath : undefined,
   });
   await app.register(respawnMergePlugin);
-  await app.register(sessionsPlugin, { limits: settings.sessionLimits });
+  await app.register(sessionsPlugin, { limits: settings.sessionLimits, now });
   await app.register(remoteConfigPlugin);
   await app.register(liveHubPlugin, { now });
   await app.register(accountsPlugin);

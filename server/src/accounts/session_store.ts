@@ -1,7 +1,8 @@
 import crypto from 'node:crypto';
-import { z } from 'zod';
 import { ACCOUNT_COLLECTION } from '@vyrm/protocol/paths';
 import type { DocumentStore } from '../store/document_store';
+import { ProcessChannel } from '../store/process_channel';
+import type { Revocation } from '../store/process_channel';
 import type { SqlDatabase } from '../store/sql_database';
 import type { SessionLimits } from '../settings';
 import { readAccount } from './account_record';
@@ -23,27 +24,10 @@ export interface Session {
   account: AccountRecord;
 }
 
-/** Which sessions just ended: one token, every session of one account, or possibly any. */
-export type Revocation =
-  { kind: 'token'; tokenHash: string } | { kind: 'account'; accountId: string } | { kind: 'any' };
+export type { Revocation } from '../store/process_channel';
 
 /** Cleans up after ended sessions; the ending waits for it. */
 export type RevocationListener = (r: Revocation) => void | Promise<void>;
-
-const revocationSchema = z.discriminatedUnion('kind', [
-  z.object({ kind: z.literal('token'), tokenHash: z.string() }),
-  z.object({ kind: z.literal('account'), accountId: z.string() }),
-  z.object({ kind: z.literal('any') }),
-]);
-
-function readRevocation(text: string): Revocation | undefined {
-  try {
-    const parsed = revocationSchema.safeParse(JSON.parse(text));
-    return parsed.success ? parsed.data : undefined;
-  } catch {
-    return undefined;
-  }
-}
 
 export function hashToken(token: string): string {
   return crypto.createHash('sha256').update(token, 'utf8').digest('hex');
@@ -78,6 +62,8 @@ interface CredentialRow {
 export interface SessionStoreOptions {
   limits?: SessionLimits;
   now?: () => number;
+  /** What the processes tell each other; one of its own over the store when not given. */
+  processes?: ProcessChannel;
 }
 
 /**
@@ -91,6 +77,7 @@ export class SessionStore {
   private readonly revocationListeners = new Set<RevocationListener>();
   private readonly limits: SessionLimits;
   private readonly now: () => number;
+  private readonly processes: ProcessChannel;
 
   constructor(
     private readonly db: SqlDatabase,
@@ -99,11 +86,10 @@ export class SessionStore {
   ) {
     this.limits = options.limits ?? DEFAULT_SESSION_LIMITS;
     this.now = options.now ?? Date.now;
+    this.processes = options.processes ?? new ProcessChannel(store);
     // Sessions ended through another process end the live listens held here too.
-    store.hearOthers((text) => {
-      const revocation = text === undefined ? { kind: 'any' as const } : readRevocation(text);
-      if (revocation !== undefined) void this.announceHere(revocation).catch(() => undefined);
-    });
+    this.processes.on('revocation', ({ revocation }) => this.heard(revocation));
+    this.processes.onMissed(() => this.heard({ kind: 'any' }));
   }
 
   /** A new session of the account; the account's oldest sessions end beyond the cap. */
@@ -191,6 +177,26 @@ export class SessionStore {
     await this.announce({ kind: 'any' });
   }
 
+  /** The oldest last use and sign-in a session may have and still hold, now. */
+  cutoffs(): { usedAfter: number; createdAfter: number } {
+    const now = this.now();
+    return { usedAfter: now - this.limits.idleMs, createdAfter: now - this.limits.lifetimeMs };
+  }
+
+  /**
+   * Ends the sessions that expired without being used again, with what hangs on them (push
+   * subscriptions, server alarms). Resolves to how many ended.
+   */
+  async sweep(): Promise<number> {
+    const { usedAfter, createdAfter } = this.cutoffs();
+    const ended = await this.db.run(
+      'DELETE FROM sessions WHERE COALESCE(last_used_at, created_at) < ? OR created_at < ?',
+      [usedAfter, createdAfter],
+    );
+    if (ended > 0) await this.announce({ kind: 'any' });
+    return ended;
+  }
+
   onRevoked(listener: RevocationListener): () => void {
     this.revocationListeners.add(listener);
     return () => this.revocationListeners.delete(listener);
@@ -259,7 +265,11 @@ export class SessionStore {
 
   private async announce(revocation: Revocation): Promise<void> {
     await this.announceHere(revocation);
-    await this.store.tellOthers(JSON.stringify(revocation));
+    await this.processes.tell({ type: 'revocation', revocation });
+  }
+
+  private heard(revocation: Revocation): void {
+    void this.announceHere(revocation).catch(() => undefined);
   }
 
   private async announceHere(revocation: Revocation): Promise<void> {

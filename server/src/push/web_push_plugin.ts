@@ -50,7 +50,9 @@ async function vapidKeysOf(
 
 const webPush: FastifyPluginAsync<WebPushPluginOptions> = async (app, options) => {
   const vapidKeys = await vapidKeysOf(app, options.dataDir, options.settings.vapidKeys);
-  const subscriptions = new WebPushSubscriptionStore(app.db);
+  const subscriptions = new WebPushSubscriptionStore(app.db, {
+    cutoffs: () => app.sessions.cutoffs(),
+  });
   const stopRevocations = app.sessions.onRevoked((r) => subscriptions.revoked(r));
   const delivery = new WebPushDelivery({
     subscriptions,

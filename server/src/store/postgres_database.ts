@@ -1,5 +1,6 @@
 import { AsyncLocalStorage } from 'node:async_hooks';
 import pg from 'pg';
+import { JSON_FIELD_PATTERN } from './sql_database';
 import type { SqlDatabase, SqlValue, TransactionOptions } from './sql_database';
 
 /** The key of the lock every write transaction holds, so writers commit one after another. */
@@ -56,6 +57,11 @@ export class PostgresDatabase implements SqlDatabase {
 
   async run(sql: string, params: readonly SqlValue[] = []): Promise<number> {
     return (await this.query(sql, params)).rowCount ?? 0;
+  }
+
+  jsonText(column: string, field: string): string {
+    if (!JSON_FIELD_PATTERN.test(field)) throw new Error(`not a field name: ${field}`);
+    return `(CASE jsonb_typeof(${column}::jsonb -> '${field}') WHEN 'string' THEN ${column}::jsonb ->> '${field}' END)`;
   }
 
   inTransaction(): boolean {

@@ -98,7 +98,12 @@ CREATE TABLE login_attempts (
 CREATE INDEX login_attempts_by_age ON login_attempts (last_slot_at);
 `;
 
+const PUSH_REFUSALS = `
+ALTER TABLE web_push_subscriptions ADD COLUMN failures INTEGER NOT NULL DEFAULT 0;
+`;
+
 export const POSTGRES_MIGRATIONS: readonly PostgresMigration[] = [
   { version: 1, name: 'first schema', sql: FIRST_SCHEMA },
   { version: 2, name: 'limits shared by processes', sql: SHARED_LIMITS },
+  { version: 3, name: 'push refusals counted', sql: PUSH_REFUSALS },
 ];

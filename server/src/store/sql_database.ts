@@ -16,9 +16,13 @@ export interface TransactionOptions {
   onCommit?: () => void;
 }
 
+/** A field name the store's own SQL reads from a JSON document (never user input). */
+export const JSON_FIELD_PATTERN = /^[A-Za-z_][A-Za-z0-9_]*$/;
+
 /**
- * The store's SQL, the same for both engines: statements are written with "?" parameters and
- * in the dialect both engines share (ON CONFLICT upserts, no engine-specific functions).
+ * The store's SQL: statements are written with "?" parameters in the dialect both engines
+ * share (ON CONFLICT upserts); what differs between them (JSON functions, locks) is asked of
+ * the engine through the methods below.
  *
  * Calls made inside `transaction(fn)`, from anywhere in fn's asynchronous flow, run in that
  * transaction; a transaction inside another is a savepoint. Write transactions run one at a
@@ -31,6 +35,8 @@ export interface SqlDatabase {
   /** Runs a writing statement; resolves to the number of rows it changed. */
   run(sql: string, params?: readonly SqlValue[]): Promise<number>;
   transaction<T>(fn: () => Promise<T>, options?: TransactionOptions): Promise<T>;
+  /** The SQL expression of a JSON document column's text field (null when not text). */
+  jsonText(column: string, field: string): string;
   /** True inside a transaction's flow. */
   inTransaction(): boolean;
   close(): Promise<void>;

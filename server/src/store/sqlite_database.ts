@@ -1,5 +1,6 @@
 import { AsyncLocalStorage } from 'node:async_hooks';
 import type Database from 'better-sqlite3';
+import { JSON_FIELD_PATTERN } from './sql_database';
 import type { SqlDatabase, SqlValue, TransactionOptions } from './sql_database';
 
 interface OpenTransaction {
@@ -36,6 +37,11 @@ export class SqliteDatabase implements SqlDatabase {
   async run(sql: string, params: readonly SqlValue[] = []): Promise<number> {
     await this.turn();
     return this.prepare(sql).run(...params).changes;
+  }
+
+  jsonText(column: string, field: string): string {
+    if (!JSON_FIELD_PATTERN.test(field)) throw new Error(`not a field name: ${field}`);
+    return `(CASE json_type(${column}, '$.${field}') WHEN 'text' THEN json_extract(${column}, '$.${field}') END)`;
   }
 
   inTransaction(): boolean {

@@ -104,7 +104,13 @@ function sharedLimits(db: Database.Database): void {
   CREATE INDEX login_attempts_by_age ON login_attempts (last_slot_at);`);
 }
 
+/** Pushes a subscription's push service refused in a row, so it can be dropped. */
+function pushRefusals(db: Database.Database): void {
+  db.exec('ALTER TABLE web_push_subscriptions ADD COLUMN failures INTEGER NOT NULL DEFAULT 0');
+}
+
 export const SQLITE_MIGRATIONS: readonly SqliteMigration[] = [
   { version: 1, name: 'first schema', up: firstSchema },
   { version: 2, name: 'limits shared by processes', up: sharedLimits },
+  { version: 3, name: 'push refusals counted', up: pushRefusals },
 ];
