@@ -126,16 +126,20 @@ export class AccountService {
     const lookalike = lookalikeKey(request.username);
     const taken = (a: AccountRecord) =>
       usernameKey(a.username) === key || lookalikeKey(a.username) === lookalike;
-    // The name test and the insert commit together, so two registrations cannot both win.
-    const created = await this.store.transaction(async () => {
-      if ((await this.store.get(SERVER_COLLECTION, request.serverDocumentID)) === undefined) {
-        throw new HttpError('bad_request', 'Unknown game server');
-      }
-      if ((await this.accounts()).some(taken)) {
-        throw new HttpError('conflict', USERNAME_TAKEN_MESSAGE);
-      }
-      return this.store.add(ACCOUNT_COLLECTION, document);
-    });
+    // The name test and the insert commit together, so two registrations cannot both win;
+    // they hold the name's own lock, so other names and other writes go on meanwhile.
+    const created = await this.store.transaction(
+      async () => {
+        if ((await this.store.get(SERVER_COLLECTION, request.serverDocumentID)) === undefined) {
+          throw new HttpError('bad_request', 'Unknown game server');
+        }
+        if ((await this.accounts()).some(taken)) {
+          throw new HttpError('conflict', USERNAME_TAKEN_MESSAGE);
+        }
+        return this.store.add(ACCOUNT_COLLECTION, document);
+      },
+      { lockKeys: [`account-name:${lookalike}`] },
+    );
     return await this.sessionFor(readAccount(created));
   }
 

@@ -95,23 +95,27 @@ export class SessionStore {
   /** A new session of the account; the account's oldest sessions end beyond the cap. */
   async create(account: AccountRecord): Promise<string> {
     const token = crypto.randomBytes(TOKEN_BYTES).toString('base64url');
-    const ended = await this.db.transaction(async () => {
-      const stamp = await this.stampFor(account);
-      const now = this.now();
-      await this.db.run(
-        `INSERT INTO sessions (token_hash, account_id, password_fingerprint, credential_stamp,
+    // Only this account's sessions are read and changed: its own lock, not every write's.
+    const ended = await this.db.transaction(
+      async () => {
+        const stamp = await this.stampFor(account);
+        const now = this.now();
+        await this.db.run(
+          `INSERT INTO sessions (token_hash, account_id, password_fingerprint, credential_stamp,
            created_at, last_used_at) VALUES (?, ?, ?, ?, ?, ?)`,
-        [hashToken(token), account.id, '', stamp, now, now],
-      );
-      const newestFirst = await this.db.all<{ token_hash: string }>(
-        `SELECT token_hash FROM sessions WHERE account_id = ?
+          [hashToken(token), account.id, '', stamp, now, now],
+        );
+        const newestFirst = await this.db.all<{ token_hash: string }>(
+          `SELECT token_hash FROM sessions WHERE account_id = ?
            ORDER BY created_at DESC, rowid DESC`,
-        [account.id],
-      );
-      const over = newestFirst.slice(this.limits.perAccount).map((row) => row.token_hash);
-      for (const tokenHash of over) await this.removeSession(tokenHash);
-      return over;
-    });
+          [account.id],
+        );
+        const over = newestFirst.slice(this.limits.perAccount).map((row) => row.token_hash);
+        for (const tokenHash of over) await this.removeSession(tokenHash);
+        return over;
+      },
+      { lockKeys: [`sessions:${account.id}`] },
+    );
     for (const tokenHash of ended) await this.announce({ kind: 'token', tokenHash });
     return token;
   }

@@ -182,7 +182,10 @@ export class DocumentStore {
    * Runs fn in one transaction; store calls anywhere in fn's flow join it. Changes reach
    * listeners only after the outermost commit; a rolled-back part publishes nothing.
    */
-  async transaction<T>(fn: () => Promise<T>): Promise<T> {
+  async transaction<T>(
+    fn: () => Promise<T>,
+    options: { lockKeys?: readonly string[] } = {},
+  ): Promise<T> {
     const outer = this.pending.getStore();
     if (outer !== undefined) {
       const mark = outer.length;
@@ -207,6 +210,7 @@ export class DocumentStore {
           return value;
         },
         {
+          lockKeys: options.lockKeys,
           // Outside this transaction's context: a listener's own writes start their own.
           onCommit: () => {
             if (pending.length === 0) return;

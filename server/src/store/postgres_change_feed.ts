@@ -36,7 +36,7 @@ export interface PostgresChangeFeedOptions {
  * its changes to the change log and notifies the sequence number (never the document: notify
  * payloads are small); each process keeps one listening connection and, on each notice and
  * after each reconnect, reads the rows after the last one it handed on. Writers hold one lock
- * until they commit, so sequence order is commit order.
+ * from numbering their changes until they commit, so sequence order is commit order.
  */
 export class PostgresChangeFeed implements ChangeRelay {
   private deliver: DeliverChanges = () => undefined;
@@ -67,6 +67,7 @@ export class PostgresChangeFeed implements ChangeRelay {
   }
 
   async record(changes: readonly PendingChange[]): Promise<number> {
+    await this.db.lockCommitOrder();
     const params: (string | number)[] = [];
     const rows: string[] = [];
     for (const { collection, change } of changes) {

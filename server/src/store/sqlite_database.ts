@@ -44,6 +44,15 @@ export class SqliteDatabase implements SqlDatabase {
     return `(CASE json_type(${column}, '$.${field}') WHEN 'text' THEN json_extract(${column}, '$.${field}') END)`;
   }
 
+  isUnavailable(err: unknown): boolean {
+    // Another connection to the file held the writer past the busy timeout.
+    return (
+      err instanceof Error &&
+      'code' in err &&
+      (err.code === 'SQLITE_BUSY' || err.code === 'SQLITE_LOCKED')
+    );
+  }
+
   inTransaction(): boolean {
     return this.current.getStore() !== undefined;
   }

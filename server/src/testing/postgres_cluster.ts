@@ -1,4 +1,5 @@
-import { execFileSync, spawnSync } from 'node:child_process';
+import { execFile, execFileSync, spawnSync } from 'node:child_process';
+import { promisify } from 'node:util';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import net from 'node:net';
@@ -35,6 +36,8 @@ async function freeLoopbackPort(): Promise<number> {
 
 export interface Cluster {
   url: string;
+  /** Restarts the server (fast shutdown: connections are cut), resolving once it takes them. */
+  restart(): Promise<void>;
   stop(): void;
 }
 
@@ -56,11 +59,12 @@ export async function startCluster(binDir: string): Promise<Cluster> {
     fs.chownSync(dir, uid, gid);
     fs.chownSync(pwfile, uid, gid);
   }
-  const run = (tool: string, args: string[]) => {
+  const commandLine = (tool: string, args: string[]): [string, string[]] => {
     const command = path.join(binDir, tool);
-    const [file, argv] = asRoot
-      ? ['runuser', ['-u', user, '--', command, ...args]]
-      : [command, args];
+    return asRoot ? ['runuser', ['-u', user, '--', command, ...args]] : [command, args];
+  };
+  const run = (tool: string, args: string[]) => {
+    const [file, argv] = commandLine(tool, args);
     execFileSync(file, argv, { stdio: 'pipe', cwd: dir });
   };
   run('initdb', [
@@ -87,7 +91,22 @@ export async function startCluster(binDir: string): Promise<Cluster> {
     }
   };
   process.once('exit', stop);
-  return { url: `postgres://postgres:${password}@127.0.0.1:${port}/postgres`, stop };
+  // Not blocking: processes under test keep running while the database is away.
+  const restart = async () => {
+    const log = path.join(dir, 'log');
+    const [file, argv] = commandLine('pg_ctl', [
+      '-D',
+      dataDir,
+      '-l',
+      log,
+      '-m',
+      'fast',
+      '-w',
+      'restart',
+    ]);
+    await promisify(execFile)(file, argv, { cwd: dir });
+  };
+  return { url: `postgres://postgres:${password}@127.0.0.1:${port}/postgres`, restart, stop };
 }
 
 function userIds(name: string): { uid: number; gid: number } | undefined {
