@@ -120,7 +120,7 @@ async function assemble(
     dataDir: settings.dataDir,
     database: settings.database,
   });
-  await app.register(requestLimitsPlugin, { limits: settings.rateLimits });
+  await app.register(requestLimitsPlugin, { limits: settings.rateLimits, now });
   await app.register(documentStorePlugin);
   await app.register(firstStartPlugin, {
     demoMapDataPath: settings.seedDemo ? settings.mapDataPath : undefined,
