@@ -91,7 +91,7 @@ function field(body: unknown, name: string): unknown {
 
 async function startServer(): Promise<Server> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'vyrm-abuse-'));
-  const adminToken = `abuse-admin-token-${Date.now()}`;
+  const adminToken = `abuse-admin-token-${Date.now()}-${process.pid}-0123456789`;
   const child = spawn(tsxBin, ['src/main.ts'], {
     cwd: serverDir,
     env: {

@@ -55,6 +55,10 @@ export const DEFAULT_DATABASE_TIMEOUTS: DatabaseTimeouts = {
   idleInTransactionMs: 5_000,
 };
 
+/** An admin token is a password to every account: long enough that guessing is hopeless. */
+export const ADMIN_TOKEN_MIN_LENGTH = 32;
+const ADMIN_TOKEN_TOO_SHORT = `must be at least ${ADMIN_TOKEN_MIN_LENGTH} characters (e.g. openssl rand -base64 32)`;
+
 const milliseconds = (fallback: number) => z.coerce.number().int().min(1).default(fallback);
 
 const settingsSchema = z.object({
@@ -73,7 +77,7 @@ const settingsSchema = z.object({
   APP_DIST: z.string().min(1).default(DEFAULT_APP_DIST),
   MAP_DATA_PATH: z.string().min(1).default(DEFAULT_MAP_DATA_PATH),
   SEED_DEMO: z.enum(['0', '1']).default('1'),
-  ADMIN_TOKEN: z.string().min(16).optional(),
+  ADMIN_TOKEN: z.string().min(ADMIN_TOKEN_MIN_LENGTH, ADMIN_TOKEN_TOO_SHORT).optional(),
   // The native apps' web views load the app from these origins and call the server across.
   APP_ORIGINS: z.string().default('https://localhost,capacitor://localhost'),
   // Reverse proxies whose X-Forwarded-For names the client; nobody's by default.

@@ -123,6 +123,11 @@ describe('readSettings', () => {
       { PUSH_ENDPOINT_HOSTS: 'push.example/x' },
       /PUSH_ENDPOINT_HOSTS/,
     ],
+    [
+      'an admin token of 31 characters',
+      { ADMIN_TOKEN: 'x'.repeat(31) },
+      /ADMIN_TOKEN: must be at least 32 characters/,
+    ],
   ])('refuses %s', (_, env, problem) => {
     expect(() => readSettings(env)).toThrow(problem);
   });
