@@ -3,7 +3,7 @@ import { DEFAULT_THROTTLE_POLICY, LoginThrottle } from '../src/accounts/login_th
 import type { SignInThrottle } from '../src/accounts/login_throttle';
 import { SharedLoginThrottle } from '../src/accounts/shared_login_throttle';
 import type { SqlDatabase } from '../src/store/sql_database';
-import { call, register, serverIds, startTestServer } from './helper';
+import { OPEN_RATE_LIMITS, call, register, serverIds, startTestServer } from './helper';
 import type { TestServer } from './helper';
 import { ENGINES, openTestDatabase, storageForEachTest } from './support/engines';
 
@@ -46,13 +46,7 @@ describe.each(ENGINES)('a clock stepped back an hour, on $engine', ({ engine }) 
       now,
       settings: {
         database: storage().database,
-        rateLimits: {
-          login: { perAddress: 10_000, total: 10_000 },
-          register: { perAddress: 2, total: 10_000 },
-          push: { perAddress: 10_000, total: 10_000 },
-          respawnWrite: { perAddress: 10_000, total: 10_000 },
-          device: { perAddress: 10_000, total: 10_000 },
-        },
+        rateLimits: { ...OPEN_RATE_LIMITS, register: { perAddress: 2, total: 10_000 } },
       },
     });
     const own = server;

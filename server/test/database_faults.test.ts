@@ -3,23 +3,24 @@ import type { ChildProcess } from 'node:child_process';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { readSettings } from '../src/settings';
 import type { DatabaseTimeouts } from '../src/settings';
 import { findBinDir, startCluster } from '../src/testing/postgres_cluster';
 import type { Cluster } from '../src/testing/postgres_cluster';
-import { LiveClient, call, register, respawn, serverIds, startTestServer } from './helper';
+import {
+  LiveClient,
+  OPEN_RATE_LIMITS,
+  call,
+  register,
+  respawn,
+  serverIds,
+  startTestServer,
+} from './helper';
 import type { TestServer } from './helper';
 import { engineMissing } from './support/engines';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const tsxBin = path.resolve(here, '../../node_modules/.bin/tsx');
 const TIMEOUTS: DatabaseTimeouts = { lockMs: 2000, statementMs: 4000, idleInTransactionMs: 1000 };
-
-// Every write here comes from 127.0.0.1; the limits are not what is tested.
-const OPEN_LIMITS = readSettings({
-  REGISTER_LIMIT_PER_ADDRESS: '1000000',
-  REGISTER_LIMIT_TOTAL: '1000000',
-}).rateLimits;
 
 /** A cluster of its own: restarting the one the other test files share would break them. */
 let cluster: Cluster | undefined;
@@ -47,7 +48,7 @@ afterEach(async () => {
 
 async function serverProcess(url: string): Promise<TestServer> {
   const server = await startTestServer({
-    settings: { database: { url, poolSize: 4, timeouts: TIMEOUTS }, rateLimits: OPEN_LIMITS },
+    settings: { database: { url, poolSize: 4, timeouts: TIMEOUTS }, rateLimits: OPEN_RATE_LIMITS },
   });
   servers.push(server);
   return server;

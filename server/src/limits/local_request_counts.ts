@@ -1,4 +1,5 @@
-import type { FastifyRateLimitStore, FastifyRateLimitStoreCtor } from '@fastify/rate-limit';
+import type { FastifyRateLimitStoreCtor } from '@fastify/rate-limit';
+import { rateLimitStore } from './shared_request_counts';
 
 /** Keys beyond this many are forgotten oldest first, so memory stays bounded. */
 const MAX_KEYS = 100_000;
@@ -15,30 +16,19 @@ interface Count {
  */
 export function localRequestCounts(now: () => number): FastifyRateLimitStoreCtor {
   const counts = new Map<string, Count>();
-  return class LocalRequestCounts implements FastifyRateLimitStore {
-    incr(
-      key: string,
-      callback: (error: Error | null, result?: { current: number; ttl: number }) => void,
-      timeWindow: number,
-    ): void {
-      const at = now();
-      const kept = counts.get(key);
-      const over =
-        kept === undefined || kept.windowStart + timeWindow <= at || kept.windowStart > at;
-      const entry = over ? { count: 1, windowStart: at } : { ...kept, count: kept.count + 1 };
-      // Re-inserted, so the map's order is the order of last use.
-      counts.delete(key);
-      counts.set(key, entry);
-      while (counts.size > MAX_KEYS) {
-        const oldest = counts.keys().next();
-        if (oldest.done === true) break;
-        counts.delete(oldest.value);
-      }
-      callback(null, { current: entry.count, ttl: entry.windowStart + timeWindow - at });
+  return rateLimitStore(async (key, windowMs) => {
+    const at = now();
+    const kept = counts.get(key);
+    const over = kept === undefined || kept.windowStart + windowMs <= at || kept.windowStart > at;
+    const entry = over ? { count: 1, windowStart: at } : { ...kept, count: kept.count + 1 };
+    // Re-inserted, so the map's order is the order of last use.
+    counts.delete(key);
+    counts.set(key, entry);
+    while (counts.size > MAX_KEYS) {
+      const oldest = counts.keys().next();
+      if (oldest.done === true) break;
+      counts.delete(oldest.value);
     }
-
-    child(): FastifyRateLimitStore {
-      return this;
-    }
-  };
+    return { current: entry.count, ttl: entry.windowStart + windowMs - at };
+  });
 }

@@ -36,21 +36,21 @@ export async function pruneRequestCounts(db: SqlDatabase, olderThanMs: number): 
   await db.run('DELETE FROM request_counts WHERE window_start < ?', [olderThanMs]);
 }
 
-/**
- * A rate-limit store in the database, so every process sharing it counts the same requests.
- * Keys must name their limit: all limits share the one table.
- */
-export function sharedRequestCounts(
-  db: SqlDatabase,
-  now: () => number = Date.now,
-): FastifyRateLimitStoreCtor {
-  return class SharedRequestCounts implements FastifyRateLimitStore {
+/** One request counted under a key in a window: the count and the window's time left. */
+export type CountRequest = (
+  key: string,
+  windowMs: number,
+) => Promise<{ current: number; ttl: number }>;
+
+/** A store for the rate-limit plugin over a way of counting. */
+export function rateLimitStore(count: CountRequest): FastifyRateLimitStoreCtor {
+  return class RequestCounts implements FastifyRateLimitStore {
     incr(
       key: string,
       callback: (error: Error | null, result?: { current: number; ttl: number }) => void,
       timeWindow: number,
     ): void {
-      countRequest(db, key, timeWindow, now()).then(
+      count(key, timeWindow).then(
         (result) => callback(null, result),
         (err: unknown) => callback(err instanceof Error ? err : new Error(String(err))),
       );
@@ -60,4 +60,15 @@ export function sharedRequestCounts(
       return this;
     }
   };
+}
+
+/**
+ * A rate-limit store in the database, so every process sharing it counts the same requests.
+ * Keys must name their limit: all limits share the one table.
+ */
+export function sharedRequestCounts(
+  db: SqlDatabase,
+  now: () => number = Date.now,
+): FastifyRateLimitStoreCtor {
+  return rateLimitStore((key, windowMs) => countRequest(db, key, windowMs, now()));
 }

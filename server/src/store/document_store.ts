@@ -39,13 +39,6 @@ function fromRow(row: Row): StoredDocument {
 
 const SELECT = 'SELECT collection, id, data FROM documents';
 
-/** The engine's test that a document's text field holds a value. */
-function textFieldEquals(db: SqlDatabase): string {
-  return db.engine === 'postgres'
-    ? "jsonb_typeof(data::jsonb -> ?::text) = 'string' AND data::jsonb ->> ?::text = ?"
-    : 'json_extract(data, ?) = ?';
-}
-
 /**
  * The document store: collections of JSON documents, in creation order. Every committed
  * change is handed to the live listeners of its collection once the commit is done, so
@@ -111,21 +104,19 @@ export class DocumentStore {
     value: string,
     exceptId = '',
   ): Promise<StoredDocument | undefined> {
-    const fieldParams = this.db.engine === 'postgres' ? [field, field] : [`$."${field}"`];
     const row = await this.db.get<Row>(
-      `${SELECT} WHERE collection = ? AND ${textFieldEquals(this.db)} AND id <> ?
+      `${SELECT} WHERE collection = ? AND ${this.db.jsonText('data', field)} = ? AND id <> ?
          ORDER BY seq DESC LIMIT 1`,
-      [collection, ...fieldParams, value, exceptId],
+      [collection, value, exceptId],
     );
     return row === undefined ? undefined : fromRow(row);
   }
 
   /** The documents of the collection whose text field holds the value, in store order. */
   async allWhere(collection: string, field: string, value: string): Promise<StoredDocument[]> {
-    const fieldParams = this.db.engine === 'postgres' ? [field, field] : [`$."${field}"`];
     const rows = await this.db.all<Row>(
-      `${SELECT} WHERE collection = ? AND ${textFieldEquals(this.db)} ORDER BY seq`,
-      [collection, ...fieldParams, value],
+      `${SELECT} WHERE collection = ? AND ${this.db.jsonText('data', field)} = ? ORDER BY seq`,
+      [collection, value],
     );
     return rows.map(fromRow);
   }
