@@ -1,5 +1,6 @@
 import type { FastifyPluginAsync } from 'fastify';
 import fp from 'fastify-plugin';
+import { AccountNames } from './account_names';
 import { AccountService } from './account_service';
 import { signInThrottleFor } from './shared_login_throttle';
 
@@ -14,9 +15,12 @@ const accounts: FastifyPluginAsync = async (app) => {
   // Processes sharing a PostgreSQL store hold back attempts at one name together.
   const { throttle, close } = signInThrottleFor(app.db);
   app.addHook('onClose', async () => close());
+  const names = new AccountNames(app.db, app.store);
+  // Built before the server answers, so an account written without the index is found too.
+  app.addHook('onReady', async () => names.rebuild());
   app.decorate(
     'accounts',
-    new AccountService({ store: app.store, sessions: app.sessions, throttle }),
+    new AccountService({ store: app.store, sessions: app.sessions, names, throttle }),
   );
 };
 
