@@ -20,8 +20,9 @@ export class LiveDelivery implements Delivery {
   }
 
   async deliver({ topic, message }: AcceptedNotice): Promise<void> {
-    this.topics.publishToTopic(topic, message);
+    // The others first: when they cannot be told, no device here has it either.
     await this.processes.tell({ type: 'notice', topic, message });
+    this.topics.publishToTopic(topic, message);
   }
 
   async close(): Promise<void> {

@@ -48,7 +48,9 @@ export class PushService {
     const messageId = await this.nextMessageId();
     const message: PushMessage = { notification, from: body.to, messageId: String(messageId) };
     const notice = { serverDocumentId: own, topic, message };
-    await Promise.all(this.deliveries.map((delivery) => delivery.deliver(notice)));
+    // In order: a delivery that fails (the live one, when the store is away) stops the rest,
+    // so the editor's error means no device got the notice.
+    for (const delivery of this.deliveries) await delivery.deliver(notice);
     return { message_id: messageId };
   }
 }
