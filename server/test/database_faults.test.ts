@@ -115,6 +115,27 @@ describe('a PostgreSQL store that goes away or freezes', () => {
     await listener.waitForSnapshots(listenId, 2);
   }, 60_000);
 
+  it('answers writes 503 with Retry-After while the database is down, and serves again once it is up', async (context) => {
+    if (cluster === undefined) return context.skip('PostgreSQL is not installed');
+    const server = await serverProcess(cluster.url);
+    const [serverA = ''] = await serverIds(server);
+    const bringBack = await cluster.takeDown();
+    try {
+      const refused = await registration(server, serverA);
+      expect(refused.status).toBe(503);
+      expect(refused.body).toEqual({ error: 'unavailable', message: expect.any(String) });
+      expect(Number(refused.headers['retry-after'])).toBeGreaterThan(0);
+      expect((await call(server, 'GET', '/api/health')).status).toBe(200);
+    } finally {
+      await bringBack();
+    }
+    for (;;) {
+      const answer = await registration(server, serverA);
+      if (answer.status === 201) break;
+      expect(answer.status).toBe(503);
+    }
+  }, 60_000);
+
   it("delays another process's write by at most the lock timeout while one holding the lock is stopped", async (context) => {
     if (cluster === undefined) return context.skip('PostgreSQL is not installed');
     const server = await serverProcess(cluster.url);

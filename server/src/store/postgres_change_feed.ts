@@ -180,9 +180,19 @@ export class PostgresChangeFeed implements ChangeRelay {
     });
     client.on('error', () => this.lost(client));
     client.on('end', () => this.lost(client));
-    await client.connect();
-    await client.query(`LISTEN ${CHANGES_CHANNEL}`);
-    await client.query(`LISTEN ${TELL_CHANNEL}`);
+    try {
+      await client.connect();
+      await client.query(`LISTEN ${CHANGES_CHANNEL}`);
+      await client.query(`LISTEN ${TELL_CHANNEL}`);
+    } catch (err) {
+      await client.end().catch(() => undefined);
+      throw err;
+    }
+    // Closed while connecting: the connection must not outlive the feed.
+    if (this.closed) {
+      await client.end().catch(() => undefined);
+      return;
+    }
     this.listener = client;
     this.reconnectMs = RECONNECT_FIRST_MS;
   }
@@ -205,7 +215,8 @@ export class PostgresChangeFeed implements ChangeRelay {
         () => {
           // Texts sent while away are gone; hearers learn that some may have been missed.
           for (const hear of [...this.hearers]) hear(undefined);
-          return this.catchUp();
+          // What fails here is read again with the next notice or reconnect.
+          this.catchUp().catch(() => undefined);
         },
         () => this.scheduleReconnect(),
       );

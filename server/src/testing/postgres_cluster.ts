@@ -38,6 +38,8 @@ export interface Cluster {
   url: string;
   /** Restarts the server (fast shutdown: connections are cut), resolving once it takes them. */
   restart(): Promise<void>;
+  /** Stops the server until the function it resolves to is called (and resolves). */
+  takeDown(): Promise<() => Promise<void>>;
   stop(): void;
 }
 
@@ -92,21 +94,18 @@ export async function startCluster(binDir: string): Promise<Cluster> {
   };
   process.once('exit', stop);
   // Not blocking: processes under test keep running while the database is away.
-  const restart = async () => {
-    const log = path.join(dir, 'log');
-    const [file, argv] = commandLine('pg_ctl', [
-      '-D',
-      dataDir,
-      '-l',
-      log,
-      '-m',
-      'fast',
-      '-w',
-      'restart',
-    ]);
+  const log = path.join(dir, 'log');
+  const pgCtl = async (args: string[]) => {
+    const [file, argv] = commandLine('pg_ctl', ['-D', dataDir, ...args]);
     await promisify(execFile)(file, argv, { cwd: dir });
   };
-  return { url: `postgres://postgres:${password}@127.0.0.1:${port}/postgres`, restart, stop };
+  const restart = () => pgCtl(['-l', log, '-m', 'fast', '-w', 'restart']);
+  const takeDown = async () => {
+    await pgCtl(['-m', 'fast', '-w', 'stop']);
+    return () => pgCtl(['-o', options, '-l', log, '-w', 'start']);
+  };
+  const url = `postgres://postgres:${password}@127.0.0.1:${port}/postgres`;
+  return { url, restart, takeDown, stop };
 }
 
 function userIds(name: string): { uid: number; gid: number } | undefined {
