@@ -1,9 +1,12 @@
 import { spawn } from 'node:child_process';
 import type { ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { DatabaseTimeouts } from '../src/settings';
+import { openDatabase } from '../src/store/database';
 import { findBinDir, startCluster } from '../src/testing/postgres_cluster';
 import type { Cluster } from '../src/testing/postgres_cluster';
 import {
@@ -61,6 +64,35 @@ function registration(server: TestServer, serverDocumentID: string) {
     body: { username: `writer-${names}`, password: 'secret', ingame: 'Writer', serverDocumentID },
   });
 }
+
+describe('a SQLite store held by a stuck transaction', () => {
+  it('answers other statements "busy" after the lock timeout instead of making them wait on', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'vyrm-busy-'));
+    const db = openDatabase(dir, { ...TIMEOUTS, lockMs: 100 });
+    let release = (): void => undefined;
+    let inside = (): void => undefined;
+    const entered = new Promise<void>((resolve) => (inside = resolve));
+    const held = db.transaction(async () => {
+      await db.run("INSERT INTO meta (key, value) VALUES ('held', 'yes')");
+      const gate = new Promise<void>((resolve) => (release = resolve));
+      inside();
+      await gate;
+    });
+    await entered;
+    try {
+      const waited = await db.run("INSERT INTO meta (key, value) VALUES ('other', 'no')").then(
+        () => undefined,
+        (err: unknown) => err,
+      );
+      expect(db.isUnavailable(waited)).toBe(true);
+    } finally {
+      release();
+      await held;
+      await db.close();
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
 
 describe('a PostgreSQL store that goes away or freezes', () => {
   it('leaves both processes serving through a restart under writes', async (context) => {

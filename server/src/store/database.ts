@@ -61,7 +61,7 @@ export function openDatabase(
   // Another connection (the admin CLI) writing: wait for it, but no longer than a lock would.
   db.pragma(`busy_timeout = ${Math.round(timeouts.lockMs)}`);
   migrateSqlite(db);
-  return new SqliteDatabase(db);
+  return new SqliteDatabase(db, timeouts.lockMs);
 }
 
 /** The store the settings choose, migrated: PostgreSQL when an address is set, else SQLite. */
