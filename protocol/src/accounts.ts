@@ -1,5 +1,6 @@
 import { z } from 'zod/mini';
 import { safeIntegerField, textField as text } from './field_forms';
+import { INGAME_MAX_LENGTH } from './limits';
 
 /**
  * The one declaration of an account's fields, in the order every stored form keeps them.
@@ -23,7 +24,9 @@ export type LoginRequest = z.infer<typeof loginRequestSchema>;
 export const registerRequestSchema = z.strictObject({
   username: text,
   password: text.check(z.minLength(1)),
-  ingame: text,
+  ingame: text.check(
+    z.maxLength(INGAME_MAX_LENGTH, `Ingame may be at most ${INGAME_MAX_LENGTH} characters`),
+  ),
   serverDocumentID: text,
 });
 export type RegisterRequest = z.infer<typeof registerRequestSchema>;

@@ -4,6 +4,7 @@
  * (b) a parallel login burst at one account, (c) a request body that trickles in, and, on a
  * second server, (d) respawn writes naming channels that do not exist and a game server that
  * already holds 20,000 such documents, (e) 240 sockets that listen to it and never read.
+ * (f) one account's 2,000 push subscriptions against another game server's notice.
  * Not a test: it prints what it measured, the summary as its last line. `-- live` runs (d)
  * and (e) alone.
  */
@@ -16,6 +17,11 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import WebSocket from 'ws';
+import { topicOfServer } from '@vyrm/protocol/push';
+import { hashToken } from '../src/accounts/session_store';
+import { WebPushSubscriptionStore } from '../src/push/web_push_subscriptions';
+import { openDatabase } from '../src/store/database';
+import { FakePushService } from '../src/testing/fake_push_service';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const serverDir = path.resolve(here, '..');
@@ -40,15 +46,21 @@ const LIVE_SERVER_SETTINGS: Record<string, string> = {
   LIVE_UPGRADE_BURST_PER_ADDRESS: '1000',
   LIVE_UPGRADE_BURST_TOTAL: '1000',
 };
+const FLOOD_SUBSCRIPTIONS = 2000;
+const PUSH_WAIT_MS = 60_000;
 /**
  * Settings passed to the server explicitly and printed: the request timeout lowered for speed,
- * and the per-address sign-in limit opened, as every client here shares 127.0.0.1 and the
- * per-name throttle is what the burst measures.
+ * and the per-address sign-in, registration and notice limits opened, as every client here
+ * shares 127.0.0.1 and the per-name throttle and the push lanes are what is measured.
  */
 const SERVER_SETTINGS: Record<string, string> = {
   REQUEST_TIMEOUT_MS: process.env['REQUEST_TIMEOUT_MS'] ?? '10000',
   LOGIN_LIMIT_PER_ADDRESS: process.env['LOGIN_LIMIT_PER_ADDRESS'] ?? '100000',
   LOGIN_LIMIT_TOTAL: process.env['LOGIN_LIMIT_TOTAL'] ?? '100000',
+  REGISTER_LIMIT_PER_ADDRESS: process.env['REGISTER_LIMIT_PER_ADDRESS'] ?? '100000',
+  REGISTER_LIMIT_TOTAL: process.env['REGISTER_LIMIT_TOTAL'] ?? '100000',
+  PUSH_LIMIT_PER_ADDRESS: process.env['PUSH_LIMIT_PER_ADDRESS'] ?? '100000',
+  PUSH_LIMIT_TOTAL: process.env['PUSH_LIMIT_TOTAL'] ?? '100000',
 };
 
 interface Server {
@@ -56,6 +68,7 @@ interface Server {
   adminToken: string;
   /** The server's resident memory now, in MB; NaN where /proc cannot tell. */
   rssMb(): number;
+  dataDir: string;
   stop(): Promise<void>;
 }
 
@@ -110,7 +123,7 @@ function field(body: unknown, name: string): unknown {
 
 async function startServer(extra: Record<string, string> = {}): Promise<Server> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'vyrm-abuse-'));
-  const adminToken = `abuse-admin-token-${Date.now()}`;
+  const adminToken = `abuse-admin-token-${Date.now()}-${process.pid}-0123456789`;
   const child = spawn(tsxBin, ['src/main.ts'], {
     cwd: serverDir,
     env: {
@@ -143,6 +156,7 @@ async function startServer(extra: Record<string, string> = {}): Promise<Server> 
     url,
     adminToken,
     rssMb: () => (child.pid === undefined ? NaN : largestRssMb(child.pid)),
+    dataDir,
     stop: () => stopChild(child).then(() => fs.rmSync(dataDir, { recursive: true, force: true })),
   };
 }
@@ -659,26 +673,124 @@ async function checkLiveLimits(): Promise<{ rssAddedMb: number; pruned: number }
   }
 }
 
+// (f) Push fairness.
+
+async function subscribe(server: Server, push: FakePushService, token: string): Promise<string> {
+  const { id, subscription } = push.subscribe();
+  const answer = await request(server.url, 'POST', '/api/push/subscriptions', {
+    token,
+    body: subscription,
+  });
+  if (answer.status !== 201) throw new Error(`subscribe: ${answer.status}`);
+  return id;
+}
+
+/** Milliseconds from sending a notice until the browser has it. */
+async function noticeTime(
+  server: Server,
+  push: FakePushService,
+  editor: { token: string; serverId: string },
+  browser: string,
+): Promise<number> {
+  const had = push.receivedBy(browser).length;
+  const started = performance.now();
+  const answer = await request(server.url, 'POST', '/fcm/send', {
+    token: editor.token,
+    body: {
+      notification: { title: 'Abuse check', body: `Channel ${had + 1}` },
+      priority: 'high',
+      to: `/topics/${topicOfServer(editor.serverId)}`,
+    },
+  });
+  if (answer.status !== 200) throw new Error(`notice: ${answer.status}`);
+  await push.waitUntil(() => push.receivedBy(browser).length > had, PUSH_WAIT_MS);
+  return performance.now() - started;
+}
+
+async function checkPushFairness(
+  server: Server,
+  push: FakePushService,
+  serverA: string,
+  serverB: string,
+): Promise<number> {
+  const key = await request(server.url, 'GET', '/api/push/web-push-key');
+  const publicKey = field(key.body, 'publicKey');
+  if (typeof publicKey === 'string') push.expectVapidKey(publicKey);
+  const flooder = await register(server, 'push-flooder', serverA);
+  const editorA = { token: await register(server, 'push-editor-a', serverA), serverId: serverA };
+  const editorB = { token: await register(server, 'push-editor-b', serverB), serverId: serverB };
+  const bystander = await subscribe(
+    server,
+    push,
+    await register(server, 'push-bystander', serverB),
+  );
+  const alone = await noticeTime(server, push, editorB, bystander);
+
+  // More than the caps let the API make, as a database from before them may hold.
+  const db = openDatabase(server.dataDir);
+  const store = new WebPushSubscriptionStore(db, {
+    caps: { perSession: FLOOD_SUBSCRIPTIONS, perAccount: FLOOD_SUBSCRIPTIONS },
+  });
+  const account = await request(server.url, 'GET', '/api/accounts/session', { token: flooder });
+  const accountId = field(account.body, 'documentID');
+  if (typeof accountId !== 'string') throw new Error('the flooder has no account id');
+  const owner = { tokenHash: hashToken(flooder), accountId, serverDocumentId: serverA };
+  const flood: string[] = [];
+  await db.transaction(async () => {
+    for (let i = 0; i < FLOOD_SUBSCRIPTIONS; i += 1) {
+      const { id, subscription } = push.subscribe();
+      flood.push(id);
+      await store.put(owner, subscription);
+    }
+  });
+  await db.close();
+
+  const floodNotice = request(server.url, 'POST', '/fcm/send', {
+    token: editorA.token,
+    body: {
+      notification: { title: 'Abuse check', body: 'Flood' },
+      priority: 'high',
+      to: `/topics/${topicOfServer(serverA)}`,
+    },
+  });
+  await floodNotice;
+  const during = await noticeTime(server, push, editorB, bystander);
+  const floodDone = flood.filter((id) => push.receivedBy(id).length > 0).length;
+  console.log(
+    `push fairness: ${FLOOD_SUBSCRIPTIONS} subscriptions of one account on one game server; another server's notice arrived in ${during.toFixed(0)} ms (alone: ${alone.toFixed(0)} ms), with ${floodDone} of the ${FLOOD_SUBSCRIPTIONS} flood pushes out by then`,
+  );
+  return during;
+}
+
 async function main(): Promise<void> {
   console.log(`server settings given: ${JSON.stringify(SERVER_SETTINGS)}`);
-  const server = await startServer();
+  const push = await FakePushService.start();
+  const server = await startServer({
+    PUSH_ENDPOINT_HOSTS: push.host,
+    NODE_EXTRA_CA_CERTS: push.ca.caCertFile,
+  });
   try {
     const servers = await request(server.url, 'GET', '/api/documents/server');
     const documents = field(servers.body, 'documents');
     const first = Array.isArray(documents) ? field(documents[0], 'id') : undefined;
-    if (typeof first !== 'string') throw new Error('the demo community has no game server');
+    const second = Array.isArray(documents) ? field(documents[1], 'id') : undefined;
+    if (typeof first !== 'string' || typeof second !== 'string') {
+      throw new Error('the demo community has no two game servers');
+    }
     const p99 = await checkFlood(server, first);
     const checks = await checkLoginBurst(server, first);
     const cut = await checkSlowBody(server);
+    const fairness = await checkPushFairness(server, push, first, second);
     await server.stop();
     const live = await checkLiveLimits();
     const cutText = Number.isNaN(cut) ? `>${SLOW_BODY_GIVE_UP_MS / 1000}` : cut.toFixed(1);
     console.log(
-      `abuse health_p99_ms=${p99.toFixed(1)} login_checks_first_minute=${checks} slow_body_cut_s=${cutText} slow_readers_rss_added_mb=${live.rssAddedMb.toFixed(0)} junk_pruned=${live.pruned}`,
+      `abuse health_p99_ms=${p99.toFixed(1)} login_checks_first_minute=${checks} slow_body_cut_s=${cutText} push_other_server_ms=${fairness.toFixed(0)} slow_readers_rss_added_mb=${live.rssAddedMb.toFixed(0)} junk_pruned=${live.pruned}`,
     );
   } finally {
     agent.destroy();
     await server.stop();
+    await push.close();
   }
 }
 

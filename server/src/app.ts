@@ -120,13 +120,13 @@ async function assemble(
     dataDir: settings.dataDir,
     database: settings.database,
   });
-  await app.register(requestLimitsPlugin, { limits: settings.rateLimits });
+  await app.register(requestLimitsPlugin, { limits: settings.rateLimits, now });
   await app.register(documentStorePlugin);
   await app.register(firstStartPlugin, {
     demoMapDataPath: settings.seedDemo ? settings.mapDataPath : undefined,
   });
   await app.register(respawnMergePlugin);
-  await app.register(sessionsPlugin, { limits: settings.sessionLimits });
+  await app.register(sessionsPlugin, { limits: settings.sessionLimits, now });
   await app.register(remoteConfigPlugin);
   await app.register(liveHubPlugin, { now, limits: settings.live });
   await app.register(accountsPlugin);

@@ -88,6 +88,17 @@ export const DEFAULT_PUSH_ENDPOINT_HOSTS = [
   '*.notify.windows.com',
 ];
 
+/** Well under the request timeout, so a request that waits on the store still gets an answer. */
+export const DEFAULT_DATABASE_TIMEOUTS: DatabaseTimeouts = {
+  lockMs: 5_000,
+  statementMs: 10_000,
+  idleInTransactionMs: 5_000,
+};
+
+/** An admin token is a password to every account: long enough that guessing is hopeless. */
+export const ADMIN_TOKEN_MIN_LENGTH = 32;
+const ADMIN_TOKEN_TOO_SHORT = `must be at least ${ADMIN_TOKEN_MIN_LENGTH} characters (e.g. openssl rand -base64 32)`;
+
 const milliseconds = (fallback: number) => z.coerce.number().int().min(1).default(fallback);
 
 const settingsSchema = z.object({
@@ -100,10 +111,13 @@ const settingsSchema = z.object({
     .regex(/^postgres(ql)?:\/\/\S+$/, 'must be a postgres:// or postgresql:// address')
     .optional(),
   DATABASE_POOL_SIZE: z.coerce.number().int().min(1).max(1000).default(10),
+  DATABASE_LOCK_TIMEOUT_MS: milliseconds(DEFAULT_DATABASE_TIMEOUTS.lockMs),
+  DATABASE_STATEMENT_TIMEOUT_MS: milliseconds(DEFAULT_DATABASE_TIMEOUTS.statementMs),
+  DATABASE_IDLE_IN_TRANSACTION_MS: milliseconds(DEFAULT_DATABASE_TIMEOUTS.idleInTransactionMs),
   APP_DIST: z.string().min(1).default(DEFAULT_APP_DIST),
   MAP_DATA_PATH: z.string().min(1).default(DEFAULT_MAP_DATA_PATH),
   SEED_DEMO: z.enum(['0', '1']).default('1'),
-  ADMIN_TOKEN: z.string().min(16).optional(),
+  ADMIN_TOKEN: z.string().min(ADMIN_TOKEN_MIN_LENGTH, ADMIN_TOKEN_TOO_SHORT).optional(),
   // The native apps' web views load the app from these origins and call the server across.
   APP_ORIGINS: z.string().default('https://localhost,capacitor://localhost'),
   // Reverse proxies whose X-Forwarded-For names the client; nobody's by default.
@@ -233,6 +247,17 @@ export interface DatabaseSettings {
   url: string | undefined;
   /** Connections each process keeps open to PostgreSQL. */
   poolSize: number;
+  /** How long a statement waits for a lock or runs, and a transaction may sit idle. */
+  timeouts?: DatabaseTimeouts;
+}
+
+export interface DatabaseTimeouts {
+  /** A statement waiting this long for a lock (or a connection, or SQLite's writer) gives up. */
+  lockMs: number;
+  /** A statement running this long is cancelled. */
+  statementMs: number;
+  /** A transaction idle this long (its process frozen) is ended by PostgreSQL. */
+  idleInTransactionMs: number;
 }
 
 export interface Settings {
@@ -312,7 +337,15 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     host: s.HOST,
     port: s.PORT,
     dataDir: operatorPath(env, s.DATA_DIR),
-    database: { url: s.DATABASE_URL, poolSize: s.DATABASE_POOL_SIZE },
+    database: {
+      url: s.DATABASE_URL,
+      poolSize: s.DATABASE_POOL_SIZE,
+      timeouts: {
+        lockMs: s.DATABASE_LOCK_TIMEOUT_MS,
+        statementMs: s.DATABASE_STATEMENT_TIMEOUT_MS,
+        idleInTransactionMs: s.DATABASE_IDLE_IN_TRANSACTION_MS,
+      },
+    },
     appDist: operatorPath(env, s.APP_DIST),
     mapDataPath: operatorPath(env, s.MAP_DATA_PATH),
     seedDemo: s.SEED_DEMO === '1',

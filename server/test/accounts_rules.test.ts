@@ -1,3 +1,4 @@
+import { INGAME_MAX_LENGTH } from '@vyrm/protocol/limits';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -71,12 +72,23 @@ describe('the server side of registration and sign-in', () => {
       'pw',
       'Ingame may not contain control or invisible characters',
     ],
+    [
+      'an ingame name of 33 characters',
+      'Nel',
+      'i'.repeat(33),
+      'pw',
+      `ingame: Ingame may be at most ${INGAME_MAX_LENGTH} characters`,
+    ],
   ])('refuses %s with 400, writing nothing', async (_name, username, ingame, password, message) => {
     const before = await admin(server, 'GET', '/export');
     const answer = await registerAs(username, ingame, password);
     expect(answer.status).toBe(400);
     expect(answer.body).toEqual({ error: 'bad_request', message });
     expect((await admin(server, 'GET', '/export')).body).toEqual(before.body);
+  });
+
+  it('takes an ingame name of the longest length', async () => {
+    expect((await registerAs('Longest', 'i'.repeat(INGAME_MAX_LENGTH))).status).toBe(201);
   });
 
   it.each([

@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
+import { AccountNames } from '../src/accounts/account_names';
 import { AccountService, SignInThrottled } from '../src/accounts/account_service';
 import { DEFAULT_THROTTLE_POLICY, LoginThrottle } from '../src/accounts/login_throttle';
 import { checkPassword } from '../src/accounts/password';
@@ -55,6 +56,7 @@ describe('sign-in attempts sent at once', () => {
     const checkedAt: number[] = [];
     const accounts = new AccountService({
       store,
+      names: new AccountNames(db, store),
       sessions: new SessionStore(db, store, { now: time.now }),
       throttle: new LoginThrottle(DEFAULT_THROTTLE_POLICY, time.now),
       sleep: time.sleep,

@@ -8,6 +8,7 @@ import { serverMessageSchema } from '@vyrm/protocol/live';
 import type { ClientMessage, ServerMessage } from '@vyrm/protocol/live';
 import { CHANNEL_COLLECTION } from '@vyrm/protocol/paths';
 import { startTestServer as startServer } from '../src/testing/start_test_server';
+import type { RateLimits } from '../src/settings';
 import type { TestServer, TestServerOptions } from '../src/testing/start_test_server';
 import type { Engine } from '../src/store/sql_database';
 import { createTestStorage, skipWithoutEngine } from './support/engines';
@@ -110,6 +111,15 @@ export async function register(
   if (answer.status !== 201) throw new Error(`register: ${answer.status} ${answer.text}`);
   return sessionResponseSchema.parse(answer.body);
 }
+
+/** Request limits no test's own requests from 127.0.0.1 reach; a test lowers the one it checks. */
+export const OPEN_RATE_LIMITS: RateLimits = {
+  login: { perAddress: 1_000_000, total: 1_000_000 },
+  register: { perAddress: 1_000_000, total: 1_000_000 },
+  push: { perAddress: 1_000_000, total: 1_000_000 },
+  respawnWrite: { perAddress: 1_000_000, total: 1_000_000 },
+  device: { perAddress: 1_000_000, total: 1_000_000 },
+};
 
 /** The server's clock pinned at the epoch, so fixtures may write respawn times of a few seconds. */
 export const epochClock = (): number => 0;

@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
+import { AccountNames } from '../src/accounts/account_names';
 import { AccountService } from '../src/accounts/account_service';
 import {
   DEFAULT_THROTTLE_POLICY,
@@ -88,6 +89,7 @@ describe('AccountService sign-in delays', () => {
     const clock = fakeTime();
     const accounts = new AccountService({
       store,
+      names: new AccountNames(db, store),
       sessions: new SessionStore(db, store),
       throttle: new LoginThrottle(DEFAULT_THROTTLE_POLICY, clock.now),
       sleep: async (ms) => {

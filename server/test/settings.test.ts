@@ -85,12 +85,24 @@ describe('readSettings', () => {
     );
   });
 
-  it('keeps the store in SQLite unless a PostgreSQL address is given, with its pool size', () => {
-    expect(readSettings({}).database).toEqual({ url: undefined, poolSize: 10 });
+  it('keeps the store in SQLite unless a PostgreSQL address is given, with its pool size and timeouts', () => {
+    expect(readSettings({}).database).toEqual({
+      url: undefined,
+      poolSize: 10,
+      timeouts: { lockMs: 5000, statementMs: 10000, idleInTransactionMs: 5000 },
+    });
     const url = 'postgresql://vyrm:s3cret@db.internal:5432/vyrm';
-    expect(readSettings({ DATABASE_URL: url, DATABASE_POOL_SIZE: '4' }).database).toEqual({
+    const env = {
+      DATABASE_URL: url,
+      DATABASE_POOL_SIZE: '4',
+      DATABASE_LOCK_TIMEOUT_MS: '1500',
+      DATABASE_STATEMENT_TIMEOUT_MS: '3000',
+      DATABASE_IDLE_IN_TRANSACTION_MS: '1000',
+    };
+    expect(readSettings(env).database).toEqual({
       url,
       poolSize: 4,
+      timeouts: { lockMs: 1500, statementMs: 3000, idleInTransactionMs: 1000 },
     });
   });
 
@@ -151,6 +163,11 @@ describe('readSettings', () => {
       'an endpoint host list with a path',
       { PUSH_ENDPOINT_HOSTS: 'push.example/x' },
       /PUSH_ENDPOINT_HOSTS/,
+    ],
+    [
+      'an admin token of 31 characters',
+      { ADMIN_TOKEN: 'x'.repeat(31) },
+      /ADMIN_TOKEN: must be at least 32 characters/,
     ],
   ])('refuses %s', (_, env, problem) => {
     expect(() => readSettings(env)).toThrow(problem);

@@ -76,9 +76,10 @@ describe('first start', () => {
   });
 
   it('uses ADMIN_TOKEN when set and refuses any other token', async () => {
-    const server = await start({ settings: { adminToken: 'configured-admin-token-123' } });
-    expect(server.adminToken).toBe('configured-admin-token-123');
-    for (const token of [undefined, 'configured-admin-token-12', 'configured-admin-token-1234']) {
+    const configured = 'configured-admin-token-0123456789';
+    const server = await start({ settings: { adminToken: configured } });
+    expect(server.adminToken).toBe(configured);
+    for (const token of [undefined, configured.slice(0, -1), `${configured}4`]) {
       const answer = await call(server, 'GET', '/api/admin/export', { token });
       expect(answer.status).toBe(401);
       expect(answer.body).toMatchObject({ error: 'unauthorized' });
@@ -87,6 +88,22 @@ describe('first start', () => {
       (await call(server, 'GET', '/api/admin/export', { token: server.adminToken })).status,
     ).toBe(200);
   });
+
+  it('holds back guesses at the admin token as sign-in holds back guesses at a password', async () => {
+    const server = await start({});
+    const guesses = await Promise.all(
+      Array.from({ length: 12 }, (_, i) =>
+        call(server, 'GET', '/api/admin/export', { token: `wrong-admin-token-guess-number-${i}` }),
+      ),
+    );
+    const statuses = guesses.map((g) => g.status).sort();
+    // Three free, five more each waiting longer, the rest refused at once with a time to wait.
+    expect(statuses).toEqual([...Array<number>(8).fill(401), ...Array<number>(4).fill(429)]);
+    for (const refused of guesses.filter((g) => g.status === 429)) {
+      expect(Number(refused.headers['retry-after'])).toBeGreaterThan(0);
+      expect(refused.body).toMatchObject({ error: 'too_many_requests' });
+    }
+  }, 30_000);
 
   it('answers health and config checks', async () => {
     const server = await start({});

@@ -16,6 +16,7 @@ import { DummyHash, checkPassword, hashPassword, needsRehash } from './password'
 import type { PasswordCheck } from './password';
 import { checkRegistration, lookalikeKey } from './registration_rules';
 import type { SessionStore } from './session_store';
+import type { AccountNames } from './account_names';
 
 export const LOGIN_FAILED_MESSAGE = 'Your username or password is incorrect';
 export const USERNAME_TAKEN_MESSAGE = 'Username already exists';
@@ -23,6 +24,8 @@ export const USERNAME_TAKEN_MESSAGE = 'Username already exists';
 export interface AccountServiceOptions {
   store: DocumentStore;
   sessions: SessionStore;
+  /** Where accounts are found by name; it must be built before the first sign-in. */
+  names: AccountNames;
   throttle?: SignInThrottle;
   sleep?: (ms: number) => Promise<void>;
   /** How a typed password is checked against a stored one; tests count the checks. */
@@ -42,6 +45,7 @@ const defaultSleep = (ms: number) => new Promise<void>((resolve) => setTimeout(r
 export class AccountService {
   private readonly store: DocumentStore;
   private readonly sessions: SessionStore;
+  private readonly names: AccountNames;
   private readonly throttle: SignInThrottle;
   private readonly sleep: (ms: number) => Promise<void>;
   private readonly checkPassword: (stored: string, typed: string) => Promise<PasswordCheck>;
@@ -50,13 +54,10 @@ export class AccountService {
   constructor(options: AccountServiceOptions) {
     this.store = options.store;
     this.sessions = options.sessions;
+    this.names = options.names;
     this.throttle = options.throttle ?? new LoginThrottle();
     this.sleep = options.sleep ?? defaultSleep;
     this.checkPassword = options.checkPassword ?? checkPassword;
-  }
-
-  async accounts(): Promise<AccountRecord[]> {
-    return (await this.store.list(ACCOUNT_COLLECTION)).map(readAccount);
   }
 
   /**
@@ -73,8 +74,8 @@ export class AccountService {
 
     let hashed = false;
     let match: AccountRecord | undefined;
-    for (const account of await this.accounts()) {
-      if (account.password === null || usernameKey(account.username) !== key) continue;
+    for (const account of await this.names.withName(username)) {
+      if (account.password === null) continue;
       const check = await this.checkPassword(account.password, password);
       hashed ||= check.hashed;
       if (check.matches) {
@@ -122,20 +123,21 @@ export class AccountService {
       faction: '',
       expirationTime: null,
     };
-    const key = usernameKey(request.username);
     const lookalike = lookalikeKey(request.username);
-    const taken = (a: AccountRecord) =>
-      usernameKey(a.username) === key || lookalikeKey(a.username) === lookalike;
-    // The name test and the insert commit together, so two registrations cannot both win.
-    const created = await this.store.transaction(async () => {
-      if ((await this.store.get(SERVER_COLLECTION, request.serverDocumentID)) === undefined) {
-        throw new HttpError('bad_request', 'Unknown game server');
-      }
-      if ((await this.accounts()).some(taken)) {
-        throw new HttpError('conflict', USERNAME_TAKEN_MESSAGE);
-      }
-      return this.store.add(ACCOUNT_COLLECTION, document);
-    });
+    // The name test and the insert commit together, so two registrations cannot both win;
+    // they hold the name's own lock, so other names and other writes go on meanwhile.
+    const created = await this.store.transaction(
+      async () => {
+        if ((await this.store.get(SERVER_COLLECTION, request.serverDocumentID)) === undefined) {
+          throw new HttpError('bad_request', 'Unknown game server');
+        }
+        if ((await this.names.likeName(request.username)).length > 0) {
+          throw new HttpError('conflict', USERNAME_TAKEN_MESSAGE);
+        }
+        return this.store.add(ACCOUNT_COLLECTION, document);
+      },
+      { lockKeys: [`account-name:${lookalike}`] },
+    );
     return await this.sessionFor(readAccount(created));
   }
 

@@ -1,7 +1,8 @@
 import type { FastifyPluginAsync } from 'fastify';
 import fp from 'fastify-plugin';
+import { AccountNames } from './account_names';
 import { AccountService } from './account_service';
-import { SharedLoginThrottle } from './shared_login_throttle';
+import { signInThrottleFor } from './shared_login_throttle';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -12,11 +13,14 @@ declare module 'fastify' {
 
 const accounts: FastifyPluginAsync = async (app) => {
   // Processes sharing a PostgreSQL store hold back attempts at one name together.
-  const shared = app.db.engine === 'postgres' ? new SharedLoginThrottle(app.db) : undefined;
-  if (shared !== undefined) app.addHook('onClose', async () => shared.close());
+  const { throttle, close } = signInThrottleFor(app.db);
+  app.addHook('onClose', async () => close());
+  const names = new AccountNames(app.db, app.store);
+  // Built before the server answers, so an account written without the index is found too.
+  app.addHook('onReady', async () => names.rebuild());
   app.decorate(
     'accounts',
-    new AccountService({ store: app.store, sessions: app.sessions, throttle: shared }),
+    new AccountService({ store: app.store, sessions: app.sessions, names, throttle }),
   );
 };
 

@@ -32,19 +32,36 @@ export function reserveAttempt(
   now: number,
   policy: ThrottlePolicy,
 ): { reservation: Reservation; entry: ThrottleEntry | undefined } {
-  const fresh = stored !== undefined && now - stored.lastSlotAt <= FORGET_AFTER_MS;
-  const entry = fresh ? stored : { attempts: 0, lastSlotAt: now, recentSlots: [] };
+  const kept = stored === undefined ? undefined : afterClockStep(stored, now, policy);
+  const fresh = kept !== undefined && now - kept.lastSlotAt <= FORGET_AFTER_MS;
+  const entry =
+    kept !== undefined && fresh ? kept : { attempts: 0, lastSlotAt: now, recentSlots: [] };
   const slot = nextSlot(entry, now, policy);
   if (slot - now > policy.maxWaitMs) {
     return {
       reservation: { kind: 'refused', retryAfterMs: slot - now - policy.maxWaitMs },
-      entry: fresh ? stored : undefined,
+      entry: fresh ? kept : undefined,
     };
   }
   const recentSlots = [...entry.recentSlots, slot].slice(-policy.checksPerWindow);
   return {
     reservation: { kind: 'wait', ms: slot - now },
     entry: { attempts: entry.attempts + 1, lastSlotAt: slot, recentSlots },
+  };
+}
+
+/**
+ * The entry as if the clock had not stepped back: no slot is ever reserved further ahead than
+ * the longest wait, so one that is lies in a past the clock jumped over. Its times move back
+ * by the step, keeping the count, so the wait stays what the failures earned, not the step.
+ */
+function afterClockStep(entry: ThrottleEntry, now: number, policy: ThrottlePolicy): ThrottleEntry {
+  if (entry.lastSlotAt <= now + policy.maxWaitMs) return entry;
+  const step = entry.lastSlotAt - now;
+  return {
+    attempts: entry.attempts,
+    lastSlotAt: entry.lastSlotAt - step,
+    recentSlots: entry.recentSlots.map((slot) => slot - step),
   };
 }
 

@@ -1,7 +1,8 @@
 import crypto from 'node:crypto';
-import { z } from 'zod';
 import { ACCOUNT_COLLECTION } from '@vyrm/protocol/paths';
 import type { DocumentStore } from '../store/document_store';
+import { ProcessChannel } from '../store/process_channel';
+import type { Revocation } from '../store/process_channel';
 import type { SqlDatabase } from '../store/sql_database';
 import type { SessionLimits } from '../settings';
 import { readAccount } from './account_record';
@@ -23,27 +24,10 @@ export interface Session {
   account: AccountRecord;
 }
 
-/** Which sessions just ended: one token, every session of one account, or possibly any. */
-export type Revocation =
-  { kind: 'token'; tokenHash: string } | { kind: 'account'; accountId: string } | { kind: 'any' };
+export type { Revocation } from '../store/process_channel';
 
 /** Cleans up after ended sessions; the ending waits for it. */
 export type RevocationListener = (r: Revocation) => void | Promise<void>;
-
-const revocationSchema = z.discriminatedUnion('kind', [
-  z.object({ kind: z.literal('token'), tokenHash: z.string() }),
-  z.object({ kind: z.literal('account'), accountId: z.string() }),
-  z.object({ kind: z.literal('any') }),
-]);
-
-function readRevocation(text: string): Revocation | undefined {
-  try {
-    const parsed = revocationSchema.safeParse(JSON.parse(text));
-    return parsed.success ? parsed.data : undefined;
-  } catch {
-    return undefined;
-  }
-}
 
 export function hashToken(token: string): string {
   return crypto.createHash('sha256').update(token, 'utf8').digest('hex');
@@ -78,6 +62,8 @@ interface CredentialRow {
 export interface SessionStoreOptions {
   limits?: SessionLimits;
   now?: () => number;
+  /** What the processes tell each other; one of its own over the store when not given. */
+  processes?: ProcessChannel;
 }
 
 /**
@@ -91,6 +77,7 @@ export class SessionStore {
   private readonly revocationListeners = new Set<RevocationListener>();
   private readonly limits: SessionLimits;
   private readonly now: () => number;
+  private readonly processes: ProcessChannel;
 
   constructor(
     private readonly db: SqlDatabase,
@@ -99,33 +86,36 @@ export class SessionStore {
   ) {
     this.limits = options.limits ?? DEFAULT_SESSION_LIMITS;
     this.now = options.now ?? Date.now;
+    this.processes = options.processes ?? new ProcessChannel(store);
     // Sessions ended through another process end the live listens held here too.
-    store.hearOthers((text) => {
-      const revocation = text === undefined ? { kind: 'any' as const } : readRevocation(text);
-      if (revocation !== undefined) void this.announceHere(revocation).catch(() => undefined);
-    });
+    this.processes.on('revocation', ({ revocation }) => this.heard(revocation));
+    this.processes.onMissed(() => this.heard({ kind: 'any' }));
   }
 
   /** A new session of the account; the account's oldest sessions end beyond the cap. */
   async create(account: AccountRecord): Promise<string> {
     const token = crypto.randomBytes(TOKEN_BYTES).toString('base64url');
-    const ended = await this.db.transaction(async () => {
-      const stamp = await this.stampFor(account);
-      const now = this.now();
-      await this.db.run(
-        `INSERT INTO sessions (token_hash, account_id, password_fingerprint, credential_stamp,
+    // Only this account's sessions are read and changed: its own lock, not every write's.
+    const ended = await this.db.transaction(
+      async () => {
+        const stamp = await this.stampFor(account);
+        const now = this.now();
+        await this.db.run(
+          `INSERT INTO sessions (token_hash, account_id, password_fingerprint, credential_stamp,
            created_at, last_used_at) VALUES (?, ?, ?, ?, ?, ?)`,
-        [hashToken(token), account.id, '', stamp, now, now],
-      );
-      const newestFirst = await this.db.all<{ token_hash: string }>(
-        `SELECT token_hash FROM sessions WHERE account_id = ?
+          [hashToken(token), account.id, '', stamp, now, now],
+        );
+        const newestFirst = await this.db.all<{ token_hash: string }>(
+          `SELECT token_hash FROM sessions WHERE account_id = ?
            ORDER BY created_at DESC, rowid DESC`,
-        [account.id],
-      );
-      const over = newestFirst.slice(this.limits.perAccount).map((row) => row.token_hash);
-      for (const tokenHash of over) await this.removeSession(tokenHash);
-      return over;
-    });
+          [account.id],
+        );
+        const over = newestFirst.slice(this.limits.perAccount).map((row) => row.token_hash);
+        for (const tokenHash of over) await this.removeSession(tokenHash);
+        return over;
+      },
+      { lockKeys: [`sessions:${account.id}`] },
+    );
     for (const tokenHash of ended) await this.announce({ kind: 'token', tokenHash });
     return token;
   }
@@ -189,6 +179,26 @@ export class SessionStore {
   /** Tells holders of live sessions that some may have ended (accounts changed in bulk). */
   async announceAccountsChanged(): Promise<void> {
     await this.announce({ kind: 'any' });
+  }
+
+  /** The oldest last use and sign-in a session may have and still hold, now. */
+  cutoffs(): { usedAfter: number; createdAfter: number } {
+    const now = this.now();
+    return { usedAfter: now - this.limits.idleMs, createdAfter: now - this.limits.lifetimeMs };
+  }
+
+  /**
+   * Ends the sessions that expired without being used again, with what hangs on them (push
+   * subscriptions, server alarms). Resolves to how many ended.
+   */
+  async sweep(): Promise<number> {
+    const { usedAfter, createdAfter } = this.cutoffs();
+    const ended = await this.db.run(
+      'DELETE FROM sessions WHERE COALESCE(last_used_at, created_at) < ? OR created_at < ?',
+      [usedAfter, createdAfter],
+    );
+    if (ended > 0) await this.announce({ kind: 'any' });
+    return ended;
   }
 
   onRevoked(listener: RevocationListener): () => void {
@@ -259,7 +269,11 @@ export class SessionStore {
 
   private async announce(revocation: Revocation): Promise<void> {
     await this.announceHere(revocation);
-    await this.store.tellOthers(JSON.stringify(revocation));
+    await this.processes.tell({ type: 'revocation', revocation });
+  }
+
+  private heard(revocation: Revocation): void {
+    void this.announceHere(revocation).catch(() => undefined);
   }
 
   private async announceHere(revocation: Revocation): Promise<void> {

@@ -10,8 +10,31 @@ declare module 'fastify' {
   }
 }
 
-const sessions: FastifyPluginAsync<{ limits: SessionLimits }> = async (app, { limits }) => {
-  app.decorate('sessions', new SessionStore(app.db, app.store, { limits }));
+/** How often expired sessions are swept, with their subscriptions and alarms. */
+export const SESSION_SWEEP_EVERY_MS = 10 * 60 * 1000;
+
+export interface SessionsPluginOptions {
+  limits: SessionLimits;
+  now?: () => number;
+}
+
+const sessions: FastifyPluginAsync<SessionsPluginOptions> = async (app, { limits, now }) => {
+  const store = new SessionStore(app.db, app.store, {
+    limits,
+    now,
+    processes: app.processes,
+  });
+  app.decorate('sessions', store);
+  const timer = setInterval(() => {
+    store.sweep().catch((err: unknown) => {
+      app.log.warn(`expired sessions not swept: ${err instanceof Error ? err.message : err}`);
+    });
+  }, SESSION_SWEEP_EVERY_MS);
+  timer.unref();
+  app.addHook('onReady', async () => {
+    await store.sweep();
+  });
+  app.addHook('onClose', async () => clearInterval(timer));
 };
 
 export const sessionsPlugin = fp(sessions, {

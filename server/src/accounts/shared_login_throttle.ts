@@ -1,5 +1,10 @@
 import type { SqlDatabase } from '../store/sql_database';
-import { DEFAULT_THROTTLE_POLICY, FORGET_AFTER_MS, reserveAttempt } from './login_throttle';
+import {
+  DEFAULT_THROTTLE_POLICY,
+  FORGET_AFTER_MS,
+  LoginThrottle,
+  reserveAttempt,
+} from './login_throttle';
 import type { Reservation, SignInThrottle, ThrottleEntry, ThrottlePolicy } from './login_throttle';
 
 const PRUNE_EVERY_MS = 5 * 60 * 1000;
@@ -57,4 +62,14 @@ export class SharedLoginThrottle implements SignInThrottle {
       this.now() - FORGET_AFTER_MS,
     ]);
   }
+}
+
+/**
+ * The sign-in throttle the store calls for: kept in the database when processes share it,
+ * in memory when one process owns it. `close` stops its pruning.
+ */
+export function signInThrottleFor(db: SqlDatabase): { throttle: SignInThrottle; close(): void } {
+  if (db.engine !== 'postgres') return { throttle: new LoginThrottle(), close: () => undefined };
+  const shared = new SharedLoginThrottle(db);
+  return { throttle: shared, close: () => shared.close() };
 }

@@ -1,7 +1,7 @@
 import type { FastifyInstance, FastifyPluginAsync } from 'fastify';
 import fp from 'fastify-plugin';
 import { AdminService } from './admin_service';
-import { agreedValue } from '../store/shared_meta';
+import { agreedSecret } from '../store/shared_meta';
 import { resolveAdminToken, writeAdminTokenFile } from './admin_token';
 
 declare module 'fastify' {
@@ -28,16 +28,19 @@ const admin: FastifyPluginAsync<AdminOptions> = async (app, { dataDir, configure
  * The setting, else the token in DATA_DIR; processes sharing a PostgreSQL store agree on one
  * token, which each keeps in its DATA_DIR for the operator CLI.
  */
-async function adminTokenOf(
+function adminTokenOf(
   app: FastifyInstance,
   dataDir: string,
   configured: string | undefined,
 ): Promise<string> {
-  const local = resolveAdminToken(dataDir, configured);
-  if (configured !== undefined || app.db.engine !== 'postgres') return local;
-  const agreed = await agreedValue(app.db, 'admin_token', local);
-  if (agreed !== local) writeAdminTokenFile(dataDir, agreed);
-  return agreed;
+  return agreedSecret(app.db, {
+    key: 'admin_token',
+    configured: configured !== undefined,
+    local: () => resolveAdminToken(dataDir, configured),
+    encode: (token) => token,
+    decode: (token) => token,
+    keep: (token) => writeAdminTokenFile(dataDir, token),
+  });
 }
 
 export const adminPlugin = fp(admin, {

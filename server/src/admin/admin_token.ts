@@ -1,6 +1,7 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
+import { ADMIN_TOKEN_MIN_LENGTH } from '../settings';
 
 export const ADMIN_TOKEN_FILE = 'admin-token';
 
@@ -18,7 +19,11 @@ export function resolveAdminToken(dataDir: string, configured: string | undefine
     if (!(err instanceof Error && 'code' in err && err.code === 'EEXIST')) throw err;
   }
   const token = fs.readFileSync(file, 'utf8').trim();
-  if (token.length < 16) throw new Error(`${file} holds no usable admin token`);
+  if (token.length < ADMIN_TOKEN_MIN_LENGTH) {
+    throw new Error(
+      `${file} holds no usable admin token (at least ${ADMIN_TOKEN_MIN_LENGTH} characters)`,
+    );
+  }
   return token;
 }
 

@@ -1,3 +1,4 @@
+import { ACCOUNT_COLLECTION } from '@vyrm/protocol/paths';
 import type { Revocation } from '../accounts/session_store';
 import type { SqlDatabase } from '../store/sql_database';
 
@@ -23,6 +24,7 @@ export interface NewAlarm {
 /** An alarm that has come due and was marked fired, ready to be sent. */
 export interface DueAlarm {
   endpoint: string;
+  serverDocumentId: string;
   tokenHash: string;
   alarmId: number;
   title: string;
@@ -32,6 +34,7 @@ export interface DueAlarm {
 
 interface DueRow {
   endpoint: string;
+  server_document_id: string;
   token_hash: string;
   alarm_id: number;
   title: string;
@@ -115,13 +118,14 @@ export class AlarmStore {
   async takeDue(nowMs: number): Promise<DueAlarm[]> {
     const rows = await this.db.all<DueRow>(
       `UPDATE alarms SET fired = 1 WHERE fired = 0 AND fire_at <= ?
-         RETURNING endpoint, token_hash, alarm_id, title, body, respawn_at, fire_at, rowid`,
+         RETURNING endpoint, server_document_id, token_hash, alarm_id, title, body, respawn_at, fire_at, rowid`,
       [nowMs],
     );
     return rows
       .sort((a, b) => a.fire_at - b.fire_at || a.rowid - b.rowid)
       .map((row) => ({
         endpoint: row.endpoint,
+        serverDocumentId: row.server_document_id,
         tokenHash: row.token_hash,
         alarmId: row.alarm_id,
         title: row.title,
@@ -146,7 +150,10 @@ export class AlarmStore {
     return rows.map((row) => row.id);
   }
 
-  /** Removes what belonged to sessions that just ended. */
+  /**
+   * Removes what belonged to sessions that just ended. After a change to accounts in bulk, an
+   * account moved to another game server keeps no alarm of the old one's channels.
+   */
   async revoked(revocation: Revocation): Promise<void> {
     if (revocation.kind === 'token') {
       await this.db.run('DELETE FROM alarms WHERE token_hash = ?', [revocation.tokenHash]);
@@ -155,6 +162,12 @@ export class AlarmStore {
     } else {
       await this.db.run(
         'DELETE FROM alarms WHERE token_hash NOT IN (SELECT token_hash FROM sessions)',
+      );
+      const server = this.db.jsonText('d.data', 'serverDocumentID');
+      await this.db.run(
+        `DELETE FROM alarms WHERE server_document_id <> COALESCE((SELECT ${server}
+           FROM documents d WHERE d.collection = ? AND d.id = alarms.account_id), '')`,
+        [ACCOUNT_COLLECTION],
       );
     }
   }

@@ -37,7 +37,12 @@ const alarms: FastifyPluginAsync<AlarmsPluginOptions> = async (app, { clock }) =
     const target = await app.webPush.subscriptionAt(alarm.endpoint);
     // A subscription that is gone or passed to another session gets nothing.
     if (target === undefined || target.tokenHash !== alarm.tokenHash) return;
-    app.webPushDelivery.sendTo(target, alarmPayload(alarm), alarmTopic(alarm));
+    app.webPushDelivery.sendTo(
+      alarm.serverDocumentId,
+      target,
+      alarmPayload(alarm),
+      alarmTopic(alarm),
+    );
   };
   const scheduler = new AlarmScheduler({ store, clock, send, log });
   const stopRevocations = app.sessions.onRevoked(async (r) => {

@@ -92,28 +92,32 @@ export class DocumentsService {
     const data = parseWith(respawnDocumentSchema, body);
     refuseUnreasonableRespawnTime(data.next_respawn_time, this.now());
     const collection = parsed.path;
-    // A channel keeps one respawn document: a second first write updates the first one.
-    return this.store.transaction(async () => {
-      await requireChannel(this.store, data.channel_document_id);
-      const existing = await this.store.lastWhere(
-        collection,
-        RESPAWN_CHANNEL_FIELD,
-        data.channel_document_id,
-      );
-      const written =
-        existing === undefined
-          ? await this.store.add(collection, data)
-          : await this.store.update(collection, existing.id, data);
-      if (written === undefined) throw new Error('a document vanished inside its transaction');
-      await this.reports.record({
-        serverDocumentId: writer.serverDocumentId,
-        channelDocumentId: data.channel_document_id,
-        reporter: writer.session.account,
-        next: data.next_respawn_time,
-        previous: respawnTimeOf(existing),
-      });
-      return written;
-    });
+    // A channel keeps one respawn document: a second first write updates the first one. The
+    // write holds the channel's own lock, so writes to other channels go on meanwhile.
+    return this.store.transaction(
+      async () => {
+        await requireChannel(this.store, data.channel_document_id);
+        const existing = await this.store.lastWhere(
+          collection,
+          RESPAWN_CHANNEL_FIELD,
+          data.channel_document_id,
+        );
+        const written =
+          existing === undefined
+            ? await this.store.add(collection, data)
+            : await this.store.update(collection, existing.id, data);
+        if (written === undefined) throw new Error('a document vanished inside its transaction');
+        await this.reports.record({
+          serverDocumentId: writer.serverDocumentId,
+          channelDocumentId: data.channel_document_id,
+          reporter: writer.session.account,
+          next: data.next_respawn_time,
+          previous: respawnTimeOf(existing),
+        });
+        return written;
+      },
+      { lockKeys: [`respawn:${collection}\n${data.channel_document_id}`] },
+    );
   }
 
   async update(path: string, body: unknown, session: SessionLookup): Promise<StoredDocument> {

@@ -3,6 +3,7 @@ import fp from 'fastify-plugin';
 import rateLimit, { normalizeIP } from '@fastify/rate-limit';
 import { HttpError } from '../plugins/errors';
 import type { RateLimit, RateLimits } from '../settings';
+import { localRequestCounts } from './local_request_counts';
 import { pruneRequestCounts, sharedRequestCounts } from './shared_request_counts';
 
 const WINDOW_MS = 60_000;
@@ -40,17 +41,26 @@ export function tooManyRequests(retryAfterSeconds: number, reply: FastifyReply):
 const PRUNE_EVERY_MS = 60_000;
 const KEEP_COUNTS_MS = 10 * 60_000;
 
-const requestLimits: FastifyPluginAsync<{ limits: RateLimits }> = async (app, { limits }) => {
+export interface RequestLimitsOptions {
+  limits: RateLimits;
+  /** The clock the windows are measured on. */
+  now?: () => number;
+}
+
+const requestLimits: FastifyPluginAsync<RequestLimitsOptions> = async (
+  app,
+  { limits, now = Date.now },
+) => {
   // Processes sharing a PostgreSQL store count together; one SQLite process counts in memory.
   const shared = app.db.engine === 'postgres';
   // Not global: only the routes that ask for a limit get one (see hook below).
   await app.register(rateLimit, {
     global: false,
-    ...(shared ? { store: sharedRequestCounts(app.db) } : {}),
+    store: shared ? sharedRequestCounts(app.db, now) : localRequestCounts(now),
   });
   if (shared) {
     const prune = setInterval(() => {
-      pruneRequestCounts(app.db, Date.now() - KEEP_COUNTS_MS).catch(() => undefined);
+      pruneRequestCounts(app.db, now() - KEEP_COUNTS_MS).catch(() => undefined);
     }, PRUNE_EVERY_MS);
     prune.unref();
     app.addHook('onClose', async () => clearInterval(prune));
@@ -89,7 +99,8 @@ const requestLimits: FastifyPluginAsync<{ limits: RateLimits }> = async (app, { 
         for (const count of counters) {
           const result = await count(request);
           if (!result.isAllowed && result.isExceeded) {
-            throw tooManyRequests(result.ttlInSeconds, reply);
+            // Never longer than the window, whatever the clock did.
+            throw tooManyRequests(Math.min(result.ttlInSeconds, WINDOW_MS / 1000), reply);
           }
         }
       };

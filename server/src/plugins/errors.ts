@@ -2,6 +2,9 @@ import type { FastifyError, FastifyInstance } from 'fastify';
 import type { ApiError, ErrorCode } from '@vyrm/protocol/api_error';
 import { statusOfErrorCode } from '@vyrm/protocol/api_error';
 
+/** Seconds a client waits before trying again while the store is away. */
+const UNAVAILABLE_RETRY_AFTER_S = 2;
+
 /** An error that turns into the wire's error form. */
 export class HttpError extends Error {
   readonly status: number;
@@ -33,6 +36,13 @@ export function registerErrorHandling(app: FastifyInstance): void {
   app.setErrorHandler((error: FastifyError | HttpError, request, reply) => {
     if (error instanceof HttpError) {
       return reply.status(error.status).send(errorBody(error.code, error.message));
+    }
+    if (app.hasDecorator('db') && app.db.isUnavailable(error)) {
+      // No success was claimed: the client may try again once the store is back.
+      return reply
+        .status(503)
+        .header('retry-after', String(UNAVAILABLE_RETRY_AFTER_S))
+        .send(errorBody('unavailable', 'The store is unavailable for a moment; try again'));
     }
     const status = error.statusCode ?? 500;
     if (status >= 500) {

@@ -2,7 +2,7 @@ import { setTimeout as sleep } from 'node:timers/promises';
 import type { FcmAccessToken } from './fcm_access_token';
 import { fcmMessageOf } from './fcm_message';
 import type { PushMessage } from '@vyrm/protocol/push';
-import type { AcceptedNotice, NoticeDelivery } from './notice_delivery';
+import type { AcceptedNotice, Delivery } from './delivery';
 
 /** Sends, retries included; a notice FCM has not taken by then is given up. */
 const MAX_ATTEMPTS = 4;
@@ -34,7 +34,7 @@ function retryAfterMs(response: Response): number | undefined {
 }
 
 /** Each notice as one FCM HTTP v1 message to its topic, which the native apps subscribe to. */
-export class FcmDelivery implements NoticeDelivery {
+export class FcmDelivery implements Delivery {
   private readonly sendUrl: string;
   private readonly fetch: typeof fetch;
   /** Aborted by `close`: pending sends and waits stop. */
@@ -46,7 +46,7 @@ export class FcmDelivery implements NoticeDelivery {
     this.fetch = options.fetch ?? globalThis.fetch;
   }
 
-  deliver({ topic, message }: AcceptedNotice): void {
+  async deliver({ topic, message }: AcceptedNotice): Promise<void> {
     this.send(topic, message).catch((err: unknown) => {
       if (this.closing.signal.aborted) return;
       const reason = err instanceof Error ? err.message : 'unknown error';

@@ -1,5 +1,5 @@
 import crypto from 'node:crypto';
-import type { AcceptedNotice } from './notice_delivery';
+import type { AcceptedNotice } from './delivery';
 
 /** Push services take at most 32 base64url characters; 16 hash bytes make 22. */
 const TOPIC_HASH_BYTES = 16;

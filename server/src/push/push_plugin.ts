@@ -1,5 +1,6 @@
 import type { FastifyPluginAsync } from 'fastify';
 import fp from 'fastify-plugin';
+import { LiveDelivery } from './live_delivery';
 import { PushService, localMessageIds } from './push_service';
 
 declare module 'fastify' {
@@ -10,7 +11,7 @@ declare module 'fastify' {
 }
 
 const push: FastifyPluginAsync = async (app) => {
-  const { db, store } = app;
+  const { db } = app;
   // On PostgreSQL the database numbers messages, so ids stay unique across processes.
   const nextMessageId =
     db.engine === 'postgres'
@@ -20,10 +21,8 @@ const push: FastifyPluginAsync = async (app) => {
           return row.id;
         }
       : localMessageIds();
-  const service = new PushService(app.live.topics, [app.webPushDelivery], nextMessageId, (text) =>
-    store.tellOthers(text),
-  );
-  store.hearOthers((text) => service.heardFromOthers(text));
+  const live = new LiveDelivery(app.live.topics, app.processes);
+  const service = new PushService([live, app.webPushDelivery], nextMessageId);
   app.decorate('push', service);
 };
 

@@ -1,6 +1,7 @@
-import type { AcceptedNotice, NoticeDelivery } from './notice_delivery';
+import type { AcceptedNotice, Delivery } from './delivery';
+import { FairQueue } from './fair_queue';
 import { webPushTopic } from './notice_topic';
-import { SendQueue } from './send_queue';
+import { RefusalCounts } from './refusal_counts';
 import type { WebPushRequest, WebPushSend, WebPushTarget } from './web_push_sender';
 import type { WebPushSubscriptionStore } from './web_push_subscriptions';
 
@@ -27,29 +28,40 @@ export interface WebPushDeliveryOptions {
   log: (line: string) => void;
   retry?: RetryPolicy;
   concurrency?: number;
-  maxWaiting?: number;
+  maxWaitingPerServer?: number;
+}
+
+/** One message to one browser, queued in the lane of its game server. */
+interface Post {
+  request: WebPushRequest;
+  lane: string;
 }
 
 /**
  * Web Push for browsers without an open live connection: each accepted notice goes, encrypted,
  * to every subscription of the game server whose session is not connected at that moment.
+ * Posts wait in one lane per game server, taking turns, so one server's backlog delays no
+ * other's notices or alarms; refusals are counted, and a subscription that keeps being
+ * refused is dropped.
  */
-export class WebPushDelivery implements NoticeDelivery {
-  private readonly queue: SendQueue;
+export class WebPushDelivery implements Delivery {
+  private readonly queue: FairQueue;
   private readonly retry: RetryPolicy;
   private readonly retryTimers = new Set<NodeJS.Timeout>();
+  readonly refusals: RefusalCounts;
 
   constructor(private readonly options: WebPushDeliveryOptions) {
     this.retry = options.retry ?? DEFAULT_RETRY_POLICY;
-    this.queue = new SendQueue({
+    this.refusals = new RefusalCounts(options.log);
+    this.queue = new FairQueue({
       concurrency: options.concurrency ?? 16,
-      maxWaiting: options.maxWaiting ?? 10_000,
+      maxWaitingPerLane: options.maxWaitingPerServer ?? 10_000,
     });
   }
 
-  deliver(notice: AcceptedNotice): void {
-    if (!this.queue.add(() => this.fanOut(notice))) {
-      this.options.log('web push queue full; a notice was dropped');
+  async deliver(notice: AcceptedNotice): Promise<void> {
+    if (!this.queue.add(notice.serverDocumentId, () => this.fanOut(notice))) {
+      this.refusals.add('this server', 'queue full');
     }
   }
 
@@ -61,16 +73,16 @@ export class WebPushDelivery implements NoticeDelivery {
     const live = this.options.liveSessions();
     for (const target of targets) {
       if (live.has(target.tokenHash)) continue;
-      this.enqueue({ target, payload, topic }, 1);
+      this.enqueue({ request: { target, payload, topic }, lane: notice.serverDocumentId }, 1);
     }
   }
 
-  /** Sends one message to one browser, with the same queue and retries as notices. */
-  sendTo(target: WebPushTarget, payload: string, topic: string): void {
-    this.enqueue({ target, payload, topic }, 1);
+  /** Sends one message to one browser of a game server, with the same lanes and retries. */
+  sendTo(serverDocumentId: string, target: WebPushTarget, payload: string, topic: string): void {
+    this.enqueue({ request: { target, payload, topic }, lane: serverDocumentId }, 1);
   }
 
-  /** Resolves once no post runs and no retry waits (tests wait on it). */
+  /** Resolves once no post runs and no retry waits. */
   async settled(): Promise<void> {
     while (this.retryTimers.size > 0) await new Promise((r) => setTimeout(r, 10));
     await this.queue.idle();
@@ -81,43 +93,47 @@ export class WebPushDelivery implements NoticeDelivery {
     for (const timer of this.retryTimers) clearTimeout(timer);
     this.retryTimers.clear();
     await this.queue.close();
+    this.refusals.close();
   }
 
-  private enqueue(request: WebPushRequest, attempt: number): void {
-    if (!this.queue.add(() => this.attempt(request, attempt))) {
-      this.options.log(`web push queue full; a notice to ${origin(request)} was dropped`);
+  private enqueue(post: Post, attempt: number): void {
+    if (!this.queue.add(post.lane, () => this.attempt(post, attempt))) {
+      this.refusals.add(origin(post.request), 'queue full');
     }
   }
 
-  private async attempt(request: WebPushRequest, attempt: number): Promise<void> {
+  private async attempt(post: Post, attempt: number): Promise<void> {
+    const { request } = post;
     const outcome = await this.options.send(request);
     switch (outcome.kind) {
       case 'delivered':
+        await this.options.subscriptions.delivered(request.target.endpoint);
         return;
       case 'gone':
         await this.options.subscriptions.remove(request.target.endpoint);
         return;
       case 'failed':
-        this.options.log(`web push to ${origin(request)} refused: ${outcome.reason}`);
+        this.refusals.add(origin(request), outcome.reason);
+        await this.options.subscriptions.refused(request.target.endpoint);
         return;
       case 'retry':
         if (attempt >= this.retry.attempts) {
-          this.options.log(`web push to ${origin(request)} gave up: ${outcome.reason}`);
+          this.refusals.add(origin(request), `gave up: ${outcome.reason}`);
           return;
         }
-        this.later(request, attempt, outcome.afterMs);
+        this.later(post, attempt, outcome.afterMs);
         return;
       default:
         outcome satisfies never;
     }
   }
 
-  private later(request: WebPushRequest, attempt: number, askedMs: number | undefined): void {
+  private later(post: Post, attempt: number, askedMs: number | undefined): void {
     const backoff = this.retry.firstDelayMs * 2 ** (attempt - 1);
     const delay = Math.min(Math.max(askedMs ?? 0, backoff), this.retry.maxDelayMs);
     const timer = setTimeout(() => {
       this.retryTimers.delete(timer);
-      this.enqueue(request, attempt + 1);
+      this.enqueue(post, attempt + 1);
     }, delay);
     timer.unref();
     this.retryTimers.add(timer);

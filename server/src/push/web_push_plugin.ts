@@ -2,7 +2,7 @@ import type https from 'node:https';
 import type { FastifyInstance, FastifyPluginAsync } from 'fastify';
 import fp from 'fastify-plugin';
 import type { VapidKeys, WebPushSettings } from '../settings';
-import { agreedValue } from '../store/shared_meta';
+import { agreedSecret } from '../store/shared_meta';
 import { parseVapidKeys, resolveVapidKeys, writeVapidKeysFile } from './vapid_keys';
 import { WebPushDelivery } from './web_push_delivery';
 import type { RetryPolicy } from './web_push_delivery';
@@ -35,22 +35,26 @@ const PUSH_SERVICE_TIMEOUT_MS = 10_000;
  * The configured pair, else the one in DATA_DIR; processes sharing a PostgreSQL store agree on
  * one pair, so a browser's subscription works whichever process sends to it.
  */
-async function vapidKeysOf(
+function vapidKeysOf(
   app: FastifyInstance,
   dataDir: string,
   configured: VapidKeys | undefined,
 ): Promise<VapidKeys> {
-  const local = resolveVapidKeys(dataDir, configured);
-  if (configured !== undefined || app.db.engine !== 'postgres') return local;
-  const text = await agreedValue(app.db, 'vapid_keys', JSON.stringify(local));
-  const agreed = parseVapidKeys(text, 'the shared store');
-  if (agreed.privateKey !== local.privateKey) writeVapidKeysFile(dataDir, agreed);
-  return agreed;
+  return agreedSecret(app.db, {
+    key: 'vapid_keys',
+    configured: configured !== undefined,
+    local: () => resolveVapidKeys(dataDir, configured),
+    encode: (keys) => JSON.stringify(keys),
+    decode: (text) => parseVapidKeys(text, 'the shared store'),
+    keep: (keys) => writeVapidKeysFile(dataDir, keys),
+  });
 }
 
 const webPush: FastifyPluginAsync<WebPushPluginOptions> = async (app, options) => {
   const vapidKeys = await vapidKeysOf(app, options.dataDir, options.settings.vapidKeys);
-  const subscriptions = new WebPushSubscriptionStore(app.db);
+  const subscriptions = new WebPushSubscriptionStore(app.db, {
+    cutoffs: () => app.sessions.cutoffs(),
+  });
   const stopRevocations = app.sessions.onRevoked((r) => subscriptions.revoked(r));
   const delivery = new WebPushDelivery({
     subscriptions,

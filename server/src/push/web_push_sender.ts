@@ -9,6 +9,7 @@ export type SendOutcome =
   | { kind: 'gone' }
   /** Worth another try later (429, 5xx, no answer); the service may say when. */
   | { kind: 'retry'; afterMs: number | undefined; reason: string }
+  /** Refused (400, 403, 413 …): this message will never be taken, maybe none to this address. */
   | { kind: 'failed'; reason: string };
 
 export interface WebPushTarget {

@@ -17,10 +17,16 @@ import type {
 } from '@vyrm/protocol/admin';
 import { MAX_IMPORT_BYTES, SEGMENT_PATTERN } from '@vyrm/protocol/limits';
 import { z } from 'zod';
+import { setTimeout as sleep } from 'node:timers/promises';
+import { signInThrottleFor } from '../accounts/shared_login_throttle';
 import { adminTokenMatches } from '../admin/admin_token';
+import { tooManyRequests } from '../limits/request_limits_plugin';
 import { HttpError } from '../plugins/errors';
 import { bearerToken } from '../plugins/request_helpers';
 import { parseWith } from '../validation';
+
+/** Upper case: no lower-cased username, the sign-in throttle's other keys, can be this. */
+const ADMIN_THROTTLE_KEY = 'ADMIN TOKEN';
 
 const idParams = z.object({ id: z.string().regex(SEGMENT_PATTERN, 'must be a document id') });
 const keyParams = z.object({ key: configKeySchema });
@@ -29,11 +35,19 @@ const keyParams = z.object({ key: configKeySchema });
 export const adminRoutes: FastifyPluginAsync = async (app) => {
   const { admin, adminToken } = app;
 
-  app.addHook('onRequest', async (request) => {
+  // Guesses at the token are held back as sign-in attempts at one name are.
+  const { throttle, close } = signInThrottleFor(app.db);
+  app.addHook('onClose', async () => close());
+  app.addHook('onRequest', async (request, reply) => {
+    const reservation = await throttle.reserve(ADMIN_THROTTLE_KEY);
+    if (reservation.kind === 'refused')
+      throw tooManyRequests(reservation.retryAfterMs / 1000, reply);
+    if (reservation.ms > 0) await sleep(reservation.ms);
     const token = bearerToken(request);
     if (token === undefined || !adminTokenMatches(adminToken, token)) {
       throw new HttpError('unauthorized', 'The admin token is missing or wrong');
     }
+    await throttle.recordSuccess(ADMIN_THROTTLE_KEY);
   });
 
   app.post('/servers', async (request, reply): Promise<AdminDocumentResponse> => {

@@ -1,7 +1,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
-import type { DatabaseSettings } from '../settings';
+import { DEFAULT_DATABASE_TIMEOUTS } from '../settings';
+import type { DatabaseSettings, DatabaseTimeouts } from '../settings';
 import { PostgresDatabase } from './postgres_database';
 import { migratePostgres } from './postgres_migrate';
 import type { SqlDatabase } from './sql_database';
@@ -46,7 +47,10 @@ function makePrivateFile(file: string): void {
 }
 
 /** Opens (or creates) the SQLite store with the durability every acknowledged write relies on. */
-export function openDatabase(dataDir: string): SqliteDatabase {
+export function openDatabase(
+  dataDir: string,
+  timeouts: DatabaseTimeouts = DEFAULT_DATABASE_TIMEOUTS,
+): SqliteDatabase {
   makeDataDir(dataDir);
   const file = path.join(dataDir, DATABASE_FILE);
   makePrivateFile(file);
@@ -54,8 +58,10 @@ export function openDatabase(dataDir: string): SqliteDatabase {
   db.pragma('journal_mode = WAL');
   // FULL: a commit is on disk before the write is acknowledged.
   db.pragma('synchronous = FULL');
+  // Another connection (the admin CLI) writing: wait for it, but no longer than a lock would.
+  db.pragma(`busy_timeout = ${Math.round(timeouts.lockMs)}`);
   migrateSqlite(db);
-  return new SqliteDatabase(db);
+  return new SqliteDatabase(db, timeouts.lockMs);
 }
 
 /** The store the settings choose, migrated: PostgreSQL when an address is set, else SQLite. */
@@ -63,8 +69,12 @@ export async function openStoreDatabase(
   dataDir: string,
   settings: DatabaseSettings,
 ): Promise<SqlDatabase> {
-  if (settings.url === undefined) return openDatabase(dataDir);
-  const db = new PostgresDatabase({ url: settings.url, poolSize: settings.poolSize });
+  if (settings.url === undefined) return openDatabase(dataDir, settings.timeouts);
+  const db = new PostgresDatabase({
+    url: settings.url,
+    poolSize: settings.poolSize,
+    timeouts: settings.timeouts,
+  });
   try {
     await migratePostgres(db);
   } catch (err) {

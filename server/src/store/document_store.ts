@@ -22,7 +22,8 @@ export interface CollectionSnapshot {
   seq: number;
 }
 
-interface Row {
+/** A documents row as the store's SELECT reads it. */
+export interface DocumentRow {
   collection: string;
   id: string;
   data: string;
@@ -32,19 +33,15 @@ function toDocument(collection: string, id: string, data: DocumentData): StoredD
   return { id, path: joinPath(collection, id), data };
 }
 
-function fromRow(row: Row): StoredDocument {
+export function fromRow(row: DocumentRow): StoredDocument {
   const data: DocumentData = JSON.parse(row.data);
   return toDocument(row.collection, row.id, data);
 }
 
 const SELECT = 'SELECT collection, id, data FROM documents';
 
-/** The engine's test that a document's text field holds a value. */
-function textFieldEquals(db: SqlDatabase): string {
-  return db.engine === 'postgres'
-    ? "jsonb_typeof(data::jsonb -> ?::text) = 'string' AND data::jsonb ->> ?::text = ?"
-    : 'json_extract(data, ?) = ?';
-}
+/** Keeps rows derived from a collection's documents in step with each write. */
+export type DocumentIndex = (type: ChangeType, document: StoredDocument) => Promise<void>;
 
 /**
  * The document store: collections of JSON documents, in creation order. Every committed
@@ -53,6 +50,7 @@ function textFieldEquals(db: SqlDatabase): string {
  */
 export class DocumentStore {
   private readonly listeners = new Map<string, Set<ChangeListener>>();
+  private readonly indexes = new Map<string, DocumentIndex>();
   private readonly pending = new AsyncLocalStorage<PendingChange[]>();
   private readonly relay: ChangeRelay;
 
@@ -73,7 +71,7 @@ export class DocumentStore {
   }
 
   async list(collection: string): Promise<StoredDocument[]> {
-    const rows = await this.db.all<Row>(`${SELECT} WHERE collection = ? ORDER BY seq`, [
+    const rows = await this.db.all<DocumentRow>(`${SELECT} WHERE collection = ? ORDER BY seq`, [
       collection,
     ]);
     return rows.map(fromRow);
@@ -89,7 +87,7 @@ export class DocumentStore {
 
   /** Every document of every collection, in store order. */
   async listAll(): Promise<StoredDocument[]> {
-    return (await this.db.all<Row>(`${SELECT} ORDER BY seq`)).map(fromRow);
+    return (await this.db.all<DocumentRow>(`${SELECT} ORDER BY seq`)).map(fromRow);
   }
 
   async count(): Promise<number> {
@@ -97,7 +95,7 @@ export class DocumentStore {
   }
 
   async get(collection: string, id: string): Promise<StoredDocument | undefined> {
-    const row = await this.db.get<Row>(`${SELECT} WHERE collection = ? AND id = ?`, [
+    const row = await this.db.get<DocumentRow>(`${SELECT} WHERE collection = ? AND id = ?`, [
       collection,
       id,
     ]);
@@ -111,21 +109,19 @@ export class DocumentStore {
     value: string,
     exceptId = '',
   ): Promise<StoredDocument | undefined> {
-    const fieldParams = this.db.engine === 'postgres' ? [field, field] : [`$."${field}"`];
-    const row = await this.db.get<Row>(
-      `${SELECT} WHERE collection = ? AND ${textFieldEquals(this.db)} AND id <> ?
+    const row = await this.db.get<DocumentRow>(
+      `${SELECT} WHERE collection = ? AND ${this.db.jsonText('data', field)} = ? AND id <> ?
          ORDER BY seq DESC LIMIT 1`,
-      [collection, ...fieldParams, value, exceptId],
+      [collection, value, exceptId],
     );
     return row === undefined ? undefined : fromRow(row);
   }
 
   /** The documents of the collection whose text field holds the value, in store order. */
   async allWhere(collection: string, field: string, value: string): Promise<StoredDocument[]> {
-    const fieldParams = this.db.engine === 'postgres' ? [field, field] : [`$."${field}"`];
-    const rows = await this.db.all<Row>(
-      `${SELECT} WHERE collection = ? AND ${textFieldEquals(this.db)} ORDER BY seq`,
-      [collection, ...fieldParams, value],
+    const rows = await this.db.all<DocumentRow>(
+      `${SELECT} WHERE collection = ? AND ${this.db.jsonText('data', field)} = ? ORDER BY seq`,
+      [collection, value],
     );
     return rows.map(fromRow);
   }
@@ -182,7 +178,10 @@ export class DocumentStore {
    * Runs fn in one transaction; store calls anywhere in fn's flow join it. Changes reach
    * listeners only after the outermost commit; a rolled-back part publishes nothing.
    */
-  async transaction<T>(fn: () => Promise<T>): Promise<T> {
+  async transaction<T>(
+    fn: () => Promise<T>,
+    options: { lockKeys?: readonly string[] } = {},
+  ): Promise<T> {
     const outer = this.pending.getStore();
     if (outer !== undefined) {
       const mark = outer.length;
@@ -207,6 +206,7 @@ export class DocumentStore {
           return value;
         },
         {
+          lockKeys: options.lockKeys,
           // Outside this transaction's context: a listener's own writes start their own.
           onCommit: () => {
             if (pending.length === 0) return;
@@ -217,6 +217,11 @@ export class DocumentStore {
     );
     await delivered;
     return result;
+  }
+
+  /** Keeps an index of the collection: called in each write's transaction, before it commits. */
+  index(collection: string, keep: DocumentIndex): void {
+    this.indexes.set(collection, keep);
   }
 
   /** Tells the other processes sharing the store a short text (at most a few hundred bytes). */
@@ -261,8 +266,13 @@ export class DocumentStore {
     ]);
   }
 
-  private record(collection: string, type: ChangeType, document: StoredDocument): StoredDocument {
+  private async record(
+    collection: string,
+    type: ChangeType,
+    document: StoredDocument,
+  ): Promise<StoredDocument> {
     this.pending.getStore()?.push({ collection, change: { type, document } });
+    await this.indexes.get(collection)?.(type, document);
     return document;
   }
 

@@ -36,7 +36,7 @@ export interface PostgresChangeFeedOptions {
  * its changes to the change log and notifies the sequence number (never the document: notify
  * payloads are small); each process keeps one listening connection and, on each notice and
  * after each reconnect, reads the rows after the last one it handed on. Writers hold one lock
- * until they commit, so sequence order is commit order.
+ * from numbering their changes until they commit, so sequence order is commit order.
  */
 export class PostgresChangeFeed implements ChangeRelay {
   private deliver: DeliverChanges = () => undefined;
@@ -67,6 +67,7 @@ export class PostgresChangeFeed implements ChangeRelay {
   }
 
   async record(changes: readonly PendingChange[]): Promise<number> {
+    await this.db.lockCommitOrder();
     const params: (string | number)[] = [];
     const rows: string[] = [];
     for (const { collection, change } of changes) {
@@ -179,9 +180,19 @@ export class PostgresChangeFeed implements ChangeRelay {
     });
     client.on('error', () => this.lost(client));
     client.on('end', () => this.lost(client));
-    await client.connect();
-    await client.query(`LISTEN ${CHANGES_CHANNEL}`);
-    await client.query(`LISTEN ${TELL_CHANNEL}`);
+    try {
+      await client.connect();
+      await client.query(`LISTEN ${CHANGES_CHANNEL}`);
+      await client.query(`LISTEN ${TELL_CHANNEL}`);
+    } catch (err) {
+      await client.end().catch(() => undefined);
+      throw err;
+    }
+    // Closed while connecting: the connection must not outlive the feed.
+    if (this.closed) {
+      await client.end().catch(() => undefined);
+      return;
+    }
     this.listener = client;
     this.reconnectMs = RECONNECT_FIRST_MS;
   }
@@ -204,7 +215,8 @@ export class PostgresChangeFeed implements ChangeRelay {
         () => {
           // Texts sent while away are gone; hearers learn that some may have been missed.
           for (const hear of [...this.hearers]) hear(undefined);
-          return this.catchUp();
+          // What fails here is read again with the next notice or reconnect.
+          this.catchUp().catch(() => undefined);
         },
         () => this.scheduleReconnect(),
       );

@@ -1,9 +1,30 @@
 import { AsyncLocalStorage } from 'node:async_hooks';
 import pg from 'pg';
+import { JSON_FIELD_PATTERN } from './sql_database';
 import type { SqlDatabase, SqlValue, TransactionOptions } from './sql_database';
+import { DEFAULT_DATABASE_TIMEOUTS } from '../settings';
+import type { DatabaseTimeouts } from '../settings';
 
-/** The key of the lock every write transaction holds, so writers commit one after another. */
+/**
+ * The key of the lock every write transaction holds: alone (exclusive) when it has no lock
+ * keys, shared beside the other keyed writes otherwise.
+ */
 export const WRITE_LOCK_KEY = 7_314_201;
+/**
+ * Held from numbering a commit's changes to the commit, so the change log's order is commit
+ * order even while keyed writes run side by side.
+ */
+export const COMMIT_ORDER_LOCK_KEY = 7_314_202;
+/** The first half of a keyed write's lock; the second is the key's hash. */
+const KEYED_LOCK_SPACE = 7_314;
+
+/**
+ * SQLSTATEs of a database that is away or busy right now: connection failures (08…), a
+ * shutdown or restart (57P01–57P03), a lock or statement timeout (55P03, 57014), a deadlock
+ * or serialization failure (40…), too many connections (53300).
+ */
+const UNAVAILABLE_STATES = /^(08|40|57P0[1-3]$|55P03$|57014$|53300$)/;
+const UNAVAILABLE_SOCKET_ERRORS = new Set(['ECONNREFUSED', 'ECONNRESET', 'EPIPE', 'ETIMEDOUT']);
 
 const INT8_OID = 20;
 
@@ -25,10 +46,26 @@ export function numberedParameters(sql: string): string {
 export interface PostgresOptions {
   url: string;
   poolSize: number;
+  timeouts?: DatabaseTimeouts;
 }
 
-export function postgresClientConfig(url: string): pg.ClientConfig {
-  return { connectionString: url, types };
+export function postgresClientConfig(
+  url: string,
+  timeouts: DatabaseTimeouts = DEFAULT_DATABASE_TIMEOUTS,
+): pg.ClientConfig {
+  return {
+    connectionString: url,
+    types,
+    lock_timeout: timeouts.lockMs,
+    statement_timeout: timeouts.statementMs,
+    idle_in_transaction_session_timeout: timeouts.idleInTransactionMs,
+    connectionTimeoutMillis: timeouts.lockMs,
+  };
+}
+
+function errorCode(err: unknown): string | undefined {
+  if (typeof err !== 'object' || err === null || !('code' in err)) return undefined;
+  return typeof err.code === 'string' ? err.code : undefined;
 }
 
 /** A pool of connections to PostgreSQL behind the store interface. */
@@ -39,9 +76,30 @@ export class PostgresDatabase implements SqlDatabase {
   private readonly texts = new Map<string, string>();
 
   constructor(private readonly options: PostgresOptions) {
-    this.pool = new pg.Pool({ ...postgresClientConfig(options.url), max: options.poolSize });
-    // An idle connection that breaks is replaced on the next use; the error must not crash.
+    this.pool = new pg.Pool({
+      ...postgresClientConfig(options.url, options.timeouts),
+      max: options.poolSize,
+    });
+    // A connection that breaks (idle or in use) is replaced on the next use; its error is
+    // answered where a query fails, and must not end the process.
     this.pool.on('error', () => undefined);
+    this.pool.on('connect', (client) => client.on('error', () => undefined));
+  }
+
+  isUnavailable(err: unknown): boolean {
+    const code = errorCode(err);
+    if (
+      code !== undefined &&
+      (UNAVAILABLE_STATES.test(code) || UNAVAILABLE_SOCKET_ERRORS.has(code))
+    )
+      return true;
+    // pg's own words for a connection that broke or never came.
+    return (
+      err instanceof Error &&
+      /Connection terminated|timeout exceeded when trying to connect|Client has encountered a connection error/.test(
+        err.message,
+      )
+    );
   }
 
   async all<R>(sql: string, params: readonly SqlValue[] = []): Promise<R[]> {
@@ -56,6 +114,11 @@ export class PostgresDatabase implements SqlDatabase {
 
   async run(sql: string, params: readonly SqlValue[] = []): Promise<number> {
     return (await this.query(sql, params)).rowCount ?? 0;
+  }
+
+  jsonText(column: string, field: string): string {
+    if (!JSON_FIELD_PATTERN.test(field)) throw new Error(`not a field name: ${field}`);
+    return `(CASE jsonb_typeof(${column}::jsonb -> '${field}') WHEN 'string' THEN ${column}::jsonb ->> '${field}' END)`;
   }
 
   inTransaction(): boolean {
@@ -73,7 +136,7 @@ export class PostgresDatabase implements SqlDatabase {
         await client.query('BEGIN ISOLATION LEVEL REPEATABLE READ READ ONLY');
       } else {
         await client.query('BEGIN');
-        await client.query('SELECT pg_advisory_xact_lock($1)', [WRITE_LOCK_KEY]);
+        await this.takeWriteLocks(client, options.lockKeys);
       }
       let result: T;
       try {
@@ -94,7 +157,24 @@ export class PostgresDatabase implements SqlDatabase {
 
   /** A connection of its own, outside the pool (for LISTEN). */
   newClient(): pg.Client {
-    return new pg.Client(postgresClientConfig(this.options.url));
+    return new pg.Client(postgresClientConfig(this.options.url, this.options.timeouts));
+  }
+
+  /** Inside a write: waits until every earlier numbered commit has committed. */
+  async lockCommitOrder(): Promise<void> {
+    await this.run('SELECT pg_advisory_xact_lock(?)', [COMMIT_ORDER_LOCK_KEY]);
+  }
+
+  private async takeWriteLocks(client: pg.PoolClient, keys: readonly string[] | undefined) {
+    if (keys === undefined) {
+      await client.query('SELECT pg_advisory_xact_lock($1)', [WRITE_LOCK_KEY]);
+      return;
+    }
+    await client.query('SELECT pg_advisory_xact_lock_shared($1)', [WRITE_LOCK_KEY]);
+    // Always in one order, so two keyed writes never wait on each other in a circle.
+    for (const key of [...new Set(keys)].sort()) {
+      await client.query('SELECT pg_advisory_xact_lock($1, hashtext($2))', [KEYED_LOCK_SPACE, key]);
+    }
   }
 
   async close(): Promise<void> {

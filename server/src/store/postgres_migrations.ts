@@ -98,7 +98,23 @@ CREATE TABLE login_attempts (
 CREATE INDEX login_attempts_by_age ON login_attempts (last_slot_at);
 `;
 
+const PUSH_REFUSALS = `
+ALTER TABLE web_push_subscriptions ADD COLUMN failures INTEGER NOT NULL DEFAULT 0;
+`;
+
+const ACCOUNT_NAMES = `
+CREATE TABLE account_names (
+  account_id TEXT PRIMARY KEY,
+  name_key TEXT NOT NULL,
+  lookalike_key TEXT NOT NULL
+);
+CREATE INDEX account_names_by_name ON account_names (name_key);
+CREATE INDEX account_names_by_lookalike ON account_names (lookalike_key);
+`;
+
 export const POSTGRES_MIGRATIONS: readonly PostgresMigration[] = [
   { version: 1, name: 'first schema', sql: FIRST_SCHEMA },
   { version: 2, name: 'limits shared by processes', sql: SHARED_LIMITS },
+  { version: 3, name: 'push refusals counted', sql: PUSH_REFUSALS },
+  { version: 4, name: 'accounts by name', sql: ACCOUNT_NAMES },
 ];

@@ -17,3 +17,32 @@ export async function agreedValue(
   if (row === undefined) throw new Error(`the store lost its ${key}`);
   return row.value;
 }
+
+/** A secret the processes sharing a store must hold alike (the admin token, the VAPID keys). */
+export interface SharedSecret<T> {
+  /** The meta key it is agreed under. */
+  key: string;
+  /** True when the operator set it: every process has it already, nothing is agreed. */
+  configured: boolean;
+  /** This process's own value (the setting, or the one kept in DATA_DIR). */
+  local: () => T;
+  encode(value: T): string;
+  decode(text: string): T;
+  /** Keeps the agreed value where this process keeps its own (DATA_DIR), for the CLI. */
+  keep(value: T): void;
+}
+
+/**
+ * The secret's value: this process's own when it owns the store (SQLite) or the operator set
+ * it; on a shared store, the first process's, which the others then keep as their own.
+ */
+export async function agreedSecret<T>(db: SqlDatabase, secret: SharedSecret<T>): Promise<T> {
+  const local = secret.local();
+  if (secret.configured || db.engine !== 'postgres') return local;
+  const own = secret.encode(local);
+  const agreed = await agreedValue(db, secret.key, own);
+  if (agreed === own) return local;
+  const value = secret.decode(agreed);
+  secret.keep(value);
+  return value;
+}

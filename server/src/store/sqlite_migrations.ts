@@ -104,7 +104,25 @@ function sharedLimits(db: Database.Database): void {
   CREATE INDEX login_attempts_by_age ON login_attempts (last_slot_at);`);
 }
 
+/** Pushes a subscription's push service refused in a row, so it can be dropped. */
+function pushRefusals(db: Database.Database): void {
+  db.exec('ALTER TABLE web_push_subscriptions ADD COLUMN failures INTEGER NOT NULL DEFAULT 0');
+}
+
+/** Accounts found by their normalised username, not by reading them all. */
+function accountNames(db: Database.Database): void {
+  db.exec(`CREATE TABLE account_names (
+    account_id TEXT PRIMARY KEY,
+    name_key TEXT NOT NULL,
+    lookalike_key TEXT NOT NULL
+  );
+  CREATE INDEX account_names_by_name ON account_names (name_key);
+  CREATE INDEX account_names_by_lookalike ON account_names (lookalike_key);`);
+}
+
 export const SQLITE_MIGRATIONS: readonly SqliteMigration[] = [
   { version: 1, name: 'first schema', up: firstSchema },
   { version: 2, name: 'limits shared by processes', up: sharedLimits },
+  { version: 3, name: 'push refusals counted', up: pushRefusals },
+  { version: 4, name: 'accounts by name', up: accountNames },
 ];

@@ -1,4 +1,5 @@
-import { execFileSync, spawnSync } from 'node:child_process';
+import { execFile, execFileSync, spawnSync } from 'node:child_process';
+import { promisify } from 'node:util';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import net from 'node:net';
@@ -35,6 +36,10 @@ async function freeLoopbackPort(): Promise<number> {
 
 export interface Cluster {
   url: string;
+  /** Restarts the server (fast shutdown: connections are cut), resolving once it takes them. */
+  restart(): Promise<void>;
+  /** Stops the server until the function it resolves to is called (and resolves). */
+  takeDown(): Promise<() => Promise<void>>;
   stop(): void;
 }
 
@@ -56,11 +61,12 @@ export async function startCluster(binDir: string): Promise<Cluster> {
     fs.chownSync(dir, uid, gid);
     fs.chownSync(pwfile, uid, gid);
   }
-  const run = (tool: string, args: string[]) => {
+  const commandLine = (tool: string, args: string[]): [string, string[]] => {
     const command = path.join(binDir, tool);
-    const [file, argv] = asRoot
-      ? ['runuser', ['-u', user, '--', command, ...args]]
-      : [command, args];
+    return asRoot ? ['runuser', ['-u', user, '--', command, ...args]] : [command, args];
+  };
+  const run = (tool: string, args: string[]) => {
+    const [file, argv] = commandLine(tool, args);
     execFileSync(file, argv, { stdio: 'pipe', cwd: dir });
   };
   run('initdb', [
@@ -87,7 +93,19 @@ export async function startCluster(binDir: string): Promise<Cluster> {
     }
   };
   process.once('exit', stop);
-  return { url: `postgres://postgres:${password}@127.0.0.1:${port}/postgres`, stop };
+  // Not blocking: processes under test keep running while the database is away.
+  const log = path.join(dir, 'log');
+  const pgCtl = async (args: string[]) => {
+    const [file, argv] = commandLine('pg_ctl', ['-D', dataDir, ...args]);
+    await promisify(execFile)(file, argv, { cwd: dir });
+  };
+  const restart = () => pgCtl(['-l', log, '-m', 'fast', '-w', 'restart']);
+  const takeDown = async () => {
+    await pgCtl(['-m', 'fast', '-w', 'stop']);
+    return () => pgCtl(['-o', options, '-l', log, '-w', 'start']);
+  };
+  const url = `postgres://postgres:${password}@127.0.0.1:${port}/postgres`;
+  return { url, restart, takeDown, stop };
 }
 
 function userIds(name: string): { uid: number; gid: number } | undefined {

@@ -16,7 +16,7 @@ export const ENGINES: readonly { engine: Engine }[] = [
 ];
 
 /** Why the engine cannot run here, or undefined when it can. */
-function engineMissing(engine: Engine): string | undefined {
+export function engineMissing(engine: Engine): string | undefined {
   return engine === 'postgres' ? inject('postgresMissing') : undefined;
 }
 

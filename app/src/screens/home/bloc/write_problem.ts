@@ -41,6 +41,7 @@ export function writeProblemOf(error: unknown, write: WriteKind): WriteProblem {
     case 'closed':
       return shown(`${wording.refused}: no connection`);
     case 'too_many_requests':
+    case 'unavailable':
       return shown(`${wording.busy}, try again ${waitText(error)}`);
     case 'conflict':
       return shown(`${wording.refused}: ${wording.late ?? 'something went wrong'}`);
