@@ -141,7 +141,7 @@ describe('a PostgreSQL store that goes away or freezes', () => {
     const { listenId } = await listener.listen(collection);
     const written = await call(first, 'POST', `/api/documents/${collection}`, {
       token: editor.sessionToken,
-      body: respawn('channel-after-restart', Math.floor(Date.now() / 1000) + 600),
+      body: respawn('ch12', Math.floor(Date.now() / 1000) + 600),
     });
     expect(written.status, written.text).toBe(201);
     await listener.waitForSnapshots(listenId, 2);
