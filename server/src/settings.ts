@@ -1,17 +1,12 @@
 import net from 'node:net';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { z } from 'zod';
-
-const here = path.dirname(fileURLToPath(import.meta.url));
+import { repoRoot } from './repo_root';
 
 /** The map asset the app ships; the demo seed reads its map ids from it. */
-export const DEFAULT_MAP_DATA_PATH = path.resolve(
-  here,
-  '../../app/public/assets/data/map_data.json',
-);
+export const DEFAULT_MAP_DATA_PATH = path.join(repoRoot, 'app/public/assets/data/map_data.json');
 
-export const DEFAULT_APP_DIST = path.resolve(here, '../../app/dist');
+export const DEFAULT_APP_DIST = path.join(repoRoot, 'app/dist');
 
 /** How long and how large a request may be before the server drops its connection. */
 export interface HttpLimits {
