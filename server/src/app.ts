@@ -1,6 +1,7 @@
 import Fastify, { LogController } from 'fastify';
-import type https from 'node:https';
-import type { FastifyInstance, FastifyServerOptions } from 'fastify';
+import type http from 'node:http';
+import https from 'node:https';
+import type { FastifyInstance, FastifyServerFactory, FastifyServerOptions } from 'fastify';
 import cors from '@fastify/cors';
 import websocket from '@fastify/websocket';
 import { ADMIN_PREFIX } from '@vyrm/protocol/admin';
@@ -20,6 +21,8 @@ import { httpServerOptions } from './http_server_options';
 import { onLiveSocketError } from './live/live_socket_errors';
 import { requestLimitsPlugin } from './limits/request_limits_plugin';
 import { registerErrorHandling } from './plugins/errors';
+import { logRequests } from './plugins/request_log';
+import { securityHeaders } from './plugins/security_headers';
 import { serveBuiltApp } from './plugins/static_app';
 import { fcmPlugin } from './push/fcm_plugin';
 import { pushPlugin } from './push/push_plugin';
@@ -37,6 +40,7 @@ import { pushRoutes } from './routes/push';
 import { respawnUndoRoutes } from './routes/respawn_undo';
 import { firstStartPlugin } from './seed/first_start_plugin';
 import type { Settings } from './settings';
+import type { KeyPair } from './tls/key_pair';
 import { databasePlugin } from './store/database_plugin';
 import { documentStorePlugin } from './store/document_store_plugin';
 
@@ -53,6 +57,13 @@ export interface BuildOptions {
   pushTimeoutMs?: number;
   /** When server-kept alarms fire; tests move it by hand. Default: real timers over `now`. */
   alarmClock?: AlarmClock;
+  /** Serve HTTPS (and wss:) with this certificate instead of plain HTTP. */
+  tls?: KeyPair;
+}
+
+/** Node's HTTPS server with the same limits as the plain one; the certificate can be swapped. */
+function httpsServer(limits: http.ServerOptions, pair: KeyPair): FastifyServerFactory {
+  return (handler) => https.createServer({ ...limits, ...pair }, handler);
 }
 
 /** Builds the whole server without listening, so tests can run it on port 0. */
@@ -64,9 +75,12 @@ export async function buildApp({
   pushRetry,
   pushTimeoutMs,
   alarmClock = systemAlarmClock(now),
+  tls,
 }: BuildOptions): Promise<FastifyInstance> {
+  const serverOptions = httpServerOptions(settings.http);
   const app = Fastify({
-    ...httpServerOptions(settings.http),
+    ...serverOptions,
+    ...(tls === undefined ? {} : { serverFactory: httpsServer(serverOptions.http, tls) }),
     logger,
     bodyLimit: MAX_BODY_BYTES,
     logController: new LogController({ disableRequestLogging: true }),
@@ -76,6 +90,7 @@ export async function buildApp({
     ...(settings.trustedProxies.length > 0 ? { trustProxy: settings.trustedProxies } : {}),
   });
   try {
+    await securityHeaders(app, { tls: tls !== undefined });
     await assemble(
       app,
       settings,
@@ -105,6 +120,7 @@ async function assemble(
   push: Pick<WebPushPluginOptions, 'agent' | 'retry' | 'timeoutMs'>,
 ): Promise<void> {
   registerErrorHandling(app);
+  logRequests(app);
   healthRoutes(app);
   await app.register(cors, {
     origin: settings.appOrigins,

@@ -1,5 +1,5 @@
-import { buildApp } from './app';
 import { readSettings } from './settings';
+import { serve } from './serve';
 import { dataDirWarning, makeDataDir } from './store/database';
 
 async function main(): Promise<void> {
@@ -7,16 +7,15 @@ async function main(): Promise<void> {
   makeDataDir(settings.dataDir);
   const warning = dataDirWarning(settings.dataDir);
   if (warning !== undefined) console.warn(warning);
-  const app = await buildApp({ settings, logger: { level: 'warn' } });
-  const address = await app.listen({ host: settings.host, port: settings.port });
-  console.log(`VYRM Boss Tracking is running: open ${address} (data in ${settings.dataDir})`);
+  const served = await serve({ settings, logger: { level: settings.logLevel } });
+  console.log(`VYRM Boss Tracking is running: open ${served.origin} (data in ${settings.dataDir})`);
 
   let closing = false;
   const shutdown = (signal: string) => {
     if (closing) return;
     closing = true;
     console.log(`${signal} received, shutting down`);
-    app.close().then(
+    served.close().then(
       () => process.exit(0),
       (err: unknown) => {
         console.error('shutdown failed', err);

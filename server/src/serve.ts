@@ -1,0 +1,60 @@
+import tls from 'node:tls';
+import type { FastifyInstance } from 'fastify';
+import { buildApp } from './app';
+import type { BuildOptions } from './app';
+import type { TlsRuntime } from './tls/tls_runtime';
+import { startTls } from './tls/tls_runtime';
+
+export interface Served {
+  app: FastifyInstance;
+  /** The address players open. */
+  origin: string;
+  tls: TlsRuntime | undefined;
+  close(): Promise<void>;
+}
+
+const LOOPBACK = new Set(['127.0.0.1', '::1', 'localhost']);
+
+/** Gets the certificate if there is to be one, builds the app and listens on HOST:PORT. */
+export async function serve(options: Omit<BuildOptions, 'tls'>): Promise<Served> {
+  const { settings } = options;
+  const runtime = await startTls(settings.tls, {
+    host: settings.host,
+    dataDir: settings.dataDir,
+    now: options.now ?? Date.now,
+  });
+  let app: FastifyInstance;
+  try {
+    app = await buildApp({ ...options, tls: runtime?.keyPair });
+    await app.listen({ host: settings.host, port: settings.port });
+  } catch (err) {
+    await runtime?.close();
+    throw err;
+  }
+  const listening = listeningUrl(app, runtime !== undefined);
+  if (runtime !== undefined && app.server instanceof tls.Server)
+    runtime.follow(app.server, app.log);
+  if (runtime === undefined && !LOOPBACK.has(settings.host))
+    app.log.warn(
+      `Serving plain HTTP on ${settings.host}: phones get no alarms, notices or install ` +
+        'from an http:// address. Set TLS_DOMAIN (a certificate by ACME) or TLS_CERT_FILE ' +
+        'and TLS_KEY_FILE, or put an HTTPS proxy in front (see the README).',
+    );
+  return {
+    app,
+    origin: runtime === undefined ? listening.origin : runtime.origin(listening),
+    tls: runtime,
+    async close() {
+      await app.close();
+      await runtime?.close();
+    },
+  };
+}
+
+function listeningUrl(app: FastifyInstance, secure: boolean): URL {
+  const address = app.server.address();
+  const { port, address: host } =
+    typeof address === 'object' && address !== null ? address : { port: 0, address: '127.0.0.1' };
+  const shown = host.includes(':') ? `[${host}]` : host;
+  return new URL(`${secure ? 'https' : 'http'}://${shown}:${port}`);
+}
