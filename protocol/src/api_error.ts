@@ -9,6 +9,7 @@ export const errorCodes = [
   'payload_too_large',
   'too_many_requests',
   'internal',
+  'unavailable',
 ] as const;
 
 export type ErrorCode = (typeof errorCodes)[number];
@@ -30,4 +31,5 @@ export const statusOfErrorCode: Record<ErrorCode, number> = {
   payload_too_large: 413,
   too_many_requests: 429,
   internal: 500,
+  unavailable: 503,
 };

@@ -17,6 +17,7 @@ import { documentsPlugin } from './documents/documents_plugin';
 import { respawnMergePlugin } from './documents/respawn_merge_plugin';
 import { reportsPlugin } from './reports/reports_plugin';
 import { liveHubPlugin } from './live/live_hub_plugin';
+import { metricsPlugin } from './metrics/metrics_plugin';
 import { httpServerOptions } from './http_server_options';
 import { onLiveSocketError } from './live/live_socket_errors';
 import { requestLimitsPlugin } from './limits/request_limits_plugin';
@@ -35,6 +36,7 @@ import { adminRoutes } from './routes/admin';
 import { configRoutes } from './routes/config';
 import { documentRoutes } from './routes/documents';
 import { healthRoutes } from './routes/health';
+import { monitoringRoutes } from './routes/monitoring';
 import { liveRoutes } from './routes/live';
 import { pushRoutes } from './routes/push';
 import { respawnUndoRoutes } from './routes/respawn_undo';
@@ -145,6 +147,7 @@ async function assemble(
   await app.register(sessionsPlugin, { limits: settings.sessionLimits });
   await app.register(remoteConfigPlugin);
   await app.register(liveHubPlugin, { now });
+  await app.register(metricsPlugin);
   await app.register(accountsPlugin);
   await app.register(reportsPlugin, { now });
   await app.register(documentsPlugin, { now });
@@ -170,6 +173,7 @@ async function assemble(
   await app.register(pushRoutes);
   await app.register(alarmRoutes);
   await app.register(liveRoutes);
+  await app.register(monitoringRoutes);
   await app.register(adminRoutes, { prefix: ADMIN_PREFIX });
   await serveBuiltApp(app, settings.appDist);
 }

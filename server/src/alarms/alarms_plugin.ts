@@ -38,6 +38,7 @@ const alarms: FastifyPluginAsync<AlarmsPluginOptions> = async (app, { clock }) =
     // A subscription that is gone or passed to another session gets nothing.
     if (target === undefined || target.tokenHash !== alarm.tokenHash) return;
     app.webPushDelivery.sendTo(target, alarmPayload(alarm), alarmTopic(alarm));
+    app.metrics.alarmsFired.inc();
   };
   const scheduler = new AlarmScheduler({ store, clock, send, log });
   const stopRevocations = app.sessions.onRevoked(async (r) => {
