@@ -22,6 +22,7 @@ import { httpServerOptions } from './http_server_options';
 import { onLiveSocketError } from './live/live_socket_errors';
 import { requestLimitsPlugin } from './limits/request_limits_plugin';
 import { registerErrorHandling } from './plugins/errors';
+import { registerGracefulStop } from './plugins/graceful_stop';
 import { logRequests } from './plugins/request_log';
 import { securityHeaders } from './plugins/security_headers';
 import { serveBuiltApp } from './plugins/static_app';
@@ -122,6 +123,7 @@ async function assemble(
   push: Pick<WebPushPluginOptions, 'agent' | 'retry' | 'timeoutMs'>,
 ): Promise<void> {
   registerErrorHandling(app);
+  registerGracefulStop(app);
   logRequests(app);
   healthRoutes(app);
   await app.register(cors, {

@@ -2,6 +2,9 @@ import { readSettings } from './settings';
 import { serve } from './serve';
 import { dataDirWarning, makeDataDir } from './store/database';
 
+/** How long a stop waits for requests under way; below systemd's 90 s stop timeout. */
+const STOP_GRACE_MS = 10_000;
+
 async function main(): Promise<void> {
   const settings = readSettings();
   makeDataDir(settings.dataDir);
@@ -15,7 +18,7 @@ async function main(): Promise<void> {
     if (closing) return;
     closing = true;
     console.log(`${signal} received, shutting down`);
-    served.close().then(
+    served.stop(STOP_GRACE_MS).then(
       () => process.exit(0),
       (err: unknown) => {
         console.error('shutdown failed', err);

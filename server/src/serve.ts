@@ -11,6 +11,8 @@ export interface Served {
   origin: string;
   tls: TlsRuntime | undefined;
   close(): Promise<void>;
+  /** Lets requests under way finish (at most graceMs), ends live connections, then closes. */
+  stop(graceMs: number): Promise<void>;
 }
 
 const LOOPBACK = new Set(['127.0.0.1', '::1', 'localhost']);
@@ -40,13 +42,18 @@ export async function serve(options: Omit<BuildOptions, 'tls'>): Promise<Served>
         'from an http:// address. Set TLS_DOMAIN (a certificate by ACME) or TLS_CERT_FILE ' +
         'and TLS_KEY_FILE, or put an HTTPS proxy in front (see the README).',
     );
+  const close = async () => {
+    await app.close();
+    await runtime?.close();
+  };
   return {
     app,
     origin: runtime === undefined ? listening.origin : runtime.origin(listening),
     tls: runtime,
-    async close() {
-      await app.close();
-      await runtime?.close();
+    close,
+    async stop(graceMs) {
+      await app.gracefulStop.drain(graceMs);
+      await close();
     },
   };
 }
