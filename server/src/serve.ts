@@ -15,7 +15,16 @@ export interface Served {
   stop(graceMs: number): Promise<void>;
 }
 
-const LOOPBACK = new Set(['127.0.0.1', '::1', 'localhost']);
+/** The start warning for a server that phones would reach over plain HTTP, if it is one. */
+export function plainHttpWarning(host: string, tls: boolean): string | undefined {
+  const loopback = host === 'localhost' || host === '::1' || /^127\./.test(host);
+  if (tls || loopback) return undefined;
+  return (
+    `Serving plain HTTP on ${host}: phones get no alarms, notices or install from an ` +
+    'http:// address. Set TLS_DOMAIN (a certificate by ACME) or TLS_CERT_FILE and ' +
+    'TLS_KEY_FILE, or put an HTTPS proxy in front (see the README).'
+  );
+}
 
 /** Gets the certificate if there is to be one, builds the app and listens on HOST:PORT. */
 export async function serve(options: Omit<BuildOptions, 'tls'>): Promise<Served> {
@@ -36,12 +45,8 @@ export async function serve(options: Omit<BuildOptions, 'tls'>): Promise<Served>
   const listening = listeningUrl(app, runtime !== undefined);
   if (runtime !== undefined && app.server instanceof tls.Server)
     runtime.follow(app.server, app.log);
-  if (runtime === undefined && !LOOPBACK.has(settings.host))
-    app.log.warn(
-      `Serving plain HTTP on ${settings.host}: phones get no alarms, notices or install ` +
-        'from an http:// address. Set TLS_DOMAIN (a certificate by ACME) or TLS_CERT_FILE ' +
-        'and TLS_KEY_FILE, or put an HTTPS proxy in front (see the README).',
-    );
+  const warning = plainHttpWarning(settings.host, runtime !== undefined);
+  if (warning !== undefined) app.log.warn(warning);
   const close = async () => {
     await app.close();
     await runtime?.close();

@@ -46,6 +46,7 @@ describe('the compiled server', () => {
       });
       const health = await fetch(`${url}/api/health`);
       expect(health.status).toBe(200);
+      expect((await fetch(`${url}/api/ready`)).status).toBe(200);
     } finally {
       server.child.kill('SIGTERM');
     }

@@ -7,7 +7,7 @@ import path from 'node:path';
 import tls from 'node:tls';
 import { afterEach, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
-import { serve } from '../src/serve';
+import { plainHttpWarning, serve } from '../src/serve';
 import type { Served } from '../src/serve';
 import { readSettings } from '../src/settings';
 import type { Settings, TlsSettings } from '../src/settings';
@@ -185,3 +185,20 @@ describe.skipIf(pebbleMissing() !== undefined && process.env['CI'] !== 'true')(
     }, 90_000);
   },
 );
+
+describe('the start warning about plain HTTP', () => {
+  it.each([
+    ['0.0.0.0', false, true],
+    ['192.168.1.20', false, true],
+    ['::', false, true],
+    ['0.0.0.0', true, false],
+    ['127.0.0.1', false, false],
+    ['127.0.0.2', false, false],
+    ['::1', false, false],
+    ['localhost', false, false],
+  ])('host %s with TLS %s warns: %s', (host, tls, warns) => {
+    const warning = plainHttpWarning(host, tls);
+    expect(warning !== undefined).toBe(warns);
+    if (warns) expect(warning).toMatch(/phones get no alarms, notices or install.*TLS_DOMAIN/);
+  });
+});

@@ -81,7 +81,12 @@ async function acmeTls(
   });
   let pair: KeyPair;
   try {
-    pair = await certificate.current();
+    pair = await certificate.current((err) =>
+      console.warn(
+        `TLS: no new certificate for ${settings.domain} (${String(err)}); the kept one is ` +
+          'served and renewal is tried again later',
+      ),
+    );
   } catch (err) {
     await close(plain);
     throw new Error(`No certificate for ${settings.domain} by ACME: ${String(err)}`, {
