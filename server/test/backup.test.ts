@@ -7,12 +7,13 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { SessionResponse } from '@vyrm/protocol/accounts';
 import { ALARMS_PATH } from '@vyrm/protocol/alarms';
 import { respawnCollectionPath } from '@vyrm/protocol/paths';
-import { topicOfServer, webPushKeyResponseSchema } from '@vyrm/protocol/push';
+import { webPushKeyResponseSchema } from '@vyrm/protocol/push';
 import { readSettings } from '../src/settings';
 import type { Settings } from '../src/settings';
 import { FakePushService } from '../src/testing/fake_push_service';
 import { admin, call, list, register, respawn, serverIds, startTestServer } from './helper';
 import type { TestServer } from './helper';
+import { sendNotice } from './support/cleanups';
 
 const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const tsx = path.resolve(serverDir, '../node_modules/.bin/tsx');
@@ -179,14 +180,7 @@ describe('backup and restore', () => {
     // Same Web Push keys: the phone's subscription still gets notices it can decrypt.
     pushService.expectVapidKey(vapidKey);
     await live.close();
-    const sent = await call(restored, 'POST', '/fcm/send', {
-      token: editor.sessionToken,
-      body: {
-        notification: { title: 'Emberfall Steppe', body: 'after the restore' },
-        priority: 'high',
-        to: `/topics/${topicOfServer(serverA)}`,
-      },
-    });
+    const sent = await sendNotice(restored, editor.sessionToken, serverA, 'after the restore');
     expect(sent.status).toBe(200);
     await restored.app.webPushDelivery.settled();
     expect(

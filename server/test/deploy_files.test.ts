@@ -2,10 +2,9 @@ import { spawn, spawnSync } from 'node:child_process';
 import type { ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import https from 'node:https';
-import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { respawnCollectionPath } from '@vyrm/protocol/paths';
 import { readSettings } from '../src/settings';
@@ -14,19 +13,11 @@ import { makeTestCa } from '../src/testing/test_ca';
 import type { TestCa } from '../src/testing/test_ca';
 import { call, list, register, respawn, serverIds, startTestServer } from './helper';
 import type { TestServer } from './helper';
+import { cleanups, tempDir as baseTempDir } from './support/cleanups';
 import { toolMissing } from './support/tools';
 
 const deployDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../deploy');
-const cleanups: (() => Promise<void> | void)[] = [];
-afterEach(async () => {
-  for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
-});
-
-function tempDir(): string {
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'vyrm-deploy-'));
-  cleanups.push(() => fs.rmSync(dir, { recursive: true, force: true }));
-  return dir;
-}
+const tempDir = () => baseTempDir('vyrm-deploy-');
 
 function testCa(): TestCa {
   const ca = makeTestCa();

@@ -1,9 +1,9 @@
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { topicOfServer } from '@vyrm/protocol/push';
 import { call, register, serverIds, startTestServer } from './helper';
 import type { TestServer } from './helper';
+import { sendNotice } from './support/cleanups';
 import { parsePrometheusText } from './support/prometheus_text';
 
 let server: TestServer;
@@ -61,14 +61,12 @@ describe('/metrics', () => {
     expect(before.has('nodejs_eventloop_lag_seconds')).toBe(true);
     expect(before.has('vyrm_live_connections')).toBe(true);
 
-    const sent = await call(server, 'POST', '/fcm/send', {
-      token: editor.sessionToken,
-      body: {
-        notification: { title: 'Emberfall Steppe', body: 'Channel 5 - 30 min(s) left (from N)' },
-        priority: 'high',
-        to: `/topics/${topicOfServer(serverA)}`,
-      },
-    });
+    const sent = await sendNotice(
+      server,
+      editor.sessionToken,
+      serverA,
+      'Channel 5 - 30 min(s) left',
+    );
     expect(sent.status).toBe(200);
     const wrong = await call(server, 'POST', '/api/accounts/login', {
       body: { username: 'metric-editor', password: 'wrong' },

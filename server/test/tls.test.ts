@@ -2,10 +2,9 @@ import { X509Certificate } from 'node:crypto';
 import fs from 'node:fs';
 import http from 'node:http';
 import https from 'node:https';
-import os from 'node:os';
 import path from 'node:path';
 import tls from 'node:tls';
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { plainHttpWarning, serve } from '../src/serve';
 import type { Served } from '../src/serve';
@@ -15,17 +14,9 @@ import { freePort, pebbleMissing, startPebble } from '../src/testing/pebble';
 import type { Pebble } from '../src/testing/pebble';
 import { makeTestCa } from '../src/testing/test_ca';
 import type { TestCa } from '../src/testing/test_ca';
+import { cleanups, tempDir as baseTempDir } from './support/cleanups';
 
-const cleanups: (() => Promise<void> | void)[] = [];
-afterEach(async () => {
-  for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
-});
-
-function tempDir(): string {
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'vyrm-tls-'));
-  cleanups.push(() => fs.rmSync(dir, { recursive: true, force: true }));
-  return dir;
-}
+const tempDir = () => baseTempDir('vyrm-tls-');
 
 async function serveWith(
   tlsSettings: TlsSettings,
