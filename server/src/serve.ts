@@ -37,7 +37,11 @@ export async function serve(options: Omit<BuildOptions, 'tls'>): Promise<Served>
   let app: FastifyInstance;
   try {
     app = await buildApp({ ...options, tls: runtime?.keyPair });
+    // Fastify's own "listening" line would repeat the start line the caller prints.
+    const level = app.log.level;
+    app.log.level = 'warn';
     await app.listen({ host: settings.host, port: settings.port });
+    app.log.level = level;
   } catch (err) {
     await runtime?.close();
     throw err;

@@ -8,7 +8,9 @@ import { afterAll, describe, expect, it } from 'vitest';
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 const tsx = path.join(repoRoot, 'node_modules/.bin/tsx');
 // Inside the repository, so the compiled files find the installed packages as server/dist does.
-const outDir = fs.mkdtempSync(path.join(repoRoot, 'node_modules/.cache/vyrm-compiled-'));
+const cacheDir = path.join(repoRoot, 'node_modules/.cache');
+fs.mkdirSync(cacheDir, { recursive: true });
+const outDir = fs.mkdtempSync(path.join(cacheDir, 'vyrm-compiled-'));
 const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'vyrm-compiled-data-'));
 
 function run(command: string, args: string[], env: NodeJS.ProcessEnv = {}) {
