@@ -21,8 +21,8 @@ const tempDir = () => baseTempDir('vyrm-tls-');
 async function serveWith(
   tlsSettings: TlsSettings,
   now?: () => number,
+  dataDir = tempDir(),
 ): Promise<Served & { dataDir: string }> {
-  const dataDir = tempDir();
   const settings: Settings = {
     ...readSettings({}),
     host: '127.0.0.1',
@@ -173,6 +173,19 @@ describe.skipIf(pebbleMissing() !== undefined && process.env['CI'] !== 'true')(
       expect(await served.tls?.renewIfDue()).toBe(true);
       const second = await servedCertificate(port, root, 'localhost');
       expect(second.serialNumber).not.toBe(first.serialNumber);
+
+      // A restart while the ACME service is away serves the kept certificate, still valid.
+      await served.close();
+      await pebble.stop();
+      clockOffsetMs = Date.parse(second.valid_to) - Date.now() - 10 * 24 * 60 * 60 * 1000;
+      const acme = { kind: 'acme' as const, domain: 'localhost', email: undefined, httpPort };
+      const again = await serveWith(
+        { ...acme, directoryUrl: pebble.directoryUrl, caFile: undefined },
+        now,
+        served.dataDir,
+      );
+      const kept = await servedCertificate(portOf(again), root, 'localhost');
+      expect(kept.serialNumber).toBe(second.serialNumber);
     }, 90_000);
   },
 );

@@ -53,21 +53,10 @@ export class AcmeCertificate {
     return expiresAtMs(pair) - this.options.now() <= RENEW_BEFORE_MS;
   }
 
-  /**
-   * The kept certificate while it is not due, else a new one. When the ACME service cannot be
-   * reached, a kept certificate that is due but still valid is served until the next try:
-   * a restart loop must not hammer the service, nor leave the players without the app.
-   */
-  async current(onFallback: (err: unknown) => void): Promise<KeyPair> {
+  /** The kept certificate if it is still valid, even when due for renewal. */
+  usable(): KeyPair | undefined {
     const kept = this.stored();
-    if (kept !== undefined && !this.isDue(kept)) return kept;
-    try {
-      return await this.obtain();
-    } catch (err) {
-      if (kept === undefined || expiresAtMs(kept) <= this.options.now()) throw err;
-      onFallback(err);
-      return kept;
-    }
+    return kept !== undefined && expiresAtMs(kept) > this.options.now() ? kept : undefined;
   }
 
   /** Orders a new certificate and keeps it (the key pair is new each time). */

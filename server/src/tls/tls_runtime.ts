@@ -79,14 +79,11 @@ async function acmeTls(
     answers,
     now: options.now,
   });
+  // A kept certificate that is still valid is served at once, and renewed after the start if
+  // due: a restart loop must neither hammer the ACME service nor keep the players waiting.
   let pair: KeyPair;
   try {
-    pair = await certificate.current((err) =>
-      console.warn(
-        `TLS: no new certificate for ${settings.domain} (${String(err)}); the kept one is ` +
-          'served and renewal is tried again later',
-      ),
-    );
+    pair = certificate.usable() ?? (await certificate.obtain());
   } catch (err) {
     await close(plain);
     throw new Error(`No certificate for ${settings.domain} by ACME: ${String(err)}`, {
@@ -95,11 +92,17 @@ async function acmeTls(
   }
   let timer: NodeJS.Timeout | undefined;
   let server: tls.Server | undefined;
-  const renewIfDue = async () => {
+  let renewing: Promise<boolean> | undefined;
+  const renew = async () => {
     if (!certificate.isDue(pair)) return false;
     pair = await certificate.obtain();
     server?.setSecureContext(pair);
     return true;
+  };
+  // One order at a time, whoever asks.
+  const renewIfDue = () => {
+    renewing ??= renew().finally(() => (renewing = undefined));
+    return renewing;
   };
   return {
     keyPair: pair,
@@ -110,12 +113,13 @@ async function acmeTls(
     },
     follow(https, log) {
       server = https;
-      timer = setInterval(() => {
+      const check = () =>
         renewIfDue().then(
           (renewed) => renewed && log.info(`TLS certificate for ${settings.domain} renewed`),
           (err: unknown) => log.warn(`TLS certificate renewal failed, tried again later: ${err}`),
         );
-      }, RENEWAL_CHECK_MS);
+      if (certificate.isDue(pair)) void check();
+      timer = setInterval(check, RENEWAL_CHECK_MS);
       timer.unref();
     },
     renewIfDue,
