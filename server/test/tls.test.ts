@@ -206,3 +206,31 @@ describe('the start warning about plain HTTP', () => {
     if (warns) expect(warning).toMatch(/phones get no alarms, notices or install.*TLS_DOMAIN/);
   });
 });
+
+describe('the TLS settings', () => {
+  it.each([
+    [{ TLS_CERT_FILE: 'c.pem' }, /TLS_KEY_FILE: TLS_CERT_FILE and TLS_KEY_FILE are set together/],
+    [
+      { TLS_DOMAIN: 'boss.example.org', TLS_CERT_FILE: 'c.pem', TLS_KEY_FILE: 'k.pem' },
+      /TLS_DOMAIN: give either TLS_DOMAIN/,
+    ],
+    [{ TLS_DOMAIN: 'not a name' }, /TLS_DOMAIN: must be a DNS name/],
+    [{ TLS_DOMAIN: 'boss.example.org', ACME_DIRECTORY: 'http://x/dir' }, /ACME_DIRECTORY/],
+    [{ LOG_LEVEL: 'loud' }, /LOG_LEVEL/],
+  ])('refuses %o', (env, message) => {
+    expect(() => readSettings(env)).toThrow(message);
+  });
+
+  it('gets a certificate for TLS_DOMAIN from Let’s Encrypt on port 80 by default', () => {
+    expect(readSettings({ TLS_DOMAIN: 'Boss.Example.org.' }).tls).toEqual({
+      kind: 'acme',
+      domain: 'boss.example.org',
+      email: undefined,
+      httpPort: 80,
+      directoryUrl: 'https://acme-v02.api.letsencrypt.org/directory',
+      caFile: undefined,
+    });
+    expect(readSettings({}).tls).toEqual({ kind: 'off' });
+    expect(readSettings({}).logLevel).toBe('info');
+  });
+});
