@@ -29,6 +29,8 @@ export async function backupDataDir(dataDir: string, file: string): Promise<stri
   if (!fs.existsSync(source)) throw new Error(`No database in ${dataDir} (${DATABASE_FILE})`);
   const partial = `${file}.partial`;
   fs.rmSync(partial, { force: true });
+  // Private from its first byte: an empty file is an empty database to copy into.
+  fs.writeFileSync(partial, '', { mode: 0o600, flag: 'wx' });
   const db = new Database(source, { readonly: true, fileMustExist: true });
   try {
     // The whole file in one step: one read transaction, so writes meanwhile restart nothing.
@@ -36,7 +38,6 @@ export async function backupDataDir(dataDir: string, file: string): Promise<stri
   } finally {
     db.close();
   }
-  fs.chmodSync(partial, 0o600);
   const copy = new Database(partial);
   const names = dataDirFiles(dataDir);
   try {
