@@ -35,7 +35,7 @@ async function bundleServiceWorker(
       outDir: output.write ? output.outDir : undefined,
       emptyOutDir: false,
       copyPublicDir: false,
-      sourcemap: output.write,
+      sourcemap: output.write ? 'hidden' : false,
       rolldownOptions: {
         input: SERVICE_WORKER_ENTRY,
         output: { format: 'iife', entryFileNames: SERVICE_WORKER_FILE },
@@ -96,7 +96,8 @@ export default defineConfig({
   build: {
     outDir: 'dist',
     emptyOutDir: true,
-    sourcemap: true,
+    // Kept beside the build for the operator; the server does not serve them.
+    sourcemap: 'hidden',
     // Read by the check of what the login page needs to load.
     manifest: true,
     rolldownOptions: {

@@ -7,12 +7,25 @@ interface FileServers {
   forFile(file: string): Promise<RunningServer>;
 }
 
+/** How Chromium reports a blocked load or script in the console. */
+const CSP_VIOLATION = /Content Security Policy/i;
+
 /**
  * Each test file gets a server of its own with a fresh DATA_DIR, so no file sees another's
  * players, times or notices. A worker keeps the server of the file it runs and stops it when
  * it moves on to the next file.
  */
 export const test = base.extend<{ server: RunningServer }, { fileServers: FileServers }>({
+  // The server's Content-Security-Policy must let the whole app run: any report fails the test.
+  context: async ({ context }, use) => {
+    const violations: string[] = [];
+    context.on('console', (message) => {
+      if (CSP_VIOLATION.test(message.text())) violations.push(message.text());
+    });
+    await use(context);
+    if (violations.length > 0)
+      throw new Error(`Content Security Policy violations:\n${violations.join('\n')}`);
+  },
   fileServers: [
     // eslint-disable-next-line no-empty-pattern
     async ({}, use) => {

@@ -1,6 +1,7 @@
 import Fastify, { LogController } from 'fastify';
-import type https from 'node:https';
-import type { FastifyInstance, FastifyServerOptions } from 'fastify';
+import type http from 'node:http';
+import https from 'node:https';
+import type { FastifyInstance, FastifyServerFactory, FastifyServerOptions } from 'fastify';
 import cors from '@fastify/cors';
 import websocket from '@fastify/websocket';
 import { ADMIN_PREFIX } from '@vyrm/protocol/admin';
@@ -16,10 +17,14 @@ import { documentsPlugin } from './documents/documents_plugin';
 import { respawnMergePlugin } from './documents/respawn_merge_plugin';
 import { reportsPlugin } from './reports/reports_plugin';
 import { liveHubPlugin } from './live/live_hub_plugin';
+import { metricsPlugin } from './metrics/metrics_plugin';
 import { httpServerOptions } from './http_server_options';
 import { onLiveSocketError } from './live/live_socket_errors';
 import { requestLimitsPlugin } from './limits/request_limits_plugin';
 import { registerErrorHandling } from './plugins/errors';
+import { registerGracefulStop } from './plugins/graceful_stop';
+import { logRequests } from './plugins/request_log';
+import { securityHeaders } from './plugins/security_headers';
 import { serveBuiltApp } from './plugins/static_app';
 import { fcmPlugin } from './push/fcm_plugin';
 import { pushPlugin } from './push/push_plugin';
@@ -32,11 +37,13 @@ import { adminRoutes } from './routes/admin';
 import { configRoutes } from './routes/config';
 import { documentRoutes } from './routes/documents';
 import { healthRoutes } from './routes/health';
+import { monitoringRoutes } from './routes/monitoring';
 import { liveRoutes } from './routes/live';
 import { pushRoutes } from './routes/push';
 import { respawnUndoRoutes } from './routes/respawn_undo';
 import { firstStartPlugin } from './seed/first_start_plugin';
 import type { Settings } from './settings';
+import type { KeyPair } from './tls/key_pair';
 import { databasePlugin } from './store/database_plugin';
 import { documentStorePlugin } from './store/document_store_plugin';
 
@@ -53,6 +60,13 @@ export interface BuildOptions {
   pushTimeoutMs?: number;
   /** When server-kept alarms fire; tests move it by hand. Default: real timers over `now`. */
   alarmClock?: AlarmClock;
+  /** Serve HTTPS (and wss:) with this certificate instead of plain HTTP. */
+  tls?: KeyPair;
+}
+
+/** Node's HTTPS server with the same limits as the plain one; the certificate can be swapped. */
+function httpsServer(limits: http.ServerOptions, pair: KeyPair): FastifyServerFactory {
+  return (handler) => https.createServer({ ...limits, ...pair }, handler);
 }
 
 /** Builds the whole server without listening, so tests can run it on port 0. */
@@ -64,9 +78,12 @@ export async function buildApp({
   pushRetry,
   pushTimeoutMs,
   alarmClock = systemAlarmClock(now),
+  tls,
 }: BuildOptions): Promise<FastifyInstance> {
+  const serverOptions = httpServerOptions(settings.http);
   const app = Fastify({
-    ...httpServerOptions(settings.http),
+    ...serverOptions,
+    ...(tls === undefined ? {} : { serverFactory: httpsServer(serverOptions.http, tls) }),
     logger,
     bodyLimit: MAX_BODY_BYTES,
     logController: new LogController({ disableRequestLogging: true }),
@@ -76,6 +93,7 @@ export async function buildApp({
     ...(settings.trustedProxies.length > 0 ? { trustProxy: settings.trustedProxies } : {}),
   });
   try {
+    await securityHeaders(app, { tls: tls !== undefined });
     await assemble(
       app,
       settings,
@@ -105,6 +123,8 @@ async function assemble(
   push: Pick<WebPushPluginOptions, 'agent' | 'retry' | 'timeoutMs'>,
 ): Promise<void> {
   registerErrorHandling(app);
+  registerGracefulStop(app);
+  logRequests(app);
   healthRoutes(app);
   await app.register(cors, {
     origin: settings.appOrigins,
@@ -129,6 +149,7 @@ async function assemble(
   await app.register(sessionsPlugin, { limits: settings.sessionLimits, now });
   await app.register(remoteConfigPlugin);
   await app.register(liveHubPlugin, { now, limits: settings.live });
+  await app.register(metricsPlugin);
   await app.register(accountsPlugin);
   await app.register(reportsPlugin, { now });
   await app.register(documentsPlugin, { now });
@@ -154,6 +175,7 @@ async function assemble(
   await app.register(pushRoutes);
   await app.register(alarmRoutes);
   await app.register(liveRoutes, { limits: settings.live });
+  await app.register(monitoringRoutes);
   await app.register(adminRoutes, { prefix: ADMIN_PREFIX });
   await serveBuiltApp(app, settings.appDist);
 }

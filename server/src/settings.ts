@@ -1,17 +1,12 @@
 import net from 'node:net';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { z } from 'zod';
-
-const here = path.dirname(fileURLToPath(import.meta.url));
+import { repoRoot } from './repo_root';
 
 /** The map asset the app ships; the demo seed reads its map ids from it. */
-export const DEFAULT_MAP_DATA_PATH = path.resolve(
-  here,
-  '../../app/public/assets/data/map_data.json',
-);
+export const DEFAULT_MAP_DATA_PATH = path.join(repoRoot, 'app/public/assets/data/map_data.json');
 
-export const DEFAULT_APP_DIST = path.resolve(here, '../../app/dist');
+export const DEFAULT_APP_DIST = path.join(repoRoot, 'app/dist');
 
 /** How long and how large a request may be before the server drops its connection. */
 export interface HttpLimits {
@@ -99,6 +94,9 @@ export const DEFAULT_DATABASE_TIMEOUTS: DatabaseTimeouts = {
 export const ADMIN_TOKEN_MIN_LENGTH = 32;
 const ADMIN_TOKEN_TOO_SHORT = `must be at least ${ADMIN_TOKEN_MIN_LENGTH} characters (e.g. openssl rand -base64 32)`;
 
+/** Let's Encrypt's production ACME directory. */
+export const LETS_ENCRYPT_DIRECTORY = 'https://acme-v02.api.letsencrypt.org/directory';
+
 const milliseconds = (fallback: number) => z.coerce.number().int().min(1).default(fallback);
 
 const settingsSchema = z.object({
@@ -168,6 +166,20 @@ const settingsSchema = z.object({
     .string()
     .regex(/^(mailto:[^\s@]+@[^\s@]+|https:\/\/[^\s/]+\S*)$/, 'must be a mailto: or https: address')
     .default('mailto:operator@localhost'),
+  TLS_CERT_FILE: z.string().min(1).optional(),
+  TLS_KEY_FILE: z.string().min(1).optional(),
+  TLS_DOMAIN: z
+    .string()
+    .regex(
+      /^(?=.{1,253}$)([A-Za-z0-9](?:[A-Za-z0-9-]{0,61}[A-Za-z0-9])?\.?)+$/,
+      'must be a DNS name',
+    )
+    .optional(),
+  TLS_EMAIL: z.email().optional(),
+  HTTP_PORT: z.coerce.number().int().min(0).max(65535).default(80),
+  ACME_DIRECTORY: z.url({ protocol: /^https$/ }).default(LETS_ENCRYPT_DIRECTORY),
+  ACME_CA_FILE: z.string().min(1).optional(),
+  LOG_LEVEL: z.enum(['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent']).default('info'),
   PUSH_ENDPOINT_HOSTS: z
     .string()
     .regex(
@@ -260,6 +272,23 @@ export interface DatabaseTimeouts {
   idleInTransactionMs: number;
 }
 
+/** How the server gets its certificate, if it serves HTTPS itself. */
+export type TlsSettings =
+  | { kind: 'off' }
+  | { kind: 'files'; certFile: string; keyFile: string }
+  | {
+      kind: 'acme';
+      domain: string;
+      email: string | undefined;
+      /** Where plain HTTP is answered: the ACME challenge, and a redirect for the rest. */
+      httpPort: number;
+      directoryUrl: string;
+      /** A CA the ACME server's own certificate is checked against (a local test server). */
+      caFile: string | undefined;
+    };
+
+export type LogLevel = 'fatal' | 'error' | 'warn' | 'info' | 'debug' | 'trace' | 'silent';
+
 export interface Settings {
   host: string;
   port: number;
@@ -279,6 +308,8 @@ export interface Settings {
   sessionLimits: SessionLimits;
   fcm: FcmSettings;
   webPush: WebPushSettings;
+  tls: TlsSettings;
+  logLevel: LogLevel;
 }
 
 /**
@@ -326,6 +357,14 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     .refine((s) => (s.VAPID_PUBLIC_KEY === undefined) === (s.VAPID_PRIVATE_KEY === undefined), {
       path: ['VAPID_PRIVATE_KEY'],
       message: 'VAPID_PUBLIC_KEY and VAPID_PRIVATE_KEY are set together or not at all',
+    })
+    .refine((s) => (s.TLS_CERT_FILE === undefined) === (s.TLS_KEY_FILE === undefined), {
+      path: ['TLS_KEY_FILE'],
+      message: 'TLS_CERT_FILE and TLS_KEY_FILE are set together or not at all',
+    })
+    .refine((s) => s.TLS_DOMAIN === undefined || s.TLS_CERT_FILE === undefined, {
+      path: ['TLS_DOMAIN'],
+      message: 'give either TLS_DOMAIN (a certificate by ACME) or the certificate files, not both',
     })
     .safeParse(env);
   if (!parsed.success) {
@@ -405,5 +444,25 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
       subject: s.VAPID_SUBJECT,
       endpointHosts: commaList(s.PUSH_ENDPOINT_HOSTS),
     },
+    tls: tlsSettings(env, s),
+    logLevel: s.LOG_LEVEL,
+  };
+}
+
+function tlsSettings(env: NodeJS.ProcessEnv, s: z.infer<typeof settingsSchema>): TlsSettings {
+  if (s.TLS_CERT_FILE !== undefined && s.TLS_KEY_FILE !== undefined)
+    return {
+      kind: 'files',
+      certFile: operatorPath(env, s.TLS_CERT_FILE),
+      keyFile: operatorPath(env, s.TLS_KEY_FILE),
+    };
+  if (s.TLS_DOMAIN === undefined) return { kind: 'off' };
+  return {
+    kind: 'acme',
+    domain: s.TLS_DOMAIN.replace(/\.$/, '').toLowerCase(),
+    email: s.TLS_EMAIL,
+    httpPort: s.HTTP_PORT,
+    directoryUrl: s.ACME_DIRECTORY,
+    caFile: s.ACME_CA_FILE === undefined ? undefined : operatorPath(env, s.ACME_CA_FILE),
   };
 }

@@ -43,6 +43,7 @@ const alarms: FastifyPluginAsync<AlarmsPluginOptions> = async (app, { clock }) =
       alarmPayload(alarm),
       alarmTopic(alarm),
     );
+    app.metrics.alarmsFired.inc();
   };
   const scheduler = new AlarmScheduler({ store, clock, send, log });
   const stopRevocations = app.sessions.onRevoked(async (r) => {

@@ -9,6 +9,7 @@ import {
 } from '@vyrm/protocol/admin';
 import { apiErrorSchema } from '@vyrm/protocol/api_error';
 import { ADMIN_TOKEN_FILE } from '../admin/admin_token';
+import { backupDataDir, restoreDataDir } from '../backup/data_dir_backup';
 import { operatorPath } from '../settings';
 
 const USAGE = `Usage: npm run admin -- <command>
@@ -23,8 +24,10 @@ const USAGE = `Usage: npm run admin -- <command>
   account password <username>        (the new password is read from stdin)
   config set <key> <value>
   config unset <key>
-  export                             (every document as JSON on stdout)
+  export [file]                      (every document as JSON, into a new file or stdout)
   import <file>
+  backup <file>                      (the whole DATA_DIR, taken while the server runs)
+  restore <file>                     (fills an empty DATA_DIR from a backup)
 
 Settings: ADMIN_URL (default http://127.0.0.1:$PORT, PORT default 8080),
 ADMIN_TOKEN, or DATA_DIR (default ./data) holding the admin-token file.`;
@@ -37,11 +40,45 @@ interface Target {
   token: string;
 }
 
+function dataDirOf(env: NodeJS.ProcessEnv): string {
+  return operatorPath(env, env['DATA_DIR'] ?? './data');
+}
+
+/** PostgreSQL keeps the store and the shared keys itself: its own tools back it up. */
+function refusePostgres(env: NodeJS.ProcessEnv, tool: string, file: string): void {
+  const url = env['DATABASE_URL'];
+  if (url === undefined || url === '') return;
+  const shown = new URL(url);
+  if (shown.password !== '') shown.password = '***';
+  throw new CommandError(
+    `The store is in PostgreSQL; use its own tools, for example:\n  ${tool} ` +
+      `--dbname='${shown.toString()}' ${tool.startsWith('pg_dump') ? '--file=' : ''}${file}\n` +
+      '(give the password by PGPASSWORD or ~/.pgpass). DATA_DIR holds copies of the ' +
+      'shared keys only.',
+  );
+}
+
+/** Creates the file for this user alone; an existing file is not overwritten. */
+function writeNewPrivateFile(file: string, text: string): void {
+  try {
+    fs.writeFileSync(file, text, { flag: 'wx', mode: 0o600 });
+  } catch (err) {
+    throw new CommandError(
+      `Cannot create ${file}: ${err instanceof Error ? err.message : 'unwritable'}`,
+    );
+  }
+}
+
+function privateStdout(): void {
+  const stat = fs.fstatSync(1);
+  if (stat.isFile()) fs.fchmodSync(1, 0o600);
+}
+
 function target(env: NodeJS.ProcessEnv): Target {
   const url = (env['ADMIN_URL'] ?? `http://127.0.0.1:${env['PORT'] ?? '8080'}`).replace(/\/+$/, '');
   const configured = env['ADMIN_TOKEN'];
   if (configured !== undefined && configured !== '') return { url, token: configured };
-  const file = path.join(operatorPath(env, env['DATA_DIR'] ?? './data'), ADMIN_TOKEN_FILE);
+  const file = path.join(dataDirOf(env), ADMIN_TOKEN_FILE);
   try {
     return { url, token: fs.readFileSync(file, 'utf8').trim() };
   } catch {
@@ -125,7 +162,7 @@ export async function run(argv: string[], env: NodeJS.ProcessEnv): Promise<strin
     },
   });
   if (values.help === true || rest.length === 0) throw new UsageError('');
-  const single = rest[0] === 'export' || rest[0] === 'import';
+  const single = ['export', 'import', 'backup', 'restore'].includes(rest[0] ?? '');
   const command = single ? rest[0] : rest.slice(0, 2).join(' ');
   const args = rest.slice(single ? 1 : 2);
 
@@ -202,8 +239,28 @@ export async function run(argv: string[], env: NodeJS.ProcessEnv): Promise<strin
       return `Unset ${key}`;
     }
     case 'export': {
-      positionals(args, 0, 'no arguments');
-      return JSON.stringify(await call(target(env), 'GET', adminPaths.export), null, 2);
+      const [file] = args.length === 0 ? [] : positionals(args, 1, 'at most a file');
+      const text = JSON.stringify(await call(target(env), 'GET', adminPaths.export), null, 2);
+      if (file === undefined) {
+        // It holds every password hash: a file stdout was sent to is made private too.
+        privateStdout();
+        return text;
+      }
+      writeNewPrivateFile(operatorPath(env, file), `${text}\n`);
+      return `Exported to ${file}`;
+    }
+    case 'backup': {
+      const [file = ''] = positionals(args, 1, 'a file');
+      refusePostgres(env, 'pg_dump --format=custom', file);
+      const names = await backupDataDir(dataDirOf(env), operatorPath(env, file));
+      return `Backed up the database and ${names.length} files (${names.join(', ')}) to ${file}`;
+    }
+    case 'restore': {
+      const [file = ''] = positionals(args, 1, 'a file');
+      refusePostgres(env, 'pg_restore --clean', file);
+      const dataDir = dataDirOf(env);
+      const names = await restoreDataDir(operatorPath(env, file), dataDir);
+      return `Restored the database and ${names.length} files into ${dataDir}`;
     }
     case 'import': {
       const [file = ''] = positionals(args, 1, 'a file');

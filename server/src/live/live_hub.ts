@@ -79,6 +79,8 @@ export class LiveHub {
   /** Each peer's messages are handled one after another, in the order they came. */
   private readonly queues = new WeakMap<LivePeer, Promise<void>>();
   private readonly stopRevocations: () => void;
+  /** Told how long each commit took to hand to its listeners, in milliseconds. */
+  observeFanOut: ((ms: number) => void) | undefined;
 
   constructor({ store, sessions, limits, now = Date.now }: LiveHubOptions) {
     this.store = store;
@@ -128,6 +130,12 @@ export class LiveHub {
 
   connectionCount(): number {
     return this.peers.size;
+  }
+
+  listenCount(): number {
+    let count = 0;
+    for (const peer of this.peers) count += peer.listens.size;
+    return count;
   }
 
   close(): void {
@@ -356,7 +364,9 @@ export class LiveHub {
         created.first = undefined;
         created.lastSeq = seq;
         for (const backlog of created.waiting.values()) backlog.push({ seq, changes });
+        const started = performance.now();
         fanOut(created.members, batchChanges(changes, this.context.limits.batchBytes));
+        this.observeFanOut?.(performance.now() - started);
       });
       set = created;
       this.sets.set(listen.collection, set);

@@ -56,14 +56,19 @@ const webPush: FastifyPluginAsync<WebPushPluginOptions> = async (app, options) =
     cutoffs: () => app.sessions.cutoffs(),
   });
   const stopRevocations = app.sessions.onRevoked((r) => subscriptions.revoked(r));
+  const post = webPushSender({
+    vapidKeys,
+    subject: options.settings.subject,
+    agent: options.agent,
+    timeoutMs: options.timeoutMs ?? PUSH_SERVICE_TIMEOUT_MS,
+  });
   const delivery = new WebPushDelivery({
     subscriptions,
-    send: webPushSender({
-      vapidKeys,
-      subject: options.settings.subject,
-      agent: options.agent,
-      timeoutMs: options.timeoutMs ?? PUSH_SERVICE_TIMEOUT_MS,
-    }),
+    send: async (request) => {
+      const outcome = await post(request);
+      app.metrics.pushes.inc({ channel: 'web_push', outcome: outcome.kind });
+      return outcome;
+    },
     liveSessions: () => app.live.connectedSessions(),
     log: (line) => app.log.warn(line),
     retry: options.retry,
@@ -81,5 +86,5 @@ const webPush: FastifyPluginAsync<WebPushPluginOptions> = async (app, options) =
 
 export const webPushPlugin = fp(webPush, {
   name: 'web-push',
-  dependencies: ['database', 'sessions', 'live-hub'],
+  dependencies: ['database', 'sessions', 'live-hub', 'metrics'],
 });

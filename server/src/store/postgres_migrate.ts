@@ -1,6 +1,7 @@
 import type { PostgresDatabase } from './postgres_database';
 import { POSTGRES_MIGRATIONS } from './postgres_migrations';
 import type { PostgresMigration } from './postgres_migrations';
+import { refuseNewerSchema } from './schema_version';
 
 const MIGRATIONS_TABLE = `CREATE TABLE IF NOT EXISTS schema_migrations (
   version INTEGER PRIMARY KEY,
@@ -27,7 +28,9 @@ export async function migratePostgres(
 ): Promise<number[]> {
   return db.transaction(async () => {
     await db.run(MIGRATIONS_TABLE);
-    const done = new Set(await appliedPostgresVersions(db));
+    const versions = await appliedPostgresVersions(db);
+    refuseNewerSchema(versions, migrations, 'The PostgreSQL database');
+    const done = new Set(versions);
     const applied: number[] = [];
     for (const migration of [...migrations].sort((a, b) => a.version - b.version)) {
       if (done.has(migration.version)) continue;

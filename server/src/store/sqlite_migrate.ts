@@ -1,6 +1,7 @@
 import type Database from 'better-sqlite3';
 import { SQLITE_MIGRATIONS } from './sqlite_migrations';
 import type { SqliteMigration } from './sqlite_migrations';
+import { refuseNewerSchema } from './schema_version';
 
 const MIGRATIONS_TABLE = `CREATE TABLE IF NOT EXISTS schema_migrations (
   version INTEGER PRIMARY KEY,
@@ -25,7 +26,9 @@ export function migrateSqlite(
   db: Database.Database,
   migrations: readonly SqliteMigration[] = SQLITE_MIGRATIONS,
 ): number[] {
-  const done = new Set(appliedVersions(db));
+  const recorded = appliedVersions(db);
+  refuseNewerSchema(recorded, migrations, `The database ${db.name}`);
+  const done = new Set(recorded);
   const record = db.prepare<[number, string, string]>(
     'INSERT INTO schema_migrations (version, name, applied_at) VALUES (?, ?, ?)',
   );
