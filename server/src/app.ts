@@ -12,6 +12,8 @@ import { alarmsPlugin } from './alarms/alarms_plugin';
 import { sessionsPlugin } from './accounts/sessions_plugin';
 import { adminPlugin } from './admin/admin_plugin';
 import { remoteConfigPlugin } from './config/remote_config_plugin';
+import { discordPlugin } from './discord/discord_plugin';
+import type { OutboxLimits } from './discord/webhook_outbox';
 import { documentsPlugin } from './documents/documents_plugin';
 import { respawnMergePlugin } from './documents/respawn_merge_plugin';
 import { reportsPlugin } from './reports/reports_plugin';
@@ -53,6 +55,8 @@ export interface BuildOptions {
   pushTimeoutMs?: number;
   /** When server-kept alarms fire; tests move it by hand. Default: real timers over `now`. */
   alarmClock?: AlarmClock;
+  /** How Discord webhook posts are queued and retried; tests shorten the waits. */
+  discordLimits?: OutboxLimits;
 }
 
 /** Builds the whole server without listening, so tests can run it on port 0. */
@@ -64,6 +68,7 @@ export async function buildApp({
   pushRetry,
   pushTimeoutMs,
   alarmClock = systemAlarmClock(now),
+  discordLimits,
 }: BuildOptions): Promise<FastifyInstance> {
   const app = Fastify({
     ...httpServerOptions(settings.http),
@@ -79,7 +84,7 @@ export async function buildApp({
     await assemble(
       app,
       settings,
-      { now, alarmClock },
+      { now, alarmClock, discordLimits },
       {
         agent: pushAgent,
         retry: pushRetry,
@@ -101,7 +106,11 @@ export async function buildApp({
 async function assemble(
   app: FastifyInstance,
   settings: Settings,
-  { now, alarmClock }: { now: () => number; alarmClock: AlarmClock },
+  {
+    now,
+    alarmClock,
+    discordLimits,
+  }: { now: () => number; alarmClock: AlarmClock; discordLimits: OutboxLimits | undefined },
   push: Pick<WebPushPluginOptions, 'agent' | 'retry' | 'timeoutMs'>,
 ): Promise<void> {
   registerErrorHandling(app);
@@ -145,6 +154,12 @@ async function assemble(
   await app.register(adminPlugin, {
     dataDir: settings.dataDir,
     configuredToken: settings.adminToken,
+  });
+  await app.register(discordPlugin, {
+    settings: settings.discord,
+    mapDataPath: settings.mapDataPath,
+    clock: alarmClock,
+    outboxLimits: discordLimits,
   });
 
   await app.register(documentRoutes);

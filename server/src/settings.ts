@@ -2,6 +2,12 @@ import net from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { z } from 'zod';
+import {
+  discordApplicationComplete,
+  discordSettingsOf,
+  discordSettingsShape,
+} from './discord/discord_settings';
+import type { DiscordSettings } from './discord/discord_settings';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 
@@ -108,6 +114,7 @@ const settingsSchema = z.object({
       'must be host names or host:port, comma-separated',
     )
     .default(DEFAULT_PUSH_ENDPOINT_HOSTS.join(',')),
+  ...discordSettingsShape,
 });
 
 /** A request count per minute. */
@@ -196,6 +203,7 @@ export interface Settings {
   sessionLimits: SessionLimits;
   fcm: FcmSettings;
   webPush: WebPushSettings;
+  discord: DiscordSettings;
 }
 
 /**
@@ -234,6 +242,11 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     .refine((s) => (s.VAPID_PUBLIC_KEY === undefined) === (s.VAPID_PRIVATE_KEY === undefined), {
       path: ['VAPID_PRIVATE_KEY'],
       message: 'VAPID_PUBLIC_KEY and VAPID_PRIVATE_KEY are set together or not at all',
+    })
+    .refine(discordApplicationComplete, {
+      path: ['DISCORD_BOT_TOKEN'],
+      message:
+        'DISCORD_APPLICATION_ID, DISCORD_PUBLIC_KEY and DISCORD_BOT_TOKEN are set together or not at all',
     })
     .safeParse(env);
   if (!parsed.success) {
@@ -288,5 +301,6 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
       subject: s.VAPID_SUBJECT,
       endpointHosts: commaList(s.PUSH_ENDPOINT_HOSTS),
     },
+    discord: discordSettingsOf(s),
   };
 }

@@ -1,4 +1,5 @@
 import type Database from 'better-sqlite3';
+import { DISCORD_SCHEMA } from '../discord/discord_schema';
 
 /** One step of the SQLite schema; versions are shared with the PostgreSQL list. */
 export interface SqliteMigration {
@@ -107,4 +108,5 @@ function sharedLimits(db: Database.Database): void {
 export const SQLITE_MIGRATIONS: readonly SqliteMigration[] = [
   { version: 1, name: 'first schema', up: firstSchema },
   { version: 2, name: 'limits shared by processes', up: sharedLimits },
+  { version: 3, name: 'discord', up: (db) => db.exec(DISCORD_SCHEMA) },
 ];

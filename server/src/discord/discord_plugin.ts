@@ -1,0 +1,153 @@
+import type { FastifyPluginAsync } from 'fastify';
+import fp from 'fastify-plugin';
+import { ADMIN_PREFIX } from '@vyrm/protocol/admin';
+import type { AlarmClock } from '../alarms/alarm_clock';
+import { AlarmScheduler } from '../alarms/alarm_scheduler';
+import { BossCommands } from './boss_commands';
+import { DiscordAdmin } from './discord_admin';
+import { DiscordRelay } from './discord_relay';
+import { discordAdminRoutes, interactionRoutes, linkCodeRoutes } from './discord_routes';
+import type { DiscordApplication, DiscordSettings } from './discord_settings';
+import { EventClaims } from './event_claims';
+import { LinkStore } from './link_store';
+import { MapCatalog } from './map_catalog';
+import { WarningStore } from './warning_store';
+import type { DueWarning } from './warning_store';
+import { WebhookOutbox } from './webhook_outbox';
+import type { OutboxLimits } from './webhook_outbox';
+import { WebhookStore } from './webhook_store';
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** Webhooks out to Discord, slash commands in. */
+    discord: DiscordService;
+  }
+}
+
+export interface DiscordService {
+  application: DiscordApplication | undefined;
+  admin: DiscordAdmin;
+  relay: DiscordRelay;
+  outbox: WebhookOutbox;
+  links: LinkStore;
+  commands: BossCommands;
+  now: () => number;
+  /** Posts a deferred command's answer when it is ready. */
+  followUp(interactionToken: string, answer: Promise<string>): void;
+}
+
+export interface DiscordPluginOptions {
+  settings: DiscordSettings;
+  mapDataPath: string;
+  /** The time base of warnings and of waits for Discord's rate limits. */
+  clock: AlarmClock;
+  outboxLimits?: OutboxLimits;
+}
+
+/** Claims older than a day are dropped this often. */
+const PRUNE_EVERY_MS = 60 * 60 * 1000;
+/** Warnings another process set are picked up at the latest after this. */
+const RESCHEDULE_EVERY_MS = 60 * 1000;
+
+const discord: FastifyPluginAsync<DiscordPluginOptions> = async (app, options) => {
+  const { settings, clock } = options;
+  const now = () => clock.now();
+  const log = (line: string) => app.log.warn(line);
+  const maps = MapCatalog.read(options.mapDataPath);
+  const webhooks = new WebhookStore(app.db, now);
+  const warnings = new WarningStore(app.db);
+  const claims = new EventClaims(app.db, now);
+  const links = new LinkStore(app.db, now);
+  const outbox = new WebhookOutbox({
+    apiBase: settings.apiBase,
+    clock,
+    limits: options.outboxLimits,
+    log,
+    onGone: async (hook, reason) => {
+      await webhooks.disable(hook.id, reason);
+      app.log.error(`Discord webhook ${hook.id} disabled: ${reason}; see "discord webhook list"`);
+    },
+  });
+  const scheduler = new AlarmScheduler<DueWarning>({
+    store: warnings,
+    clock,
+    send: (due) => relay.sendWarning(due),
+    log,
+  });
+  const relay: DiscordRelay = new DiscordRelay({
+    store: app.store,
+    webhooks,
+    warnings,
+    claims,
+    outbox,
+    maps,
+    scheduler,
+    now,
+    log,
+  });
+  const application = settings.application;
+  const commands = new BossCommands({
+    store: app.store,
+    documents: app.documents,
+    push: app.push,
+    links,
+    maps,
+    now,
+  });
+  const service: DiscordService = {
+    application,
+    admin: new DiscordAdmin({
+      apiBase: settings.apiBase,
+      application,
+      store: app.store,
+      webhooks,
+      warnings,
+      links,
+      relay,
+      maps,
+    }),
+    relay,
+    outbox,
+    links,
+    commands,
+    now,
+    followUp(token, answer) {
+      if (application === undefined) return;
+      const url = `${settings.apiBase}/webhooks/${application.applicationId}/${token}/messages/@original`;
+      answer
+        .catch(() => 'Something went wrong; try again.')
+        .then((content) =>
+          fetch(url, {
+            method: 'PATCH',
+            headers: { 'content-type': 'application/json' },
+            body: JSON.stringify({ content, allowed_mentions: { parse: [] } }),
+            signal: AbortSignal.timeout(10_000),
+          }),
+        )
+        .then((response) => response.body?.cancel())
+        .catch(() => log('discord follow-up could not be posted'));
+    },
+  };
+  app.push.addDelivery(relay);
+  await relay.start();
+  const timers = [
+    setInterval(() => void claims.prune().catch(() => undefined), PRUNE_EVERY_MS),
+    setInterval(() => void scheduler.reschedule(), RESCHEDULE_EVERY_MS),
+  ];
+  for (const timer of timers) timer.unref();
+  app.decorate('discord', service);
+  await app.register(discordAdminRoutes(service), { prefix: `${ADMIN_PREFIX}/discord` });
+  await app.register(interactionRoutes(service));
+  if (application !== undefined) await app.register(linkCodeRoutes(service));
+  app.addHook('onClose', async () => {
+    for (const timer of timers) clearInterval(timer);
+    await relay.close();
+    scheduler.stop();
+    await outbox.close();
+  });
+};
+
+export const discordPlugin = fp(discord, {
+  name: 'discord',
+  dependencies: ['database', 'document-store', 'documents', 'push', 'sessions', 'admin'],
+});
