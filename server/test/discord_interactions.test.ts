@@ -1,0 +1,186 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { DISCORD_INTERACTIONS_PATH, DISCORD_LINK_CODE_PATH } from '@vyrm/protocol/discord';
+import type { LinkCodeResponse } from '@vyrm/protocol/discord';
+import type { FakeDiscord } from '../src/testing/fake_discord';
+import type { ManualAlarmClock } from '../src/testing/manual_alarm_clock';
+import { admin, call, list, startTestServer } from './helper';
+import type { TestServer } from './helper';
+import {
+  demoChannels,
+  discordSettings,
+  editor,
+  fakeDiscord,
+  firstGameServer,
+  sharedClock,
+} from './support/discord';
+
+const GUILD = '300000000000000001';
+const EPHEMERAL = 64;
+
+/** A "/boss <sub>" interaction from a Discord user in the test guild. */
+function boss(userId: string, sub: string, options: Record<string, string | number> = {}) {
+  return {
+    id: '1',
+    application_id: '100000000000000001',
+    type: 2,
+    token: `interaction-token-${userId}`,
+    version: 1,
+    guild_id: GUILD,
+    member: { user: { id: userId, username: `user${userId}` }, roles: [] },
+    data: {
+      id: '2',
+      name: 'boss',
+      type: 1,
+      options: [
+        {
+          name: sub,
+          type: 1,
+          options: Object.entries(options).map(([name, value]) => ({
+            name,
+            type: typeof value === 'number' ? 4 : 3,
+            value,
+          })),
+        },
+      ],
+    },
+  };
+}
+
+interface Reply {
+  type: number;
+  data: { content: string; flags: number };
+}
+
+describe('Discord interactions', () => {
+  let clock: ManualAlarmClock;
+  let fake: FakeDiscord;
+  let server: TestServer;
+  let url: string;
+
+  beforeEach(async () => {
+    clock = sharedClock();
+    fake = await fakeDiscord(clock);
+    server = await startTestServer({
+      now: () => clock.now(),
+      alarmClock: clock,
+      settings: { discord: discordSettings(fake, true) },
+    });
+    url = server.url + DISCORD_INTERACTIONS_PATH;
+  });
+
+  afterEach(async () => {
+    await server.close();
+    await fake.close();
+  });
+
+  const nowS = () => Math.floor(clock.now() / 1000);
+
+  async function command(payload: unknown): Promise<Reply> {
+    const answer = await fake.interact(url, payload, { timestampS: nowS() });
+    expect(answer.status).toBe(200);
+    return answer.body as Reply;
+  }
+
+  async function linkCode(token: string): Promise<string> {
+    const answer = await call(server, 'POST', DISCORD_LINK_CODE_PATH, { token });
+    expect(answer.status).toBe(200);
+    return (answer.body as LinkCodeResponse).code;
+  }
+
+  it('refuse a bad signature and an old timestamp, and answer PING with PONG', async () => {
+    const ping = { id: '1', application_id: fake.applicationId, type: 1, token: 't', version: 1 };
+    const cases = [
+      { name: 'bad signature', options: { timestampS: nowS(), badSignature: true }, status: 401 },
+      { name: 'replayed old timestamp', options: { timestampS: nowS() - 6 * 60 }, status: 401 },
+      { name: 'timestamp from the future', options: { timestampS: nowS() + 6 * 60 }, status: 401 },
+      { name: 'fresh and signed', options: { timestampS: nowS() }, status: 200 },
+    ];
+    for (const c of cases) {
+      const answer = await fake.interact(url, ping, c.options);
+      expect(answer.status, c.name).toBe(c.status);
+      if (c.status === 200) expect(answer.body).toEqual({ type: 1 });
+    }
+    const unsigned = await call(server, 'POST', DISCORD_INTERACTIONS_PATH, { body: ping });
+    expect(unsigned.status).toBe(401);
+  });
+
+  it('let a linked editor record a time the app then reads, and refuse members and unlinked users', async () => {
+    const game = await firstGameServer(server);
+    const bound = await admin(server, 'POST', '/discord/guilds', {
+      guildId: GUILD,
+      server: game.name,
+    });
+    expect(bound.status).toBe(200);
+    const editorToken = await editor(server, game.id, 'raider', 'Raider');
+    const memberToken = await editor(server, game.id, 'watcher', 'Watcher');
+    expect(
+      (await admin(server, 'POST', '/accounts/role', { username: 'watcher', role: 'member' }))
+        .status,
+    ).toBe(200);
+    const channel = (await demoChannels(server)).find((c) => c.mapId === 3 && c.channel === 2);
+    if (channel === undefined) throw new Error('no channel');
+
+    const code = await linkCode(editorToken);
+    expect((await command(boss('11', 'link', { code }))).data.content).toBe('Linked to Raider.');
+    // A code is good once.
+    expect((await command(boss('12', 'link', { code }))).data.content).toContain(
+      'unknown, used or expired',
+    );
+    const memberCode = await linkCode(memberToken);
+    expect(
+      (await command(boss('13', 'link', { code: memberCode.toLowerCase() }))).data.content,
+    ).toBe('Linked to Watcher.');
+
+    const refusals = [
+      { user: '13', expected: 'Only editors record respawn times.' },
+      { user: '14', expected: 'Your Discord user is not linked to an account.' },
+    ];
+    for (const r of refusals) {
+      const reply = await command(boss(r.user, 'report', { map: '3', channel: 2, minutes: 12 }));
+      expect(reply.data.content, r.user).toContain(r.expected);
+      expect(reply.data.flags).toBe(EPHEMERAL);
+    }
+    expect(await list(server, `server/${game.id}/channel_respawn_time`, editorToken)).toEqual([]);
+
+    const reply = await command(boss('11', 'report', { map: '3', channel: 2, minutes: 12 }));
+    expect(reply.type).toBe(4);
+    expect(reply.data.flags).toBe(EPHEMERAL);
+    expect(reply.data.content).toContain('Recorded Thornspire Ridge ch 2: 12 min');
+    const [written] = await list(server, `server/${game.id}/channel_respawn_time`, editorToken);
+    expect(written?.data).toEqual({
+      channel_document_id: channel.id,
+      next_respawn_time: {
+        __type: 'timestamp',
+        seconds: Math.floor((clock.now() + 12 * 60_000) / 1000),
+        nanoseconds: 0,
+      },
+    });
+    const reports = await list(server, `server/${game.id}/channel_report`, editorToken);
+    expect(reports.map((r) => r.data['reporter_ingame'])).toEqual(['Raider']);
+
+    const timers = await command(boss('14', 'timers', {}));
+    expect(timers.data.flags).toBe(EPHEMERAL);
+    expect(timers.data.content).toContain('Thornspire Ridge ch 2: 12 min');
+
+    const na = await command(boss('11', 'na', { map: 'thornspire ridge', channel: 2 }));
+    expect(na.data.content).toBe('Recorded Thornspire Ridge ch 2 as "Not Available".');
+    const [after] = await list(server, `server/${game.id}/channel_respawn_time`, editorToken);
+    expect(after?.data['next_respawn_time']).toBeNull();
+  });
+
+  it('refuse commands from a guild no game server is bound to', async () => {
+    const reply = await command(boss('11', 'timers', {}));
+    expect(reply.data.content).toContain('not bound to a game server');
+  });
+
+  it('register the /boss command through Discord', async () => {
+    const answer = await admin(server, 'POST', '/discord/register-commands');
+    expect(answer.status).toBe(200);
+    expect(fake.commands).toMatchObject([
+      {
+        name: 'boss',
+        options: [{ name: 'timers' }, { name: 'report' }, { name: 'na' }, { name: 'link' }],
+      },
+    ]);
+  });
+});
