@@ -8,6 +8,7 @@ import {
 } from '@vyrm/protocol/admin';
 import { apiErrorSchema } from '@vyrm/protocol/api_error';
 import { ADMIN_TOKEN_FILE } from '../admin/admin_token';
+import { DISCORD_USAGE, runDiscord } from '../discord/discord_cli';
 import { operatorPath } from '../settings';
 
 const USAGE = `Usage: npm run admin -- <command>
@@ -22,6 +23,7 @@ const USAGE = `Usage: npm run admin -- <command>
   config unset <key>
   export                             (every document as JSON on stdout)
   import <file>
+${DISCORD_USAGE}
 
 Settings: ADMIN_URL (default http://127.0.0.1:$PORT, PORT default 8080),
 ADMIN_TOKEN, or DATA_DIR (default ./data) holding the admin-token file.`;
@@ -108,6 +110,12 @@ async function readStdin(): Promise<string> {
 }
 
 export async function run(argv: string[], env: NodeJS.ProcessEnv): Promise<string> {
+  if (argv[0] === 'discord') {
+    return runDiscord(argv.slice(1), {
+      call: (method, route, body) => call(target(env), method, route, body),
+      usageError: (message) => new UsageError(message),
+    });
+  }
   const { values, positionals: rest } = parseArgs({
     args: argv,
     allowPositionals: true,
