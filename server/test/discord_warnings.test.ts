@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { FakeDiscord } from '../src/testing/fake_discord';
 import type { ManualAlarmClock } from '../src/testing/manual_alarm_clock';
 import { LiveClient, startTestServer } from './helper';
@@ -82,6 +82,8 @@ describe('Discord pre-spawn warnings', () => {
         events: ['reports', 'warnings'],
         roleId: '777',
       });
+      // The other process starts listening once it hears of the first webhook.
+      await vi.waitFor(() => expect(second.app.discord.relay.started).toBe(true));
       const token = await editor(first, game.id, 'warner');
       const [channel] = await demoChannels(first);
       if (channel === undefined) throw new Error('no channel');

@@ -193,6 +193,13 @@ describe('Discord webhooks', () => {
     expect(JSON.stringify(views)).not.toContain(healthy.token);
   });
 
+  it('runs nothing without a webhook or the application settings', async () => {
+    expect(server.app.discord.relay.started).toBe(false);
+    for (const path of ['/api/discord/interactions', '/api/discord/link-code']) {
+      expect((await call(server, 'POST', path, { body: {} })).status, path).toBe(404);
+    }
+  });
+
   it('accepts only webhook URLs under the Discord API base', async () => {
     const game = await firstGameServer(server);
     const good = fake.createWebhook();
@@ -212,6 +219,7 @@ describe('Discord webhooks', () => {
       url: good.url,
     });
     expect(answer.status).toBe(201);
+    expect(server.app.discord.relay.started).toBe(true);
     const removed = await admin(
       server,
       'DELETE',

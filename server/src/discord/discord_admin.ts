@@ -21,6 +21,8 @@ export interface DiscordAdminOptions {
   links: LinkStore;
   relay: DiscordRelay;
   maps: MapCatalog;
+  /** Starts the relay here and in the other processes once a first webhook exists. */
+  onAdded: () => Promise<void>;
 }
 
 /** What the operator does with Discord: webhooks, guild bindings, command registration. */
@@ -65,6 +67,7 @@ export class DiscordAdmin {
       leadMinutes: request.leadMinutes ?? DISCORD_DEFAULT_LEAD_MINUTES,
       roleId: request.roleId ?? null,
     });
+    await this.options.onAdded();
     await this.options.relay.warnFromNow(hook);
     return this.view(hook);
   }

@@ -46,8 +46,8 @@ export interface DiscordPluginOptions {
 
 /** Claims older than a day are dropped this often. */
 const PRUNE_EVERY_MS = 60 * 60 * 1000;
-/** Warnings another process set are picked up at the latest after this. */
-const RESCHEDULE_EVERY_MS = 60 * 1000;
+/** What one process tells the others when it added a webhook. */
+const WEBHOOK_ADDED = JSON.stringify({ discord: 'webhook added' });
 
 const discord: FastifyPluginAsync<DiscordPluginOptions> = async (app, options) => {
   const { settings, clock } = options;
@@ -105,6 +105,10 @@ const discord: FastifyPluginAsync<DiscordPluginOptions> = async (app, options) =
       links,
       relay,
       maps,
+      onAdded: async () => {
+        await relay.start();
+        await app.store.tellOthers(WEBHOOK_ADDED);
+      },
     }),
     relay,
     outbox,
@@ -129,18 +133,24 @@ const discord: FastifyPluginAsync<DiscordPluginOptions> = async (app, options) =
     },
   };
   app.push.addDelivery(relay);
-  await relay.start();
-  const timers = [
-    setInterval(() => void claims.prune().catch(() => undefined), PRUNE_EVERY_MS),
-    setInterval(() => void scheduler.reschedule(), RESCHEDULE_EVERY_MS),
-  ];
-  for (const timer of timers) timer.unref();
+  const startIfHooked = async (): Promise<void> => {
+    if (!relay.started && (await webhooks.list()).length > 0) await relay.start();
+  };
+  await startIfHooked();
+  app.store.hearOthers((text) => {
+    // A missed message may have been one of ours: look at the table instead.
+    if (text === WEBHOOK_ADDED || text === undefined) {
+      void startIfHooked().catch(() => log('discord could not look at its webhooks'));
+    }
+  });
+  const prune = setInterval(() => void claims.prune().catch(() => undefined), PRUNE_EVERY_MS);
+  prune.unref();
   app.decorate('discord', service);
   await app.register(discordAdminRoutes(service), { prefix: `${ADMIN_PREFIX}/discord` });
   await app.register(interactionRoutes(service));
   if (application !== undefined) await app.register(linkCodeRoutes(service));
   app.addHook('onClose', async () => {
-    for (const timer of timers) clearInterval(timer);
+    clearInterval(prune);
     await relay.close();
     scheduler.stop();
     await outbox.close();

@@ -67,16 +67,26 @@ function reportEventOf(change: DocumentChange): ReportEvent | undefined {
 export class DiscordRelay implements NoticeDelivery {
   private readonly following = new Map<string, () => void>();
   private stopServers: (() => void) | undefined;
+  private rescheduleTimer: NodeJS.Timeout | undefined;
   /** Follow-ups, one after another in commit order. */
   private work: Promise<void> = Promise.resolve();
 
   constructor(private readonly options: DiscordRelayOptions) {}
 
+  /** Listening starts with the first webhook; with none, nothing of this runs. */
+  get started(): boolean {
+    return this.stopServers !== undefined;
+  }
+
   async start(): Promise<void> {
+    if (this.started) return;
     this.stopServers = this.options.store.listen(SERVER_COLLECTION, (changes) => {
       for (const change of changes) if (change.type === 'added') this.follow(change.document.id);
     });
     for (const doc of await this.options.store.list(SERVER_COLLECTION)) this.follow(doc.id);
+    // Warnings another process set are picked up at the latest after this.
+    this.rescheduleTimer = setInterval(() => void this.options.scheduler.reschedule(), 60_000);
+    this.rescheduleTimer.unref();
     await this.options.scheduler.reschedule();
   }
 
@@ -91,6 +101,7 @@ export class DiscordRelay implements NoticeDelivery {
   }
 
   async close(): Promise<void> {
+    clearInterval(this.rescheduleTimer);
     this.stopServers?.();
     for (const stop of this.following.values()) stop();
     this.following.clear();
