@@ -37,32 +37,8 @@ test.afterAll(async () => {
   await fake.close();
 });
 
-function bossCommand(userId: string, sub: string, options: Record<string, string | number>) {
-  return {
-    id: '1',
-    application_id: fake.applicationId,
-    type: 2,
-    token: `token-${sub}`,
-    version: 1,
-    guild_id: GUILD,
-    member: { user: { id: userId, username: 'raider' }, roles: [] },
-    data: {
-      id: '2',
-      name: 'boss',
-      type: 1,
-      options: [
-        {
-          name: sub,
-          type: 1,
-          options: Object.entries(options).map(([name, value]) => ({
-            name,
-            type: typeof value === 'number' ? 4 : 3,
-            value,
-          })),
-        },
-      ],
-    },
-  };
+function bossCommand(userId: string, sub: string, values: Record<string, string | number>) {
+  return fake.bossCommand({ guildId: GUILD, userId, sub, values });
 }
 
 async function interact(payload: unknown): Promise<string> {

@@ -66,37 +66,20 @@ describe('the admin CLI for Discord', () => {
     );
     for (const out of [added.out, listed.out]) expect(out).not.toContain(hook.token);
 
+    const webhookAdd = ['discord', 'webhook', 'add', '--server'];
     const refused = [
       {
-        args: [
-          'discord',
-          'webhook',
-          'add',
-          '--server',
-          game.name,
-          '--url',
-          'https://example.com/x',
-        ],
+        args: [...webhookAdd, game.name, '--url', 'https://example.com/x'],
         text: 'must be a Discord webhook URL',
         code: 1,
       },
       {
-        args: ['discord', 'webhook', 'add', '--server', 'No Such Server', '--url', hook.url],
+        args: [...webhookAdd, 'No Such Server', '--url', hook.url],
         text: 'No game server is named',
         code: 1,
       },
       {
-        args: [
-          'discord',
-          'webhook',
-          'add',
-          '--server',
-          game.name,
-          '--url',
-          hook.url,
-          '--events',
-          'pings',
-        ],
+        args: [...webhookAdd, game.name, '--url', hook.url, '--events', 'pings'],
         text: '--events takes',
         code: 2,
       },

@@ -3,48 +3,13 @@ import { DISCORD_INTERACTIONS_PATH, DISCORD_LINK_CODE_PATH } from '@vyrm/protoco
 import type { LinkCodeResponse } from '@vyrm/protocol/discord';
 import type { FakeDiscord } from '../src/testing/fake_discord';
 import type { ManualAlarmClock } from '../src/testing/manual_alarm_clock';
-import { admin, call, list, startTestServer } from './helper';
+import { admin, call, list } from './helper';
 import type { TestServer } from './helper';
-import {
-  demoChannels,
-  discordSettings,
-  editor,
-  fakeDiscord,
-  firstGameServer,
-  sharedClock,
-} from './support/discord';
+import { demoChannels, editor, firstGameServer, startDiscordWorld } from './support/discord';
+import type { DiscordWorld } from './support/discord';
 
 const GUILD = '300000000000000001';
 const EPHEMERAL = 64;
-
-/** A "/boss <sub>" interaction from a Discord user in the test guild. */
-function boss(userId: string, sub: string, options: Record<string, string | number> = {}) {
-  return {
-    id: '1',
-    application_id: '100000000000000001',
-    type: 2,
-    token: `interaction-token-${userId}`,
-    version: 1,
-    guild_id: GUILD,
-    member: { user: { id: userId, username: `user${userId}` }, roles: [] },
-    data: {
-      id: '2',
-      name: 'boss',
-      type: 1,
-      options: [
-        {
-          name: sub,
-          type: 1,
-          options: Object.entries(options).map(([name, value]) => ({
-            name,
-            type: typeof value === 'number' ? 4 : 3,
-            value,
-          })),
-        },
-      ],
-    },
-  };
-}
 
 interface Reply {
   type: number;
@@ -56,24 +21,19 @@ describe('Discord interactions', () => {
   let fake: FakeDiscord;
   let server: TestServer;
   let url: string;
+  let world: DiscordWorld;
 
   beforeEach(async () => {
-    clock = sharedClock();
-    fake = await fakeDiscord(clock);
-    server = await startTestServer({
-      now: () => clock.now(),
-      alarmClock: clock,
-      settings: { discord: discordSettings(fake, true) },
-    });
+    world = await startDiscordWorld(true);
+    ({ clock, fake, server } = world);
     url = server.url + DISCORD_INTERACTIONS_PATH;
   });
 
-  afterEach(async () => {
-    await server.close();
-    await fake.close();
-  });
+  afterEach(() => world.close());
 
   const nowS = () => Math.floor(clock.now() / 1000);
+  const boss = (userId: string, sub: string, values: Record<string, string | number> = {}) =>
+    fake.bossCommand({ guildId: GUILD, userId, sub, values });
 
   async function command(payload: unknown): Promise<Reply> {
     const answer = await fake.interact(url, payload, { timestampS: nowS() });

@@ -2,20 +2,18 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { WebhookView } from '@vyrm/protocol/discord';
 import type { FakeDiscord } from '../src/testing/fake_discord';
 import type { ManualAlarmClock } from '../src/testing/manual_alarm_clock';
-import { admin, call, startTestServer } from './helper';
+import { admin, call } from './helper';
 import type { TestServer } from './helper';
 import {
-  QUICK_OUTBOX,
   addWebhook,
   demoChannels,
-  discordSettings,
   editor,
-  fakeDiscord,
   fieldOf,
   firstGameServer,
   report,
-  sharedClock,
+  startDiscordWorld,
 } from './support/discord';
+import type { DiscordWorld } from './support/discord';
 
 const MINUTE = 60_000;
 
@@ -23,22 +21,14 @@ describe('Discord webhooks', () => {
   let clock: ManualAlarmClock;
   let fake: FakeDiscord;
   let server: TestServer;
+  let world: DiscordWorld;
 
   beforeEach(async () => {
-    clock = sharedClock();
-    fake = await fakeDiscord(clock);
-    server = await startTestServer({
-      now: () => clock.now(),
-      alarmClock: clock,
-      discordLimits: QUICK_OUTBOX,
-      settings: { discord: discordSettings(fake) },
-    });
+    world = await startDiscordWorld();
+    ({ clock, fake, server } = world);
   });
 
-  afterEach(async () => {
-    await server.close();
-    await fake.close();
-  });
+  afterEach(() => world.close());
 
   /** Moves the shared clock on until the condition holds, as the outbox waits on it. */
   async function advanceUntil(condition: () => boolean, stepMs = 250): Promise<void> {

@@ -9,6 +9,7 @@ import type { DocumentStore } from '../store/document_store';
 import type { AlarmScheduler } from './alarm_scheduler';
 import type { AlarmStore } from './alarm_store';
 import { channelOfRespawnDocument, respawnOfChannel } from './respawn_of_channel';
+import { settleChain } from './settle_chain';
 
 export interface AlarmServiceOptions {
   alarms: AlarmStore;
@@ -40,12 +41,10 @@ export class AlarmService {
 
   /** Resolves once every follow-up and firing started so far is done (tests wait on it). */
   async settled(): Promise<void> {
-    let seen: Promise<void> | undefined;
-    while (seen !== this.work) {
-      seen = this.work;
-      await seen;
-      await this.options.scheduler.settled();
-    }
+    await settleChain(
+      () => this.work,
+      () => this.options.scheduler.settled(),
+    );
   }
 
   async register(session: Session, registration: AlarmRegistration): Promise<void> {

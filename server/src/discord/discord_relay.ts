@@ -21,6 +21,7 @@ import type { MapCatalog } from './map_catalog';
 import type { DueWarning, WarningStore } from './warning_store';
 import type { WebhookOutbox } from './webhook_outbox';
 import type { StoredWebhook, WebhookStore } from './webhook_store';
+import { settleChain } from '../alarms/settle_chain';
 
 export interface DiscordRelayOptions {
   store: DocumentStore;
@@ -92,12 +93,10 @@ export class DiscordRelay implements NoticeDelivery {
 
   /** Resolves once every follow-up and send started so far is handed on. */
   async settled(): Promise<void> {
-    let seen: Promise<void> | undefined;
-    while (seen !== this.work) {
-      seen = this.work;
-      await seen;
-      await this.options.scheduler.settled();
-    }
+    await settleChain(
+      () => this.work,
+      () => this.options.scheduler.settled(),
+    );
   }
 
   async close(): Promise<void> {

@@ -163,6 +163,40 @@ export class FakeDiscord {
     });
   }
 
+  /** A "/boss <sub>" command from a member of the guild, as Discord sends it. */
+  bossCommand(options: {
+    guildId: string;
+    userId: string;
+    sub: string;
+    values?: Record<string, string | number>;
+  }) {
+    return {
+      id: crypto.randomInt(1e9).toString(),
+      application_id: this.applicationId,
+      type: 2,
+      token: `interaction-${options.userId}-${options.sub}`,
+      version: 1,
+      guild_id: options.guildId,
+      member: { user: { id: options.userId, username: `user${options.userId}` }, roles: [] },
+      data: {
+        id: '2',
+        name: 'boss',
+        type: 1,
+        options: [
+          {
+            name: options.sub,
+            type: 1,
+            options: Object.entries(options.values ?? {}).map(([name, value]) => ({
+              name,
+              type: typeof value === 'number' ? 4 : 3,
+              value,
+            })),
+          },
+        ],
+      },
+    };
+  }
+
   /** Posts an interaction to the server as Discord does, signed with the fake's key. */
   async interact(
     url: string,

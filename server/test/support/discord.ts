@@ -2,7 +2,7 @@ import type { WebhookAddRequest, WebhookView } from '@vyrm/protocol/discord';
 import { ManualAlarmClock } from '../../src/testing/manual_alarm_clock';
 import { FakeDiscord } from '../../src/testing/fake_discord';
 import type { DiscordSettings } from '../../src/discord/discord_settings';
-import { admin, call, list, register } from '../helper';
+import { admin, call, list, register, startTestServer } from '../helper';
 import type { TestServer } from '../helper';
 
 /** A channel of the demo community, as the messages name it. */
@@ -34,6 +34,34 @@ export function discordSettings(fake: FakeDiscord, withApplication = false): Dis
           botToken: fake.botToken,
         }
       : undefined,
+  };
+}
+
+/** A server with a local Discord, both on one clock that only the test moves. */
+export interface DiscordWorld {
+  clock: ManualAlarmClock;
+  fake: FakeDiscord;
+  server: TestServer;
+  close(): Promise<void>;
+}
+
+export async function startDiscordWorld(withApplication = false): Promise<DiscordWorld> {
+  const clock = sharedClock();
+  const fake = await fakeDiscord(clock);
+  const server = await startTestServer({
+    now: () => clock.now(),
+    alarmClock: clock,
+    discordLimits: QUICK_OUTBOX,
+    settings: { discord: discordSettings(fake, withApplication) },
+  });
+  return {
+    clock,
+    fake,
+    server,
+    async close() {
+      await server.close();
+      await fake.close();
+    },
   };
 }
 
