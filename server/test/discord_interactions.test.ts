@@ -47,7 +47,7 @@ describe('Discord interactions', () => {
     return (answer.body as LinkCodeResponse).code;
   }
 
-  it('refuse a bad signature and an old timestamp, and answer PING with PONG', async () => {
+  it('refuse a bad signature, an old timestamp and a replay, and answer PING with PONG', async () => {
     const ping = { id: '1', application_id: fake.applicationId, type: 1, token: 't', version: 1 };
     const cases = [
       { name: 'bad signature', options: { timestampS: nowS(), badSignature: true }, status: 401 },
@@ -62,6 +62,10 @@ describe('Discord interactions', () => {
     }
     const unsigned = await call(server, 'POST', DISCORD_INTERACTIONS_PATH, { body: ping });
     expect(unsigned.status).toBe(401);
+    // A command played again within its five minutes is refused: it would write twice.
+    const timers = fake.bossCommand({ guildId: GUILD, userId: '11', sub: 'timers' });
+    expect((await fake.interact(url, timers, { timestampS: nowS() })).status).toBe(200);
+    expect((await fake.interact(url, timers, { timestampS: nowS() })).status).toBe(401);
   });
 
   it('let a linked editor record a time the app then reads, and refuse members and unlinked users', async () => {

@@ -31,6 +31,7 @@ const userSchema = z.object({ id: z.string() });
 
 export const commandInteractionSchema = z.object({
   type: z.literal(2),
+  id: z.string().max(32),
   token: z.string(),
   guild_id: z.string().optional(),
   member: z.object({ user: userSchema }).optional(),

@@ -31,6 +31,8 @@ export interface DiscordService {
   outbox: WebhookOutbox;
   links: LinkStore;
   commands: BossCommands;
+  /** Claims an interaction id, so a request played again within its 5 minutes is refused. */
+  firstTime(interactionId: string): Promise<boolean>;
   now: () => number;
   /** Posts a deferred command's answer when it is ready. */
   followUp(interactionToken: string, answer: Promise<string>): void;
@@ -115,6 +117,7 @@ const discord: FastifyPluginAsync<DiscordPluginOptions> = async (app, options) =
     links,
     commands,
     now,
+    firstTime: (id) => claims.claim(`interaction:${id}`),
     followUp(token, answer) {
       if (application === undefined) return;
       const url = `${settings.apiBase}/webhooks/${application.applicationId}/${token}/messages/@original`;

@@ -67,7 +67,9 @@ export function interactionRoutes(discord: DiscordService): FastifyPluginAsync {
     app.addContentTypeParser('application/json', { parseAs: 'string' }, (_request, body, done) =>
       done(null, body),
     );
-    app.post(DISCORD_INTERACTIONS_PATH, async (request, reply) => {
+    // Commands write respawn times, so they count against the same limit as the app's writes.
+    const limit = { onRequest: app.requestLimits.hook('respawnWrite') };
+    app.post(DISCORD_INTERACTIONS_PATH, limit, async (request, reply) => {
       const rawBody = typeof request.body === 'string' ? request.body : '';
       const signed = verifyInteraction(
         key,
@@ -89,6 +91,9 @@ export function interactionRoutes(discord: DiscordService): FastifyPluginAsync {
       if (type === 1) return { type: 1 };
       const interaction = commandInteractionSchema.safeParse(json);
       if (!interaction.success) return reply.send(ephemeral('Unknown interaction.'));
+      if (!(await discord.firstTime(interaction.data.id))) {
+        throw new HttpError('unauthorized', 'this interaction was already received');
+      }
       const answer = discord.commands.answer(interaction.data);
       const quick = await Promise.race([
         answer.then((text) => ({ text })),
