@@ -183,6 +183,24 @@ describe('Discord webhooks', () => {
     expect(JSON.stringify(views)).not.toContain(healthy.token);
   });
 
+  it('answers players at once while Discord does not answer', async () => {
+    const game = await firstGameServer(server);
+    const hook = fake.createWebhook();
+    await addWebhook(server, { server: game.name, url: hook.url, events: ['reports'] });
+    const token = await editor(server, game.id, 'patient');
+    const [one, two] = await demoChannels(server);
+    if (one === undefined || two === undefined) throw new Error('no channels');
+    fake.stall();
+    const atMs = clock.now() + 15 * MINUTE;
+    await report(server, { token, gameServer: game.id, channel: one.id, atMs });
+    await fake.waitFor(() => fake.stalledCount === 1);
+    // Answered while the post about the first report still waits on Discord.
+    await report(server, { token, gameServer: game.id, channel: two.id, atMs });
+    expect(fake.stalledCount).toBe(1);
+    fake.resume();
+    await advanceUntil(() => fake.messagesOf(hook.id).flatMap((m) => m.embeds).length === 2);
+  });
+
   it('runs nothing without a webhook or the application settings', async () => {
     expect(server.app.discord.relay.started).toBe(false);
     for (const path of ['/api/discord/interactions', '/api/discord/link-code']) {

@@ -94,6 +94,8 @@ export class FakeDiscord {
   private readonly limit: number;
   private readonly windowMs: number;
   private readonly waiters = new Set<() => void>();
+  private stalled = false;
+  private readonly stalledPosts: (() => void)[] = [];
 
   private constructor(
     private readonly server: http.Server,
@@ -137,6 +139,23 @@ export class FakeDiscord {
   }
 
   /** The webhook's next answers are these, before it answers as usual again. */
+  /** Webhook posts get no answer until `resume`: a Discord that has gone slow. */
+  stall(): void {
+    this.stalled = true;
+  }
+
+  /** Answers the stalled posts, and later ones at once. */
+  resume(): void {
+    this.stalled = false;
+    for (const post of this.stalledPosts.splice(0)) post();
+    for (const check of [...this.waiters]) check();
+  }
+
+  /** Webhook posts waiting for an answer while stalled. */
+  get stalledCount(): number {
+    return this.stalledPosts.length;
+  }
+
   force(id: string, ...answers: { status: number; global?: boolean; retryAfterS?: number }[]) {
     this.webhooks.get(id)?.forced.push(...answers);
   }
@@ -246,7 +265,10 @@ export class FakeDiscord {
       this.followUps.push({ token: original[2] ?? '', content: parsed.content ?? '' });
       send(res, 200, { id: '1' });
     } else if (req.method === 'POST' && hook !== null) {
-      this.webhookPost(hook[1] ?? '', hook[2] ?? '', body, url.searchParams.get('wait'), res);
+      const post = () =>
+        this.webhookPost(hook[1] ?? '', hook[2] ?? '', body, url.searchParams.get('wait'), res);
+      if (this.stalled) this.stalledPosts.push(post);
+      else post();
     } else {
       send(res, 404, { message: '404: Not Found', code: 0 });
     }
