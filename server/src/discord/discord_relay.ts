@@ -108,6 +108,7 @@ export class DiscordRelay implements NoticeDelivery {
   }
 
   deliver(notice: AcceptedNotice): void {
+    if (!this.started) return;
     this.then(async () => {
       const hooks = await this.options.webhooks.forEvent(notice.serverDocumentId, 'notices');
       const { title, body } = notice.message.notification;

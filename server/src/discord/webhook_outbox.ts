@@ -91,6 +91,8 @@ export class WebhookOutbox {
   private readonly limits: OutboxLimits;
   private globalPausedUntil = 0;
   private closed = false;
+  /** Cuts posts still waiting on Discord when the server closes. */
+  private readonly closing = new AbortController();
   private readonly cancels = new Set<() => void>();
   private readonly running = new Set<Promise<void>>();
   /** What was given up on: dropped for room, after the last retry, or refused. */
@@ -125,6 +127,7 @@ export class WebhookOutbox {
 
   async close(): Promise<void> {
     this.closed = true;
+    this.closing.abort();
     for (const cancel of this.cancels) cancel();
     this.cancels.clear();
     await this.idle();
@@ -226,7 +229,7 @@ export class WebhookOutbox {
         method: 'POST',
         headers: { 'content-type': 'application/json' },
         body: this.body(queue, batch),
-        signal: AbortSignal.timeout(this.limits.timeoutMs),
+        signal: AbortSignal.any([AbortSignal.timeout(this.limits.timeoutMs), this.closing.signal]),
       });
     } catch (err) {
       // The message names the host only; the URL with its token is never logged.
