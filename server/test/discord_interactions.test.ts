@@ -5,7 +5,13 @@ import type { FakeDiscord } from '../src/testing/fake_discord';
 import type { ManualAlarmClock } from '../src/testing/manual_alarm_clock';
 import { admin, call, list } from './helper';
 import type { TestServer } from './helper';
-import { demoChannels, editor, firstGameServer, startDiscordWorld } from './support/discord';
+import {
+  addWebhook,
+  demoChannels,
+  editor,
+  firstGameServer,
+  startDiscordWorld,
+} from './support/discord';
 import type { DiscordWorld } from './support/discord';
 
 const GUILD = '300000000000000001';
@@ -75,6 +81,8 @@ describe('Discord interactions', () => {
       server: game.name,
     });
     expect(bound.status).toBe(200);
+    const hook = fake.createWebhook();
+    await addWebhook(server, { server: game.name, url: hook.url, events: ['notices'] });
     const editorToken = await editor(server, game.id, 'raider', 'Raider');
     const memberToken = await editor(server, game.id, 'watcher', 'Watcher');
     expect(
@@ -96,11 +104,14 @@ describe('Discord interactions', () => {
     ).toBe('Linked to Watcher.');
 
     const refusals = [
-      { user: '13', expected: 'Only editors record respawn times.' },
-      { user: '14', expected: 'Your Discord user is not linked to an account.' },
+      { user: '13', minutes: 12, expected: 'Only editors record respawn times.' },
+      { user: '14', minutes: 12, expected: 'Your Discord user is not linked to an account.' },
+      { user: '11', minutes: 61, expected: '"minutes" must be from 1 to 60.' },
     ];
     for (const r of refusals) {
-      const reply = await command(boss(r.user, 'report', { map: '3', channel: 2, minutes: 12 }));
+      const reply = await command(
+        boss(r.user, 'report', { map: '3', channel: 2, minutes: r.minutes }),
+      );
       expect(reply.data.content, r.user).toContain(r.expected);
       expect(reply.data.flags).toBe(EPHEMERAL);
     }
@@ -121,6 +132,13 @@ describe('Discord interactions', () => {
     });
     const reports = await list(server, `server/${game.id}/channel_report`, editorToken);
     expect(reports.map((r) => r.data['reporter_ingame'])).toEqual(['Raider']);
+
+    // The notice the app would have sent after the write.
+    await fake.waitFor(() => fake.messagesOf(hook.id).length === 1);
+    expect(fake.messagesOf(hook.id)[0]?.embeds[0]).toMatchObject({
+      title: 'Thornspire Ridge',
+      description: 'Channel 2 \\- 12 min\\(s\\) left \\(from Raider\\)',
+    });
 
     const timers = await command(boss('14', 'timers', {}));
     expect(timers.data.flags).toBe(EPHEMERAL);

@@ -15,6 +15,7 @@ import { HttpError } from '../plugins/errors';
 import type { PushService } from '../push/push_service';
 import type { DocumentStore } from '../store/document_store';
 import { escapeMarkdown } from './discord_embed';
+import { MAX_MINUTES_LEFT, MIN_MINUTES_LEFT } from './slash_commands';
 import type { LinkStore } from './link_store';
 import type { MapCatalog, MapInfo } from './map_catalog';
 
@@ -193,6 +194,9 @@ export class BossCommands {
     const channel = (await this.channelsOf(map.id)).find((c) => c.channel === number);
     if (channel === undefined) throw new Refusal(`${map.name} has no channel ${number}.`);
     const minutes = sub.name === 'report' ? integerOption(sub.options, 'minutes') : undefined;
+    if (minutes !== undefined && (minutes < MIN_MINUTES_LEFT || minutes > MAX_MINUTES_LEFT)) {
+      throw new Refusal(`"minutes" must be from ${MIN_MINUTES_LEFT} to ${MAX_MINUTES_LEFT}.`);
+    }
     const at = minutes === undefined ? null : this.options.now() + minutes * 60_000;
     await this.options.documents.add(
       respawnCollectionPath(server),
@@ -205,17 +209,23 @@ export class BossCommands {
     if (minutes === undefined || at === null) {
       return `Recorded ${map.name} ch ${number} as "Not Available".`;
     }
-    // The notice the app sends after recording a time.
-    const ingame = session.account.ingame ?? '';
-    await this.options.push.send(session, {
-      notification: {
-        body: `Channel ${number} - ${minutes} min(s) left (from ${ingame})`,
-        title: map.name,
-      },
-      priority: 'high',
-      to: TOPIC_ADDRESS_PREFIX + topicOfServer(server),
-    });
+    await this.notice(session, { server, map, channel: number, atMs: at });
     const unix = Math.floor(at / 1000);
     return `Recorded ${map.name} ch ${number}: ${minutes} min, <t:${unix}:t> (<t:${unix}:R>).`;
+  }
+
+  /** The notice the app sends once a time is written, its minutes counted after the write. */
+  private async notice(
+    session: Session,
+    about: { server: string; map: MapInfo; channel: number; atMs: number },
+  ): Promise<void> {
+    const left = Math.trunc((about.atMs - this.options.now()) / 60_000);
+    const ingame = session.account.ingame ?? '';
+    const suffix = left >= 0 ? ` - ${left} min(s) left (from ${ingame})` : '';
+    await this.options.push.send(session, {
+      notification: { body: `Channel ${about.channel}${suffix}`, title: about.map.name },
+      priority: 'high',
+      to: TOPIC_ADDRESS_PREFIX + topicOfServer(about.server),
+    });
   }
 }

@@ -4,6 +4,9 @@ import type { MapInfo } from './map_catalog';
 const SUB_COMMAND = 1;
 const STRING = 3;
 const INTEGER = 4;
+/** The app's "Min Left" picker offers 1 to 60; Discord offers the same. */
+export const MIN_MINUTES_LEFT = 1;
+export const MAX_MINUTES_LEFT = 60;
 /** Discord shows at most this many choices for an option. */
 const MAX_CHOICES = 25;
 
@@ -52,8 +55,8 @@ export function bossCommand(maps: readonly MapInfo[]) {
             name: 'minutes',
             description: 'Minutes until it respawns',
             required: true,
-            min_value: 0,
-            max_value: 24 * 60,
+            min_value: MIN_MINUTES_LEFT,
+            max_value: MAX_MINUTES_LEFT,
           },
         ],
       },
