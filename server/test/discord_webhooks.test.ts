@@ -1,10 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { WebhookView } from '@vyrm/protocol/discord';
+import { WebhookOutbox } from '../src/discord/webhook_outbox';
+import type { StoredWebhook } from '../src/discord/webhook_store';
 import type { FakeDiscord } from '../src/testing/fake_discord';
 import type { ManualAlarmClock } from '../src/testing/manual_alarm_clock';
 import { admin, call } from './helper';
 import type { TestServer } from './helper';
 import {
+  QUICK_OUTBOX,
   addWebhook,
   demoChannels,
   editor,
@@ -138,20 +141,25 @@ describe('Discord webhooks', () => {
 
   it("waits out one webhook's 429 without holding up another, retries a 5xx, and disables a webhook Discord no longer knows", async () => {
     const game = await firstGameServer(server);
-    const [limited, failing, gone, healthy] = [1, 2, 3, 4].map(() => fake.createWebhook());
+    const [limited, failing, gone, healthy, hopeless] = [1, 2, 3, 4, 5].map(() =>
+      fake.createWebhook(),
+    );
     if (
       limited === undefined ||
       failing === undefined ||
       gone === undefined ||
-      healthy === undefined
+      healthy === undefined ||
+      hopeless === undefined
     ) {
       throw new Error('no webhooks');
     }
-    for (const hook of [limited, failing, gone, healthy]) {
+    for (const hook of [limited, failing, gone, healthy, hopeless]) {
       await addWebhook(server, { server: game.name, url: hook.url, events: ['reports'] });
     }
     fake.force(limited.id, { status: 429, retryAfterS: 30 });
     fake.force(failing.id, { status: 502 }, { status: 503 });
+    // One try and two retries (the tests' bound), then the message is given up.
+    fake.force(hopeless.id, { status: 500 }, { status: 500 }, { status: 500 });
     fake.deleteWebhook(gone.id);
     const token = await editor(server, game.id, 'faults');
     const [channel] = await demoChannels(server);
@@ -167,6 +175,8 @@ describe('Discord webhooks', () => {
     await fake.waitFor(() => fake.messagesOf(healthy.id).length === 1);
     expect(fake.messagesOf(limited.id)).toHaveLength(0);
     await advanceUntil(() => fake.messagesOf(failing.id).length === 1, 100);
+    await advanceUntil(() => server.app.discord.outbox.dropped.retriesExhausted === 1, 100);
+    expect(fake.messagesOf(hopeless.id)).toHaveLength(0);
     expect(fake.messagesOf(limited.id)).toHaveLength(0);
     clock.advanceBy(30_000);
     await fake.waitFor(() => fake.messagesOf(limited.id).length === 1);
@@ -178,6 +188,13 @@ describe('Discord webhooks', () => {
     const byUrlId = (id: string) => views.webhooks.find((w) => w.url.includes(`/webhooks/${id}/`));
     expect(byUrlId(gone.id)?.disabled).toContain('404');
     expect(byUrlId(healthy.id)?.disabled).toBeNull();
+    expect(byUrlId(hopeless.id)?.disabled).toBeNull();
+    expect(server.app.discord.outbox.dropped).toEqual({
+      queueFull: 0,
+      retriesExhausted: 1,
+      refused: 0,
+      webhookGone: 1,
+    });
     // The token is never shown in full.
     for (const view of views.webhooks) expect(view.url.endsWith('…')).toBe(true);
     expect(JSON.stringify(views)).not.toContain(healthy.token);
@@ -235,5 +252,37 @@ describe('Discord webhooks', () => {
     );
     expect(removed.status).toBe(204);
     expect((await admin(server, 'GET', '/discord/webhooks')).body).toEqual({ webhooks: [] });
+  });
+
+  it('keeps the newest messages of a full queue and counts what it dropped', async () => {
+    const hook = fake.createWebhook();
+    const outbox = new WebhookOutbox({
+      apiBase: fake.apiBase,
+      clock,
+      limits: { ...QUICK_OUTBOX, maxPending: 3 },
+      onGone: async () => undefined,
+      log: () => undefined,
+    });
+    const webhook: StoredWebhook = {
+      id: 'w1',
+      serverDocumentId: 's1',
+      target: { webhookId: hook.id, token: hook.token },
+      events: ['reports'],
+      leadMinutes: 6,
+      roleId: null,
+      disabledReason: null,
+    };
+    for (const n of [1, 2, 3, 4, 5]) {
+      outbox.enqueue(webhook, {
+        embed: { title: `n${n}`, color: 0, fields: [] },
+        mentionRole: false,
+      });
+    }
+    await outbox.idle();
+    await outbox.close();
+    expect(outbox.dropped.queueFull).toBe(2);
+    expect(fake.messagesOf(hook.id).map((m) => m.embeds.map((e) => e['title']))).toEqual([
+      ['n3', 'n4', 'n5'],
+    ]);
   });
 });

@@ -95,8 +95,8 @@ export class WebhookOutbox {
   private readonly closing = new AbortController();
   private readonly cancels = new Set<() => void>();
   private readonly running = new Set<Promise<void>>();
-  /** What was given up on: dropped for room, after the last retry, or refused. */
-  dropped = 0;
+  /** Messages given up on, by why. */
+  readonly dropped = { queueFull: 0, retriesExhausted: 0, refused: 0, webhookGone: 0 };
 
   constructor(private readonly options: WebhookOutboxOptions) {
     this.limits = options.limits ?? DEFAULT_OUTBOX_LIMITS;
@@ -114,7 +114,7 @@ export class WebhookOutbox {
     const over = queue.pending.length - this.limits.maxPending;
     if (over > 0) {
       queue.pending.splice(0, over);
-      this.dropped += over;
+      this.dropped.queueFull += over;
       this.options.log(`discord webhook ${webhook.id}: queue full, ${over} message(s) dropped`);
     }
     if (!queue.running) this.run(queue);
@@ -175,7 +175,7 @@ export class WebhookOutbox {
         else queue.pausedUntil = Math.max(queue.pausedUntil, now + result.retryAfterMs);
         return;
       case 'gone':
-        this.dropped += batch.length + queue.pending.length;
+        this.dropped.webhookGone += batch.length + queue.pending.length;
         queue.pending.length = 0;
         return;
       case 'retry':
@@ -186,11 +186,11 @@ export class WebhookOutbox {
           return;
         }
         queue.failures = 0;
-        this.dropped += batch.length;
+        this.dropped.retriesExhausted += batch.length;
         this.options.log(`discord webhook ${id}: gave up on a message (${result.reason})`);
         return;
       case 'refused':
-        this.dropped += batch.length;
+        this.dropped.refused += batch.length;
         this.options.log(`discord webhook ${id}: message refused (${result.reason})`);
         return;
     }
