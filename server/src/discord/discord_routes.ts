@@ -1,4 +1,5 @@
-import type { FastifyPluginAsync } from 'fastify';
+import type { KeyObject } from 'node:crypto';
+import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
 import {
   DISCORD_INTERACTIONS_PATH,
   DISCORD_LINK_CODE_PATH,
@@ -57,6 +58,26 @@ function ephemeral(content: string) {
   return { type: 4, data: { content, flags: EPHEMERAL, allowed_mentions: { parse: [] } } };
 }
 
+/** The body of a request Discord signed recently; 401 for any other. */
+function signedJson(key: KeyObject, request: FastifyRequest, nowMs: number): unknown {
+  const rawBody = typeof request.body === 'string' ? request.body : '';
+  const signed = verifyInteraction(
+    key,
+    {
+      signature: request.headers['x-signature-ed25519']?.toString(),
+      timestamp: request.headers['x-signature-timestamp']?.toString(),
+      rawBody,
+    },
+    nowMs,
+  );
+  if (!signed) throw new HttpError('unauthorized', 'invalid request signature');
+  try {
+    return JSON.parse(rawBody);
+  } catch {
+    throw new HttpError('bad_request', 'The body is not JSON');
+  }
+}
+
 /** Discord's interactions endpoint: every request's signature is checked on the raw body. */
 export function interactionRoutes(discord: DiscordService): FastifyPluginAsync {
   return async (app) => {
@@ -69,28 +90,12 @@ export function interactionRoutes(discord: DiscordService): FastifyPluginAsync {
     );
     // Commands write respawn times, so they count against the same limit as the app's writes.
     const limit = { onRequest: app.requestLimits.hook('respawnWrite') };
-    app.post(DISCORD_INTERACTIONS_PATH, limit, async (request, reply) => {
-      const rawBody = typeof request.body === 'string' ? request.body : '';
-      const signed = verifyInteraction(
-        key,
-        {
-          signature: request.headers['x-signature-ed25519']?.toString(),
-          timestamp: request.headers['x-signature-timestamp']?.toString(),
-          rawBody,
-        },
-        discord.now(),
-      );
-      if (!signed) throw new HttpError('unauthorized', 'invalid request signature');
-      let json: unknown;
-      try {
-        json = JSON.parse(rawBody);
-      } catch {
-        throw new HttpError('bad_request', 'The body is not JSON');
-      }
+    app.post(DISCORD_INTERACTIONS_PATH, limit, async (request) => {
+      const json = signedJson(key, request, discord.now());
       const { type } = parseWith(interactionTypeSchema, json);
       if (type === 1) return { type: 1 };
       const interaction = commandInteractionSchema.safeParse(json);
-      if (!interaction.success) return reply.send(ephemeral('Unknown interaction.'));
+      if (!interaction.success) return ephemeral('Unknown interaction.');
       if (!(await discord.firstTime(interaction.data.id))) {
         throw new HttpError('unauthorized', 'this interaction was already received');
       }
