@@ -13,6 +13,7 @@ import {
   startDiscordWorld,
 } from './support/discord';
 import type { DiscordWorld } from './support/discord';
+import { openTestDatabase, storageForEachTest } from './support/engines';
 
 const GUILD = '300000000000000001';
 const EPHEMERAL = 64;
@@ -164,5 +165,48 @@ describe('Discord interactions', () => {
         options: [{ name: 'timers' }, { name: 'report' }, { name: 'na' }, { name: 'link' }],
       },
     ]);
+  });
+});
+
+describe('a Discord command that takes longer than Discord waits', () => {
+  const storage = storageForEachTest('postgres');
+
+  it('is answered "thinking" at once and its answer follows when it is done', async () => {
+    const world = await startDiscordWorld(true, storage().database);
+    const { fake, server, clock } = world;
+    const db = await openTestDatabase(storage());
+    try {
+      const game = await firstGameServer(server);
+      const token = await editor(server, game.id, 'slow', 'Slowpoke');
+      const issued = await call(server, 'POST', DISCORD_LINK_CODE_PATH, { token });
+      const { code } = issued.body as LinkCodeResponse;
+      // Another process holds the store's write lock, so the link waits for it.
+      let release = (): void => undefined;
+      const held = new Promise<void>((resolve) => (release = resolve));
+      let locked = (): void => undefined;
+      const lockTaken = new Promise<void>((resolve) => (locked = resolve));
+      const holder = db.transaction(async () => {
+        locked();
+        await held;
+      });
+      await lockTaken;
+      const link = fake.bossCommand({
+        guildId: GUILD,
+        userId: '21',
+        sub: 'link',
+        values: { code },
+      });
+      const answer = await fake.interact(server.url + DISCORD_INTERACTIONS_PATH, link, {
+        timestampS: Math.floor(clock.now() / 1000),
+      });
+      expect(answer).toEqual({ status: 200, body: { type: 5, data: { flags: EPHEMERAL } } });
+      release();
+      await holder;
+      await fake.waitFor(() => fake.followUps.length === 1);
+      expect(fake.followUps).toEqual([{ token: link.token, content: 'Linked to Slowpoke.' }]);
+    } finally {
+      await db.close();
+      await world.close();
+    }
   });
 });

@@ -9,6 +9,7 @@ import { DiscordRelay } from './discord_relay';
 import { discordAdminRoutes, interactionRoutes, linkCodeRoutes } from './discord_routes';
 import type { DiscordApplication, DiscordSettings } from './discord_settings';
 import { EventClaims } from './event_claims';
+import { postFollowUp } from './interaction_follow_up';
 import { LinkStore } from './link_store';
 import { MapCatalog } from './map_catalog';
 import { WarningStore } from './warning_store';
@@ -118,21 +119,10 @@ const discord: FastifyPluginAsync<DiscordPluginOptions> = async (app, options) =
     commands,
     now,
     firstTime: (id) => claims.claim(`interaction:${id}`),
-    followUp(token, answer) {
+    followUp(interactionToken, answer) {
       if (application === undefined) return;
-      const url = `${settings.apiBase}/webhooks/${application.applicationId}/${token}/messages/@original`;
-      answer
-        .catch(() => 'Something went wrong; try again.')
-        .then((content) =>
-          fetch(url, {
-            method: 'PATCH',
-            headers: { 'content-type': 'application/json' },
-            body: JSON.stringify({ content, allowed_mentions: { parse: [] } }),
-            signal: AbortSignal.timeout(10_000),
-          }),
-        )
-        .then((response) => response.body?.cancel())
-        .catch(() => log('discord follow-up could not be posted'));
+      const { applicationId } = application;
+      postFollowUp({ apiBase: settings.apiBase, applicationId, interactionToken, answer, log });
     },
   };
   app.push.addDelivery(relay);

@@ -2,6 +2,7 @@ import type { WebhookAddRequest, WebhookView } from '@vyrm/protocol/discord';
 import { ManualAlarmClock } from '../../src/testing/manual_alarm_clock';
 import { FakeDiscord } from '../../src/testing/fake_discord';
 import type { DiscordSettings } from '../../src/discord/discord_settings';
+import type { DatabaseSettings } from '../../src/settings';
 import { admin, call, list, register, startTestServer } from '../helper';
 import type { TestServer } from '../helper';
 
@@ -45,14 +46,20 @@ export interface DiscordWorld {
   close(): Promise<void>;
 }
 
-export async function startDiscordWorld(withApplication = false): Promise<DiscordWorld> {
+export async function startDiscordWorld(
+  withApplication = false,
+  database?: DatabaseSettings,
+): Promise<DiscordWorld> {
   const clock = sharedClock();
   const fake = await fakeDiscord(clock);
   const server = await startTestServer({
     now: () => clock.now(),
     alarmClock: clock,
     discordLimits: QUICK_OUTBOX,
-    settings: { discord: discordSettings(fake, withApplication) },
+    settings: {
+      discord: discordSettings(fake, withApplication),
+      ...(database === undefined ? {} : { database }),
+    },
   });
   return {
     clock,
