@@ -46,8 +46,9 @@ function channelText(facts: ChannelFacts): string {
   return facts.channel === undefined ? '?' : String(facts.channel);
 }
 
+/** To the nearest minute: a time reported as "12 min" is stored to the second, a little less. */
 function minutesLeft(respawnAtMs: number, nowMs: number): string {
-  const minutes = Math.floor((respawnAtMs - nowMs) / 60_000);
+  const minutes = Math.round((respawnAtMs - nowMs) / 60_000);
   return minutes < 0 ? 'passed' : `${minutes} min`;
 }
 

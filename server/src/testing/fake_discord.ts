@@ -60,6 +60,49 @@ function pingsOf(content: string, allowed: unknown): string[] {
   return pinged;
 }
 
+function html(text: string): string {
+  return text.replace(/[&<>"]/g, (c) => `&#${c.charCodeAt(0)};`);
+}
+
+/** Discord's timestamp markup as a reader sees it: relative or a local clock time. */
+function timestamps(text: string, nowMs: number): string {
+  return text.replace(/&#60;t:(\d+):([Rt])&#62;/g, (_all, unix: string, style: string) => {
+    const at = new Date(Number(unix) * 1000);
+    if (style === 't') return at.toISOString().slice(11, 16);
+    const minutes = Math.round((at.getTime() - nowMs) / 60_000);
+    return minutes >= 0 ? `in ${minutes} minutes` : `${-minutes} minutes ago`;
+  });
+}
+
+/** A page showing the messages roughly as Discord draws them, for people reading the docs. */
+function renderMessages(messages: readonly FakeMessage[], nowMs: number): string {
+  const shown = (text: unknown) =>
+    timestamps(html(String(text ?? '')).replace(/\\(.)/g, '$1'), nowMs);
+  const items = messages.map((m) => {
+    const embeds = m.embeds.map((e) => {
+      const colour = `#${Number(e['color'] ?? 0)
+        .toString(16)
+        .padStart(6, '0')}`;
+      const fields = Array.isArray(e['fields']) ? (e['fields'] as Record<string, unknown>[]) : [];
+      return `<div class="embed" style="border-color:${colour}"><b>${shown(e['title'])}</b>
+        ${e['description'] === undefined ? '' : `<p>${shown(e['description'])}</p>`}
+        <div class="fields">${fields
+          .map((f) => `<div><small>${shown(f['name'])}</small><br>${shown(f['value'])}</div>`)
+          .join('')}</div></div>`;
+    });
+    const content = shown(m.content).replace(/&#60;@&#38;(\d+)&#62;/g, '@role $1');
+    const mention = m.content === '' ? '' : `<p class="mention">${content}</p>`;
+    return `<li><b>Boss Tracking</b> <small>webhook</small>${mention}${embeds.join('')}</li>`;
+  });
+  return `<!doctype html><meta charset="utf-8"><title>Fake Discord</title><style>
+    body{background:#313338;color:#dbdee1;font:15px sans-serif;margin:16px}
+    ul{list-style:none;padding:0;max-width:560px} li{margin-bottom:16px}
+    .embed{background:#2b2d31;border-left:4px solid;border-radius:4px;padding:8px 12px;margin-top:4px}
+    .fields{display:grid;grid-template-columns:repeat(3,1fr);gap:8px;margin-top:6px}
+    small{color:#b5bac1} .mention{color:#c9cdfb;background:#3c4270;display:inline-block;padding:0 2px}
+    </style><ul>${items.join('')}</ul>`;
+}
+
 function send(res: http.ServerResponse, status: number, body?: unknown, headers = {}): void {
   res.writeHead(status, {
     ...headers,
@@ -269,6 +312,9 @@ export class FakeDiscord {
         this.webhookPost(hook[1] ?? '', hook[2] ?? '', body, url.searchParams.get('wait'), res);
       if (this.stalled) this.stalledPosts.push(post);
       else post();
+    } else if (req.method === 'GET' && url.pathname === '/') {
+      res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
+      res.end(renderMessages(this.messages, this.now()));
     } else {
       send(res, 404, { message: '404: Not Found', code: 0 });
     }
