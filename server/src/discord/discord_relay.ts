@@ -10,7 +10,7 @@ import type { WebhookEvent } from '@vyrm/protocol/discord';
 import { timestampToMicros } from '@vyrm/protocol/timestamp';
 import type { CloudTimestamp } from '@vyrm/protocol/timestamp';
 import type { AlarmScheduler } from '../alarms/alarm_scheduler';
-import { channelOfRespawnDocument, respawnOfChannel } from '../alarms/respawn_of_channel';
+import { channelsOfDocuments, respawnOfChannel } from '../alarms/respawn_of_channel';
 import type { AcceptedNotice, NoticeDelivery } from '../push/notice_delivery';
 import type { DocumentStore } from '../store/document_store';
 import { channelFacts } from './channel_facts';
@@ -121,10 +121,8 @@ export class DiscordRelay implements NoticeDelivery {
   async warnFromNow(webhook: StoredWebhook): Promise<void> {
     if (!webhook.events.includes('warnings')) return;
     const docs = await this.options.store.list(respawnCollectionPath(webhook.serverDocumentId));
-    const channels = new Set(docs.map(channelOfRespawnDocument));
-    for (const channel of channels) {
-      if (channel !== undefined) await this.followRespawn(webhook.serverDocumentId, channel);
-    }
+    const channels = channelsOfDocuments(docs);
+    for (const channel of channels) await this.followRespawn(webhook.serverDocumentId, channel);
     await this.options.scheduler.reschedule();
   }
 
@@ -195,11 +193,7 @@ export class DiscordRelay implements NoticeDelivery {
     serverDocumentId: string,
     changes: readonly DocumentChange[],
   ): Promise<void> {
-    const channels = new Set<string>();
-    for (const change of changes) {
-      const channel = channelOfRespawnDocument(change.document);
-      if (channel !== undefined) channels.add(channel);
-    }
+    const channels = channelsOfDocuments(changes.map((change) => change.document));
     for (const channel of channels) await this.followRespawn(serverDocumentId, channel);
     if (channels.size > 0) await this.options.scheduler.reschedule();
   }
