@@ -13,6 +13,8 @@ import { alarmsPlugin } from './alarms/alarms_plugin';
 import { sessionsPlugin } from './accounts/sessions_plugin';
 import { adminPlugin } from './admin/admin_plugin';
 import { remoteConfigPlugin } from './config/remote_config_plugin';
+import { discordPlugin } from './discord/discord_plugin';
+import type { OutboxLimits } from './discord/webhook_outbox';
 import { documentsPlugin } from './documents/documents_plugin';
 import { respawnMergePlugin } from './documents/respawn_merge_plugin';
 import { reportsPlugin } from './reports/reports_plugin';
@@ -60,6 +62,8 @@ export interface BuildOptions {
   pushTimeoutMs?: number;
   /** When server-kept alarms fire; tests move it by hand. Default: real timers over `now`. */
   alarmClock?: AlarmClock;
+  /** How Discord webhook posts are queued and retried; tests shorten the waits. */
+  discordLimits?: OutboxLimits;
   /** Serve HTTPS (and wss:) with this certificate instead of plain HTTP. */
   tls?: KeyPair;
 }
@@ -79,6 +83,7 @@ export async function buildApp({
   pushTimeoutMs,
   alarmClock = systemAlarmClock(now),
   tls,
+  discordLimits,
 }: BuildOptions): Promise<FastifyInstance> {
   const serverOptions = httpServerOptions(settings.http);
   const app = Fastify({
@@ -97,7 +102,7 @@ export async function buildApp({
     await assemble(
       app,
       settings,
-      { now, alarmClock },
+      { now, alarmClock, discordLimits },
       {
         agent: pushAgent,
         retry: pushRetry,
@@ -119,7 +124,11 @@ export async function buildApp({
 async function assemble(
   app: FastifyInstance,
   settings: Settings,
-  { now, alarmClock }: { now: () => number; alarmClock: AlarmClock },
+  {
+    now,
+    alarmClock,
+    discordLimits,
+  }: { now: () => number; alarmClock: AlarmClock; discordLimits: OutboxLimits | undefined },
   push: Pick<WebPushPluginOptions, 'agent' | 'retry' | 'timeoutMs'>,
 ): Promise<void> {
   registerErrorHandling(app);
@@ -166,6 +175,12 @@ async function assemble(
   await app.register(adminPlugin, {
     dataDir: settings.dataDir,
     configuredToken: settings.adminToken,
+  });
+  await app.register(discordPlugin, {
+    settings: settings.discord,
+    mapDataPath: settings.mapDataPath,
+    clock: alarmClock,
+    outboxLimits: discordLimits,
   });
 
   await app.register(documentRoutes);

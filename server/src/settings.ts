@@ -2,6 +2,12 @@ import net from 'node:net';
 import path from 'node:path';
 import { z } from 'zod';
 import { repoRoot } from './repo_root';
+import {
+  discordApplicationComplete,
+  discordSettingsOf,
+  discordSettingsShape,
+} from './discord/discord_settings';
+import type { DiscordSettings } from './discord/discord_settings';
 
 /** The map asset the app ships; the demo seed reads its map ids from it. */
 export const DEFAULT_MAP_DATA_PATH = path.join(repoRoot, 'app/public/assets/data/map_data.json');
@@ -187,6 +193,7 @@ const settingsSchema = z.object({
       'must be host names or host:port, comma-separated',
     )
     .default(DEFAULT_PUSH_ENDPOINT_HOSTS.join(',')),
+  ...discordSettingsShape,
 });
 
 function count(fallback: number) {
@@ -310,6 +317,7 @@ export interface Settings {
   webPush: WebPushSettings;
   tls: TlsSettings;
   logLevel: LogLevel;
+  discord: DiscordSettings;
 }
 
 /**
@@ -365,6 +373,11 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     .refine((s) => s.TLS_DOMAIN === undefined || s.TLS_CERT_FILE === undefined, {
       path: ['TLS_DOMAIN'],
       message: 'give either TLS_DOMAIN (a certificate by ACME) or the certificate files, not both',
+    })
+    .refine(discordApplicationComplete, {
+      path: ['DISCORD_BOT_TOKEN'],
+      message:
+        'DISCORD_APPLICATION_ID, DISCORD_PUBLIC_KEY and DISCORD_BOT_TOKEN are set together or not at all',
     })
     .safeParse(env);
   if (!parsed.success) {
@@ -444,6 +457,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
       subject: s.VAPID_SUBJECT,
       endpointHosts: commaList(s.PUSH_ENDPOINT_HOSTS),
     },
+    discord: discordSettingsOf(s),
     tls: tlsSettings(env, s),
     logLevel: s.LOG_LEVEL,
   };

@@ -1,11 +1,17 @@
 import type { AlarmClock } from './alarm_clock';
-import type { AlarmStore, DueAlarm } from './alarm_store';
+import type { DueAlarm } from './alarm_store';
 
-export interface AlarmSchedulerOptions {
-  store: AlarmStore;
+/** Where the scheduler finds what is pending; taking hands each item out once (the claim). */
+export interface DueSource<Due> {
+  nextFireAt(): Promise<number | undefined>;
+  takeDue(nowMs: number): Promise<Due[]>;
+}
+
+export interface AlarmSchedulerOptions<Due extends { respawnAtMs: number } = DueAlarm> {
+  store: DueSource<Due>;
   clock: AlarmClock;
   /** Sends one alarm that has just been marked fired. */
-  send: (alarm: DueAlarm) => Promise<void>;
+  send: (alarm: Due) => Promise<void>;
   /** Where a failed look at the store is reported; the next change looks again. */
   log?: (line: string) => void;
 }
@@ -14,14 +20,14 @@ export interface AlarmSchedulerOptions {
  * Wakes at the earliest pending alarm and fires what is due. Call `reschedule` after any
  * change to the pending alarms; on start it picks up what a previous run left pending.
  */
-export class AlarmScheduler {
+export class AlarmScheduler<Due extends { respawnAtMs: number } = DueAlarm> {
   private cancelWake: (() => void) | undefined;
   private wakeAtMs: number | undefined;
   private stopped = false;
   /** Looks at the store one after another, so an older answer never wins. */
   private queue: Promise<void> = Promise.resolve();
 
-  constructor(private readonly options: AlarmSchedulerOptions) {}
+  constructor(private readonly options: AlarmSchedulerOptions<Due>) {}
 
   reschedule(): Promise<void> {
     return this.enqueue(() => this.rescheduleNow());

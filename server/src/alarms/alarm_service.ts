@@ -8,7 +8,8 @@ import type { WebPushService } from '../push/web_push_service';
 import type { DocumentStore } from '../store/document_store';
 import type { AlarmScheduler } from './alarm_scheduler';
 import type { AlarmStore } from './alarm_store';
-import { channelOfRespawnDocument, respawnOfChannel } from './respawn_of_channel';
+import { channelsOfDocuments, respawnOfChannel } from './respawn_of_channel';
+import { settleChain } from './settle_chain';
 
 export interface AlarmServiceOptions {
   alarms: AlarmStore;
@@ -40,12 +41,10 @@ export class AlarmService {
 
   /** Resolves once every follow-up and firing started so far is done (tests wait on it). */
   async settled(): Promise<void> {
-    let seen: Promise<void> | undefined;
-    while (seen !== this.work) {
-      seen = this.work;
-      await seen;
-      await this.options.scheduler.settled();
-    }
+    await settleChain(
+      () => this.work,
+      () => this.options.scheduler.settled(),
+    );
   }
 
   async register(session: Session, registration: AlarmRegistration): Promise<void> {
@@ -118,11 +117,7 @@ export class AlarmService {
     serverDocumentId: string,
     changes: readonly DocumentChange[],
   ): Promise<void> {
-    const channels = new Set<string>();
-    for (const change of changes) {
-      const channel = channelOfRespawnDocument(change.document);
-      if (channel !== undefined) channels.add(channel);
-    }
+    const channels = channelsOfDocuments(changes.map((change) => change.document));
     for (const channel of channels) {
       const respawn = await respawnOfChannel(this.options.store, serverDocumentId, channel);
       if (respawn.kind === 'at') {

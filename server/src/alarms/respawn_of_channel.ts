@@ -37,3 +37,13 @@ export function channelOfRespawnDocument(doc: StoredDocument): string | undefine
   const channel = doc.data[RESPAWN_CHANNEL_FIELD];
   return typeof channel === 'string' ? channel : undefined;
 }
+
+/** The channels respawn documents are about, each once. */
+export function channelsOfDocuments(docs: readonly StoredDocument[]): Set<string> {
+  const channels = new Set<string>();
+  for (const doc of docs) {
+    const channel = channelOfRespawnDocument(doc);
+    if (channel !== undefined) channels.add(channel);
+  }
+  return channels;
+}

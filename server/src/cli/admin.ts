@@ -10,6 +10,7 @@ import {
 import { apiErrorSchema } from '@vyrm/protocol/api_error';
 import { ADMIN_TOKEN_FILE } from '../admin/admin_token';
 import { backupDataDir, restoreDataDir } from '../backup/data_dir_backup';
+import { DISCORD_USAGE, runDiscord } from '../discord/discord_cli';
 import { operatorPath } from '../settings';
 
 const USAGE = `Usage: npm run admin -- <command>
@@ -28,6 +29,7 @@ const USAGE = `Usage: npm run admin -- <command>
   import <file>
   backup <file>                      (the whole DATA_DIR, taken while the server runs)
   restore <file>                     (fills an empty DATA_DIR from a backup)
+${DISCORD_USAGE}
 
 Settings: ADMIN_URL (default http://127.0.0.1:$PORT, PORT default 8080),
 ADMIN_TOKEN, or DATA_DIR (default ./data) holding the admin-token file.`;
@@ -148,6 +150,12 @@ async function readStdin(): Promise<string> {
 }
 
 export async function run(argv: string[], env: NodeJS.ProcessEnv): Promise<string> {
+  if (argv[0] === 'discord') {
+    return runDiscord(argv.slice(1), {
+      call: (method, route, body) => call(target(env), method, route, body),
+      usageError: (message) => new UsageError(message),
+    });
+  }
   const { values, positionals: rest } = parseArgs({
     args: argv,
     allowPositionals: true,

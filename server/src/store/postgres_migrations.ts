@@ -1,3 +1,5 @@
+import { DISCORD_SCHEMA } from '../discord/discord_schema';
+
 /** One step of the PostgreSQL schema; versions match the SQLite list step for step. */
 export interface PostgresMigration {
   version: number;
@@ -117,4 +119,5 @@ export const POSTGRES_MIGRATIONS: readonly PostgresMigration[] = [
   { version: 2, name: 'limits shared by processes', sql: SHARED_LIMITS },
   { version: 3, name: 'push refusals counted', sql: PUSH_REFUSALS },
   { version: 4, name: 'accounts by name', sql: ACCOUNT_NAMES },
+  { version: 5, name: 'discord', sql: DISCORD_SCHEMA },
 ];

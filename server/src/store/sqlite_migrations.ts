@@ -1,4 +1,5 @@
 import type Database from 'better-sqlite3';
+import { DISCORD_SCHEMA } from '../discord/discord_schema';
 
 /** One step of the SQLite schema; versions are shared with the PostgreSQL list. */
 export interface SqliteMigration {
@@ -125,4 +126,5 @@ export const SQLITE_MIGRATIONS: readonly SqliteMigration[] = [
   { version: 2, name: 'limits shared by processes', up: sharedLimits },
   { version: 3, name: 'push refusals counted', up: pushRefusals },
   { version: 4, name: 'accounts by name', up: accountNames },
+  { version: 5, name: 'discord', up: (db) => db.exec(DISCORD_SCHEMA) },
 ];

@@ -24,6 +24,7 @@ export interface TestServerOptions {
   pushRetry?: BuildOptions['pushRetry'];
   pushTimeoutMs?: BuildOptions['pushTimeoutMs'];
   alarmClock?: BuildOptions['alarmClock'];
+  discordLimits?: BuildOptions['discordLimits'];
 }
 
 export interface TestServer {
@@ -70,6 +71,7 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
       pushRetry: options.pushRetry,
       pushTimeoutMs: options.pushTimeoutMs,
       alarmClock: options.alarmClock,
+      discordLimits: options.discordLimits,
     });
   } catch (err) {
     removeOwnDir();

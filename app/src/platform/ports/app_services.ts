@@ -6,6 +6,7 @@ import type { ClockPort } from './clock';
 import type { BackgroundPushPort } from './background_push';
 import type { CloudStorePort } from './cloud_store';
 import type { ConnectivityPort } from './connectivity';
+import type { DiscordLinkPort } from './discord_link';
 import type { LinkOpenerPort, PlatformPort } from './link_opener';
 import type { NotificationOpenedSource, NotificationsPort } from './notifications';
 import type { PackageInfoPort } from './package_info';
@@ -46,6 +47,8 @@ export interface AppServices {
   clock: ClockPort;
   /** Undoes a channel's current report on the server. */
   respawnUndo: RespawnUndoPort;
+  /** One-time codes that link a Discord user, where the server offers them. */
+  discordLink?: DiscordLinkPort;
   /** Alarms the server pushes while the app is closed, where the platform takes them. */
   serverAlarms: ServerAlarmsPort | undefined;
   /** Where the platform reports taps on the app's notifications, if it does. */

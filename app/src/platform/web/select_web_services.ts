@@ -67,6 +67,12 @@ export function selectWebServices(options: WebServiceOptions): WebServices {
         return new WebRespawnUndo({ baseUrl: cloudUrl, sessionTokens }).undoReport(request);
       },
     },
+    discordLink: {
+      linkCode: async () => {
+        const { WebDiscordLink } = await import('./web_discord_link');
+        return new WebDiscordLink({ baseUrl: cloudUrl, sessionTokens }).linkCode();
+      },
+    },
     serverAlarms: new WebServerAlarms({ baseUrl: cloudUrl, pushManager, sessionTokens }),
     notificationOpened: (listener) => notifications.onNotificationTap(listener),
     // Banners run only in the native apps; on the web the platform is "other".

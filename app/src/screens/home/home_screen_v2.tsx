@@ -27,6 +27,7 @@ import { ChannelSheet } from './channel_sheet';
 import { findDispute } from '@vyrm/protocol/channel_reports';
 import { HomePageOverlays, PageKey } from './page_key';
 import { ClockNote } from './clock_note';
+import { DiscordLinkButton } from './discord_link_button';
 import { ReconnectingBanner } from './reconnecting_banner';
 import { hueOf, RED, textShade } from './time_text';
 import { UpcomingStrip } from './upcoming_strip';
@@ -76,6 +77,7 @@ function HomePage({ bloc }: { bloc: HomeScreenV2Bloc }): ReactNode {
         <IonToolbar color="primary">
           <IonTitle>{`Welcome ${bloc.account.ingame ?? ''}`}</IonTitle>
           <IonButtons slot="end">
+            <DiscordLinkButton />
             <IonButton aria-label="About" onClick={() => setDialog('about')}>
               <IonIcon slot="icon-only" icon={informationCircle} aria-hidden="true" />
             </IonButton>

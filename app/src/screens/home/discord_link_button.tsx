@@ -1,0 +1,34 @@
+import { useState } from 'react';
+import type { ReactNode } from 'react';
+import { IonAlert, IonButton, IonIcon } from '@ionic/react';
+import { logoDiscord } from 'ionicons/icons';
+import { useServices } from '../../shell/services_context';
+import { linkCodeMessage, linkCodeProblem } from './discord_link_text';
+
+/** A toolbar button that fetches a one-time Discord link code and shows it in a dialog. */
+export function DiscordLinkButton(): ReactNode {
+  const { discordLink } = useServices();
+  const [message, setMessage] = useState<string | undefined>(undefined);
+  if (discordLink === undefined) return null;
+  const open = (): void => {
+    setMessage('Fetching a code…');
+    discordLink.linkCode().then(
+      ({ code }) => setMessage(linkCodeMessage(code)),
+      (err: unknown) => setMessage(linkCodeProblem(err)),
+    );
+  };
+  return (
+    <>
+      <IonButton aria-label="Link Discord" onClick={open}>
+        <IonIcon slot="icon-only" icon={logoDiscord} aria-hidden="true" />
+      </IonButton>
+      <IonAlert
+        isOpen={message !== undefined}
+        header="Link Discord"
+        message={message}
+        buttons={[{ text: 'OK', role: 'cancel' }]}
+        onDidDismiss={() => setMessage(undefined)}
+      />
+    </>
+  );
+}
