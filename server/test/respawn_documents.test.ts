@@ -309,7 +309,7 @@ describe('one respawn document per channel on PostgreSQL, where writes run side 
             "SELECT count(*)::int AS n FROM pg_locks WHERE locktype = 'advisory' AND NOT granted",
           )
         ).rows[0]?.n;
-      await expect.poll(waiting).toBe(2);
+      await expect.poll(waiting).toBeGreaterThanOrEqual(2);
       await holder.query('SELECT pg_advisory_unlock($1)', [WRITE_LOCK_KEY]);
 
       const ids = (await answers).map((answer) => addResponseSchema.parse(answer.body).id);

@@ -11,7 +11,7 @@ import { timestampToMicros } from '@vyrm/protocol/timestamp';
 import type { CloudTimestamp } from '@vyrm/protocol/timestamp';
 import type { AlarmScheduler } from '../alarms/alarm_scheduler';
 import { channelsOfDocuments, respawnOfChannel } from '../alarms/respawn_of_channel';
-import type { AcceptedNotice, NoticeDelivery } from '../push/notice_delivery';
+import type { AcceptedNotice, Delivery } from '../push/delivery';
 import type { DocumentStore } from '../store/document_store';
 import { channelFacts } from './channel_facts';
 import { noticeEmbed, reportEmbed, undoEmbed, warningEmbed } from './discord_embed';
@@ -65,7 +65,7 @@ function reportEventOf(change: DocumentChange): ReportEvent | undefined {
  * process hears through the store (claimed so one posts), the notices this process accepted,
  * and pre-spawn warnings that follow each channel's respawn time.
  */
-export class DiscordRelay implements NoticeDelivery {
+export class DiscordRelay implements Delivery {
   private readonly following = new Map<string, () => void>();
   private stopServers: (() => void) | undefined;
   private rescheduleTimer: NodeJS.Timeout | undefined;
@@ -107,14 +107,16 @@ export class DiscordRelay implements NoticeDelivery {
     await this.settled();
   }
 
-  deliver(notice: AcceptedNotice): void {
-    if (!this.started) return;
+  /** Queues the notice's messages; a slow Discord never holds up the relay. */
+  deliver(notice: AcceptedNotice): Promise<void> {
+    if (!this.started) return Promise.resolve();
     this.then(async () => {
       const hooks = await this.options.webhooks.forEvent(notice.serverDocumentId, 'notices');
       const { title, body } = notice.message.notification;
       const embed = noticeEmbed(this.options.maps.find(title), { title, body });
       for (const hook of hooks) this.options.outbox.enqueue(hook, { embed, mentionRole: false });
     });
+    return Promise.resolve();
   }
 
   /** A new webhook with warnings starts with the respawn times its game server has now. */
