@@ -4,6 +4,7 @@ import type { FastifyInstance, FastifyServerOptions } from 'fastify';
 import cors from '@fastify/cors';
 import websocket from '@fastify/websocket';
 import { ADMIN_PREFIX } from '@vyrm/protocol/admin';
+import { CONSOLE_PREFIX } from '@vyrm/protocol/console';
 import { MAX_BODY_BYTES } from '@vyrm/protocol/limits';
 import { accountsPlugin } from './accounts/accounts_plugin';
 import type { AlarmClock } from './alarms/alarm_clock';
@@ -11,6 +12,9 @@ import { systemAlarmClock } from './alarms/alarm_clock';
 import { alarmsPlugin } from './alarms/alarms_plugin';
 import { sessionsPlugin } from './accounts/sessions_plugin';
 import { adminPlugin } from './admin/admin_plugin';
+import { consoleRoutes } from './console/console_routes';
+import { consoleStatePlugin } from './console/console_state_plugin';
+import { serveConsolePage } from './console/console_page';
 import { remoteConfigPlugin } from './config/remote_config_plugin';
 import { documentsPlugin } from './documents/documents_plugin';
 import { respawnMergePlugin } from './documents/respawn_merge_plugin';
@@ -127,6 +131,7 @@ async function assemble(
   });
   await app.register(respawnMergePlugin);
   await app.register(sessionsPlugin, { limits: settings.sessionLimits });
+  await app.register(consoleStatePlugin, { now });
   await app.register(remoteConfigPlugin);
   await app.register(liveHubPlugin, { now });
   await app.register(accountsPlugin);
@@ -155,5 +160,7 @@ async function assemble(
   await app.register(alarmRoutes);
   await app.register(liveRoutes);
   await app.register(adminRoutes, { prefix: ADMIN_PREFIX });
+  await app.register(consoleRoutes, { prefix: CONSOLE_PREFIX, now });
+  serveConsolePage(app, settings.appDist);
   await serveBuiltApp(app, settings.appDist);
 }

@@ -10,6 +10,8 @@ import { HttpError } from '../plugins/errors';
 import type { DocumentStore } from '../store/document_store';
 import { publicAccount, readAccount, usernameKey } from './account_record';
 import type { AccountRecord } from './account_record';
+import { OPEN_GATE } from './account_gate';
+import type { AccountGate } from './account_gate';
 import { LoginThrottle } from './login_throttle';
 import type { SignInThrottle } from './login_throttle';
 import { DummyHash, checkPassword, hashPassword, needsRehash } from './password';
@@ -27,6 +29,7 @@ export interface AccountServiceOptions {
   sleep?: (ms: number) => Promise<void>;
   /** How a typed password is checked against a stored one; tests count the checks. */
   checkPassword?: (stored: string, typed: string) => Promise<PasswordCheck>;
+  gate?: AccountGate;
 }
 
 /** A sign-in refused before its check: too many attempts at this name just now. */
@@ -46,6 +49,7 @@ export class AccountService {
   private readonly sleep: (ms: number) => Promise<void>;
   private readonly checkPassword: (stored: string, typed: string) => Promise<PasswordCheck>;
   private readonly dummy = new DummyHash();
+  private readonly gate: AccountGate;
 
   constructor(options: AccountServiceOptions) {
     this.store = options.store;
@@ -53,6 +57,7 @@ export class AccountService {
     this.throttle = options.throttle ?? new LoginThrottle();
     this.sleep = options.sleep ?? defaultSleep;
     this.checkPassword = options.checkPassword ?? checkPassword;
+    this.gate = options.gate ?? OPEN_GATE;
   }
 
   async accounts(): Promise<AccountRecord[]> {
@@ -86,6 +91,9 @@ export class AccountService {
     if (!hashed) await this.dummy.burn(password);
     if (match === undefined) return undefined;
     await this.throttle.recordSuccess(key);
+    // Told only to whoever knows the password.
+    const refusal = await this.gate.signInRefusal(match.id);
+    if (refusal !== undefined) throw new HttpError('forbidden', refusal);
     return await this.sessionFor(await this.rehashed(match, password));
   }
 
@@ -117,7 +125,7 @@ export class AccountService {
       username: request.username,
       password: stored,
       ingame: request.ingame,
-      role: 'editor',
+      role: await this.gate.newAccountRole(request.serverDocumentID),
       serverDocumentID: request.serverDocumentID,
       faction: '',
       expirationTime: null,
@@ -134,7 +142,9 @@ export class AccountService {
       if ((await this.accounts()).some(taken)) {
         throw new HttpError('conflict', USERNAME_TAKEN_MESSAGE);
       }
-      return this.store.add(ACCOUNT_COLLECTION, document);
+      const added = await this.store.add(ACCOUNT_COLLECTION, document);
+      await this.gate.created(added.id);
+      return added;
     });
     return await this.sessionFor(readAccount(created));
   }

@@ -16,11 +16,16 @@ const accounts: FastifyPluginAsync = async (app) => {
   if (shared !== undefined) app.addHook('onClose', async () => shared.close());
   app.decorate(
     'accounts',
-    new AccountService({ store: app.store, sessions: app.sessions, throttle: shared }),
+    new AccountService({
+      store: app.store,
+      sessions: app.sessions,
+      throttle: shared,
+      gate: app.standing,
+    }),
   );
 };
 
 export const accountsPlugin = fp(accounts, {
   name: 'accounts',
-  dependencies: ['database', 'document-store', 'sessions'],
+  dependencies: ['database', 'document-store', 'sessions', 'console-state'],
 });

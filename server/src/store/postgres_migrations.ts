@@ -1,3 +1,5 @@
+import { consoleSchema } from '../console/console_schema';
+
 /** One step of the PostgreSQL schema; versions match the SQLite list step for step. */
 export interface PostgresMigration {
   version: number;
@@ -101,4 +103,5 @@ CREATE INDEX login_attempts_by_age ON login_attempts (last_slot_at);
 export const POSTGRES_MIGRATIONS: readonly PostgresMigration[] = [
   { version: 1, name: 'first schema', sql: FIRST_SCHEMA },
   { version: 2, name: 'limits shared by processes', sql: SHARED_LIMITS },
+  { version: 3, name: 'operator console', sql: consoleSchema('BIGSERIAL PRIMARY KEY') },
 ];

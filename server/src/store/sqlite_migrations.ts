@@ -1,4 +1,5 @@
 import type Database from 'better-sqlite3';
+import { consoleSchema } from '../console/console_schema';
 
 /** One step of the SQLite schema; versions are shared with the PostgreSQL list. */
 export interface SqliteMigration {
@@ -107,4 +108,9 @@ function sharedLimits(db: Database.Database): void {
 export const SQLITE_MIGRATIONS: readonly SqliteMigration[] = [
   { version: 1, name: 'first schema', up: firstSchema },
   { version: 2, name: 'limits shared by processes', up: sharedLimits },
+  {
+    version: 3,
+    name: 'operator console',
+    up: (db) => db.exec(consoleSchema('INTEGER PRIMARY KEY AUTOINCREMENT')),
+  },
 ];
