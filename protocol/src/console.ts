@@ -18,12 +18,14 @@ export const consolePaths = {
   session: `${CONSOLE_PREFIX}/session`,
   servers: `${CONSOLE_PREFIX}/servers`,
   server: (id: string) => `${CONSOLE_PREFIX}/servers/${id}`,
+  serverReports: (id: string) => `${CONSOLE_PREFIX}/servers/${id}/reports`,
   serverPolicy: (id: string) => `${CONSOLE_PREFIX}/servers/${id}/policy`,
   channels: `${CONSOLE_PREFIX}/channels`,
   channel: (id: string) => `${CONSOLE_PREFIX}/channels/${id}`,
   accounts: `${CONSOLE_PREFIX}/accounts`,
   account: (id: string, action: AccountAction) => `${CONSOLE_PREFIX}/accounts/${id}/${action}`,
   audit: `${CONSOLE_PREFIX}/audit`,
+  config: `${CONSOLE_PREFIX}/config`,
 } as const;
 
 export type AccountAction =
@@ -107,3 +109,16 @@ export const REGISTRATION_POLICY_LABELS: Record<RegistrationPolicy, string> = {
 export const WAITING_ROLE = 'waiting';
 export const REGISTRATION_CLOSED_MESSAGE = 'Registration is closed on this game server';
 export const serverPolicySchema = z.strictObject({ policy: registrationPolicySchema });
+
+/** One report of the activity list; times in milliseconds since the epoch. */
+export const activityRowSchema = z.object({
+  channelDocumentId: z.string(),
+  reporter: z.string(),
+  reporterAccountId: z.string(),
+  reportedAt: safeInt,
+  nextRespawnAt: z.nullable(safeInt),
+  undoneBy: z.nullable(z.string()),
+  undoneAt: z.nullable(safeInt),
+});
+export type ActivityRow = z.infer<typeof activityRowSchema>;
+export const activityAnswerSchema = z.object({ reports: z.array(activityRowSchema) });

@@ -1,7 +1,9 @@
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import cookie from '@fastify/cookie';
+import { MIN_VERSION_CODE_KEY } from '@vyrm/protocol/remote_config';
 import {
   channelAddRequestSchema,
+  configSetRequestSchema,
   channelMoveRequestSchema,
   serverAddRequestSchema,
 } from '@vyrm/protocol/admin';
@@ -28,6 +30,7 @@ import type { AccountRecord } from '../accounts/account_record';
 import { adminTokenMatches } from '../admin/admin_token';
 import { HttpError } from '../plugins/errors';
 import { parseWith } from '../validation';
+import { activityOf } from './activity';
 import { ConsoleAccounts } from './console_accounts';
 import { ConsoleSessions } from './console_sessions';
 
@@ -149,6 +152,11 @@ export const consoleRoutes: FastifyPluginAsync<ConsoleRoutesOptions> = async (ap
     return { id, path: renamed.path };
   });
 
+  app.get('/servers/:id/reports', async (request) => {
+    const { id } = parseWith(idParams, request.params);
+    return { reports: await activityOf(store, id) };
+  });
+
   app.put('/servers/:id/policy', async (request) => {
     const { id } = parseWith(idParams, request.params);
     const { policy } = parseWith(serverPolicySchema, request.body);
@@ -226,6 +234,18 @@ export const consoleRoutes: FastifyPluginAsync<ConsoleRoutesOptions> = async (ap
   app.post('/accounts/:id/:action', async (request) => {
     const { id, action } = parseWith(accountParams, request.params);
     return actions[action](request, id);
+  });
+
+  app.get('/config', async () => {
+    const value = (await app.remoteConfig.all())[MIN_VERSION_CODE_KEY];
+    return { [MIN_VERSION_CODE_KEY]: value ?? null };
+  });
+
+  app.put('/config', async (request) => {
+    const { value } = parseWith(configSetRequestSchema, request.body);
+    await admin.setConfig(MIN_VERSION_CODE_KEY, value);
+    await audited(request, 'set config', `${MIN_VERSION_CODE_KEY} = ${value}`);
+    return { [MIN_VERSION_CODE_KEY]: value };
   });
 
   app.get('/audit', async (): Promise<{ entries: AuditEntry[] }> => ({

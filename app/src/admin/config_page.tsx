@@ -1,0 +1,44 @@
+import { useState } from 'react';
+import type { FormEvent } from 'react';
+import { consoleApi } from './console_api';
+import { Problem } from './problem';
+import { attempt, useLoaded } from './use_loaded';
+
+function MinVersionForm({ current, onSaved }: { current: string; onSaved: () => void }) {
+  const [value, setValue] = useState(current);
+  const [problem, setProblem] = useState<string | undefined>(undefined);
+  const [saved, setSaved] = useState(false);
+  const submit = (event: FormEvent) => {
+    event.preventDefault();
+    void attempt(
+      () => consoleApi.setMinVersionCode(value),
+      setProblem,
+      () => {
+        setSaved(true);
+        onSaved();
+      },
+    );
+  };
+  return (
+    <form className="console-inline-form" onSubmit={submit}>
+      <label htmlFor="min-version-code">min_version_code</label>
+      <input
+        id="min-version-code"
+        value={value}
+        onChange={(event) => setValue(event.target.value)}
+      />
+      <button type="submit">Save</button>
+      {saved && <p role="status">Saved</p>}
+      <Problem text={problem} />
+    </form>
+  );
+}
+
+/** The published configuration the apps' start gate reads. */
+export function ConfigPage() {
+  const config = useLoaded(() => consoleApi.minVersionCode());
+  if (config.data === undefined && config.error === undefined)
+    return <Problem text={undefined} loading />;
+  if (config.error !== undefined) return <Problem text={config.error} />;
+  return <MinVersionForm current={config.data ?? ''} onSaved={config.reload} />;
+}
