@@ -11,9 +11,6 @@ export const CONSOLE_SESSION_MS = 12 * 60 * 60 * 1000;
 export const AUDIT_KEEP_MS = 180 * 24 * 60 * 60 * 1000;
 export const ACCOUNTS_PAGE_SIZE = 25;
 
-export const SUSPENDED_MESSAGE = 'This account is suspended';
-export const WAITING_MESSAGE = 'Waiting for approval';
-
 export const consolePaths = {
   session: `${CONSOLE_PREFIX}/session`,
   servers: `${CONSOLE_PREFIX}/servers`,
@@ -105,8 +102,6 @@ export const REGISTRATION_POLICY_LABELS: Record<RegistrationPolicy, string> = {
   approval: 'approval: new accounts wait',
   closed: 'closed',
 };
-/** The role of an account that waits for approval: it does not contain "editor". */
-export const WAITING_ROLE = 'waiting';
 export const REGISTRATION_CLOSED_MESSAGE = 'Registration is closed on this game server';
 export const serverPolicySchema = z.strictObject({ policy: registrationPolicySchema });
 

@@ -1,11 +1,6 @@
+import { SUSPENDED_MESSAGE, WAITING_ROLE } from '@vyrm/protocol/account_standing';
 import { describe, expect, it } from 'vitest';
-import {
-  CONSOLE_COOKIE,
-  REGISTRATION_CLOSED_MESSAGE,
-  SUSPENDED_MESSAGE,
-  WAITING_ROLE,
-  consolePaths,
-} from '@vyrm/protocol/console';
+import { CONSOLE_COOKIE, REGISTRATION_CLOSED_MESSAGE, consolePaths } from '@vyrm/protocol/console';
 import type { AccountsAnswer, AuditEntry } from '@vyrm/protocol/console';
 import { admin, call, freshServerForEachTest, register, respawn, serverIds } from './helper';
 import type { Answer, TestServer } from './helper';
@@ -173,13 +168,12 @@ describe('console accounts', () => {
       consolePaths.account(row?.id ?? '', 'suspend'),
     );
     expect(suspend.status).toBe(200);
+    // The device that held the session learns why it is signed out, as a sign-in does.
+    const suspended = [403, { error: 'account_suspended', message: SUSPENDED_MESSAGE }];
     const check = await call(s, 'GET', '/api/accounts/session', { token: session.sessionToken });
-    expect(check.status).toBe(401);
+    expect([check.status, check.body]).toEqual(suspended);
     const refused = await login(s, 'Vandal');
-    expect([refused.status, refused.body]).toEqual([
-      403,
-      { error: 'forbidden', message: SUSPENDED_MESSAGE },
-    ]);
+    expect([refused.status, refused.body]).toEqual(suspended);
     // A wrong password learns nothing of the suspension.
     const wrong = await call(s, 'POST', '/api/accounts/login', {
       body: { username: 'Vandal', password: 'guess' },
@@ -190,6 +184,9 @@ describe('console accounts', () => {
 
     await consoleCall(s, cookie, 'POST', consolePaths.account(row?.id ?? '', 'unsuspend'));
     expect((await login(s, 'Vandal')).status).toBe(200);
+    // The old session stays ended, now without a reason to give.
+    const old = await call(s, 'GET', '/api/accounts/session', { token: session.sessionToken });
+    expect(old.status).toBe(401);
   });
 
   it('resets a password to a one-time one that signs in, ending the old sessions', async () => {

@@ -1,5 +1,6 @@
+import { WAITING_ROLE } from '@vyrm/protocol/account_standing';
 import { useState } from 'react';
-import { WAITING_ROLE } from '@vyrm/protocol/console';
+
 import type { AccountAction, AccountRow } from '@vyrm/protocol/console';
 import { consoleApi } from './console_api';
 import { Problem } from './problem';

@@ -1,5 +1,6 @@
+import { WAITING_ROLE } from '@vyrm/protocol/account_standing';
 import { useState } from 'react';
-import { WAITING_ROLE } from '@vyrm/protocol/console';
+
 import type { AccountRow, AccountsAnswer, ConsoleServer } from '@vyrm/protocol/console';
 import { AccountActions } from './account_actions';
 import { consoleApi } from './console_api';

@@ -1,7 +1,9 @@
 /** What the operator decided about accounts: who may sign in, what new accounts become. */
 export interface AccountGate {
-  /** Why this account may not sign in now, or undefined when it may. */
-  signInRefusal(accountId: string): Promise<string | undefined>;
+  /** Throws when this account may not sign in now. */
+  checkSignIn(accountId: string): Promise<void>;
+  /** Throws when the session of this token hash was ended for a reason the device is told. */
+  checkEndedSession(tokenHash: string): Promise<void>;
   /** The role a new account of this game server gets; throws when it takes no new accounts. */
   newAccountRole(serverDocumentId: string): Promise<string>;
   /** Notes a new account (inside the registration's transaction). */
@@ -10,7 +12,8 @@ export interface AccountGate {
 
 /** Every account may sign in and new accounts are editors. */
 export const OPEN_GATE: AccountGate = {
-  signInRefusal: () => Promise.resolve(undefined),
+  checkSignIn: () => Promise.resolve(),
+  checkEndedSession: () => Promise.resolve(),
   newAccountRole: () => Promise.resolve('editor'),
   created: () => Promise.resolve(),
 };

@@ -17,6 +17,7 @@ import type { SignInThrottle } from './login_throttle';
 import { DummyHash, checkPassword, hashPassword, needsRehash } from './password';
 import type { PasswordCheck } from './password';
 import { checkRegistration, lookalikeKey } from './registration_rules';
+import { hashToken } from './session_store';
 import type { SessionStore } from './session_store';
 
 export const LOGIN_FAILED_MESSAGE = 'Your username or password is incorrect';
@@ -92,8 +93,7 @@ export class AccountService {
     if (match === undefined) return undefined;
     await this.throttle.recordSuccess(key);
     // Told only to whoever knows the password.
-    const refusal = await this.gate.signInRefusal(match.id);
-    if (refusal !== undefined) throw new HttpError('forbidden', refusal);
+    await this.gate.checkSignIn(match.id);
     return await this.sessionFor(await this.rehashed(match, password));
   }
 
@@ -151,7 +151,10 @@ export class AccountService {
 
   async check(token: string): Promise<SessionCheckResponse | undefined> {
     const session = await this.sessions.resolve(token);
-    if (session === undefined) return undefined;
+    if (session === undefined) {
+      await this.gate.checkEndedSession(hashToken(token));
+      return undefined;
+    }
     return {
       account: publicAccount(session.account),
       documentID: session.account.id,

@@ -1,9 +1,5 @@
-import {
-  REGISTRATION_CLOSED_MESSAGE,
-  SUSPENDED_MESSAGE,
-  WAITING_ROLE,
-  registrationPolicies,
-} from '@vyrm/protocol/console';
+import { SUSPENDED_MESSAGE, WAITING_ROLE } from '@vyrm/protocol/account_standing';
+import { REGISTRATION_CLOSED_MESSAGE, registrationPolicies } from '@vyrm/protocol/console';
 import type { RegistrationPolicy } from '@vyrm/protocol/console';
 import type { AccountGate } from '../accounts/account_gate';
 import { HttpError } from '../plugins/errors';
@@ -11,6 +7,8 @@ import type { SqlDatabase } from '../store/sql_database';
 
 const SUSPENDED = 'suspended';
 const ACTIVE = 'active';
+/** How long a device signed out by a suspension is told why. */
+const SUSPENSION_NOTE_MS = 30 * 24 * 60 * 60 * 1000;
 
 const ROLE_OF_POLICY: Record<Exclude<RegistrationPolicy, 'closed'>, string> = {
   open_editor: 'editor',
@@ -35,8 +33,18 @@ export class AccountStanding implements AccountGate {
     private readonly now: () => number,
   ) {}
 
-  async signInRefusal(accountId: string): Promise<string | undefined> {
-    return (await this.isSuspended(accountId)) ? SUSPENDED_MESSAGE : undefined;
+  async checkSignIn(accountId: string): Promise<void> {
+    if (await this.isSuspended(accountId)) {
+      throw new HttpError('account_suspended', SUSPENDED_MESSAGE);
+    }
+  }
+
+  async checkEndedSession(tokenHash: string): Promise<void> {
+    const row = await this.db.get<{ account_id: string }>(
+      'SELECT account_id FROM suspended_sessions WHERE token_hash = ?',
+      [tokenHash],
+    );
+    if (row !== undefined) throw new HttpError('account_suspended', SUSPENDED_MESSAGE);
   }
 
   async newAccountRole(serverDocumentId: string): Promise<string> {
@@ -61,7 +69,23 @@ export class AccountStanding implements AccountGate {
     return row?.state === SUSPENDED;
   }
 
+  /**
+   * Suspends or restores the account. The sessions a suspension is about to end are noted, so
+   * their devices learn why they were signed out; old notes go after a session's idle time.
+   */
   async setSuspended(accountId: string, suspended: boolean): Promise<void> {
+    const now = this.now();
+    await this.db.run('DELETE FROM suspended_sessions WHERE ended_at < ? OR account_id = ?', [
+      now - SUSPENSION_NOTE_MS,
+      accountId,
+    ]);
+    if (suspended) {
+      await this.db.run(
+        `INSERT INTO suspended_sessions (token_hash, account_id, ended_at)
+           SELECT token_hash, account_id, ? FROM sessions WHERE account_id = ?`,
+        [now, accountId],
+      );
+    }
     await this.db.run(
       `INSERT INTO account_standing (account_id, state, created_at) VALUES (?, ?, NULL)
          ON CONFLICT (account_id) DO UPDATE SET state = excluded.state`,

@@ -1,5 +1,6 @@
+import { WAITING_ROLE } from '@vyrm/protocol/account_standing';
 import crypto from 'node:crypto';
-import { ACCOUNTS_PAGE_SIZE, WAITING_ROLE } from '@vyrm/protocol/console';
+import { ACCOUNTS_PAGE_SIZE } from '@vyrm/protocol/console';
 import type { AccountQuery, AccountRow, AccountsAnswer } from '@vyrm/protocol/console';
 import { isCloudTimestamp } from '@vyrm/protocol/timestamp';
 import { ACCOUNT_COLLECTION, SERVER_COLLECTION, reportCollectionPath } from '@vyrm/protocol/paths';

@@ -14,6 +14,12 @@ CREATE TABLE account_standing (
   state TEXT NOT NULL,
   created_at BIGINT
 );
+CREATE TABLE suspended_sessions (
+  token_hash TEXT PRIMARY KEY,
+  account_id TEXT NOT NULL,
+  ended_at BIGINT NOT NULL
+);
+CREATE INDEX suspended_sessions_by_account ON suspended_sessions (account_id);
 CREATE TABLE server_policies (
   server_id TEXT PRIMARY KEY,
   policy TEXT NOT NULL

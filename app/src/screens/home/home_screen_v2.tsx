@@ -1,5 +1,7 @@
+import { WAITING_MESSAGE } from '@vyrm/protocol/account_standing';
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import type { ReactNode } from 'react';
+
 import { IonAlert, IonButton, IonIcon, IonItem, IonModal } from '@ionic/react';
 import {
   IonButtons,
@@ -86,6 +88,11 @@ function HomePage({ bloc }: { bloc: HomeScreenV2Bloc }): ReactNode {
         </IonToolbar>
         <ReconnectingBanner reconnecting={bloc.reconnecting} />
         <ClockNote note={bloc.clockNote} />
+        {bloc.waitingForApproval && (
+          <p className="waiting-banner" role="status">
+            {WAITING_MESSAGE}
+          </p>
+        )}
       </IonHeader>
       <IonContent className="home-content">
         <UpcomingStrip clock={bloc.clock} respawns={bloc.respawns} />
@@ -121,6 +128,7 @@ function HomePage({ bloc }: { bloc: HomeScreenV2Bloc }): ReactNode {
           reports={bloc.reportsOf(sheet.target.channel.documentID)}
           isOpen={sheet.isOpen}
           editor={bloc.isEditor}
+          waiting={bloc.waitingForApproval}
           clock={bloc.clock}
           onUndo={(channel) => {
             void bloc.undoReport(channel).then((text) => {
