@@ -117,3 +117,22 @@ export const activityRowSchema = z.object({
 });
 export type ActivityRow = z.infer<typeof activityRowSchema>;
 export const activityAnswerSchema = z.object({ reports: z.array(activityRowSchema) });
+
+/** The CLI's community commands, under the admin API and its Bearer token. */
+export const adminCommunityPaths = {
+  accounts: '/api/admin/accounts',
+  suspend: '/api/admin/accounts/suspend',
+  unsuspend: '/api/admin/accounts/unsuspend',
+  serverPolicy: (id: string) => `/api/admin/servers/${id}/policy`,
+} as const;
+export const accountListAnswerSchema = z.object({ accounts: z.array(accountRowSchema) });
+export const usernameRequestSchema = z.strictObject({ username: text });
+export const suspensionAnswerSchema = z.object({
+  id: z.string(),
+  username: z.nullable(z.string()),
+});
+export const policyAnswerSchema = z.object({
+  id: z.string(),
+  name: z.string(),
+  policy: registrationPolicySchema,
+});

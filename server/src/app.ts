@@ -12,6 +12,7 @@ import { systemAlarmClock } from './alarms/alarm_clock';
 import { alarmsPlugin } from './alarms/alarms_plugin';
 import { sessionsPlugin } from './accounts/sessions_plugin';
 import { adminPlugin } from './admin/admin_plugin';
+import { adminCommunityRoutes } from './console/admin_community_routes';
 import { consoleRoutes } from './console/console_routes';
 import { consoleStatePlugin } from './console/console_state_plugin';
 import { serveConsolePage } from './console/console_page';
@@ -160,6 +161,7 @@ async function assemble(
   await app.register(alarmRoutes);
   await app.register(liveRoutes);
   await app.register(adminRoutes, { prefix: ADMIN_PREFIX });
+  await app.register(adminCommunityRoutes, { prefix: ADMIN_PREFIX });
   await app.register(consoleRoutes, { prefix: CONSOLE_PREFIX, now });
   serveConsolePage(app, settings.appDist);
   await serveBuiltApp(app, settings.appDist);

@@ -9,6 +9,7 @@ import {
 import { apiErrorSchema } from '@vyrm/protocol/api_error';
 import { ADMIN_TOKEN_FILE } from '../admin/admin_token';
 import { operatorPath } from '../settings';
+import { COMMUNITY_USAGE, runCommunityCommand } from './community_commands';
 
 const USAGE = `Usage: npm run admin -- <command>
 
@@ -22,6 +23,7 @@ const USAGE = `Usage: npm run admin -- <command>
   config unset <key>
   export                             (every document as JSON on stdout)
   import <file>
+${COMMUNITY_USAGE}
 
 Settings: ADMIN_URL (default http://127.0.0.1:$PORT, PORT default 8080),
 ADMIN_TOKEN, or DATA_DIR (default ./data) holding the admin-token file.`;
@@ -117,6 +119,8 @@ export async function run(argv: string[], env: NodeJS.ProcessEnv): Promise<strin
       'server-id': { type: 'string' },
       'map-id': { type: 'string' },
       channel: { type: 'string' },
+      server: { type: 'string' },
+      role: { type: 'string' },
       help: { type: 'boolean', short: 'h' },
     },
   });
@@ -207,8 +211,15 @@ export async function run(argv: string[], env: NodeJS.ProcessEnv): Promise<strin
       );
       return `Imported ${done.added + done.modified} documents (${done.added} added, ${done.modified} replaced) and ${done.config} config values`;
     }
-    default:
-      throw new UsageError(`unknown command "${rest.join(' ')}"`);
+    default: {
+      const done = await runCommunityCommand(
+        { command: command ?? '', args, server: values.server, role: values.role },
+        (method, route, body) => call(target(env), method, route, body),
+        (message) => new UsageError(message),
+      );
+      if (done === undefined) throw new UsageError(`unknown command "${rest.join(' ')}"`);
+      return done;
+    }
   }
 }
 

@@ -40,17 +40,31 @@ export class ConsoleAccounts {
   constructor(private readonly o: ConsoleAccountsOptions) {}
 
   async list(query: AccountQuery): Promise<AccountsAnswer> {
-    const all = (await this.o.store.list(ACCOUNT_COLLECTION)).map(readAccount);
-    const found = all.filter((account) => matches(account, query));
+    const found = await this.matching(query);
     const page = query.page ?? 0;
     const shown = found.slice(page * ACCOUNTS_PAGE_SIZE, (page + 1) * ACCOUNTS_PAGE_SIZE);
+    const accounts = await this.rowsOf(shown);
+    return { accounts, total: found.length, page, pageSize: ACCOUNTS_PAGE_SIZE };
+  }
+
+  /** Every matching account at once, for the CLI. */
+  async listAll(query: AccountQuery): Promise<AccountRow[]> {
+    return this.rowsOf(await this.matching(query));
+  }
+
+  private async matching(query: AccountQuery): Promise<AccountRecord[]> {
+    const all = (await this.o.store.list(ACCOUNT_COLLECTION)).map(readAccount);
+    return all.filter((account) => matches(account, query));
+  }
+
+  private async rowsOf(shown: AccountRecord[]): Promise<AccountRow[]> {
     const [names, standing, seen, reports] = await Promise.all([
       this.serverNames(),
       this.o.standing.all(),
       this.lastSeen(),
       this.recentReports(),
     ]);
-    const rows = shown.map((account): AccountRow => ({
+    return shown.map((account): AccountRow => ({
       id: account.id,
       username: account.username,
       ingame: account.ingame,
@@ -62,7 +76,6 @@ export class ConsoleAccounts {
       lastSeenAt: seen.get(account.id) ?? null,
       reportsLast7Days: reports.get(account.id) ?? 0,
     }));
-    return { accounts: rows, total: found.length, page, pageSize: ACCOUNTS_PAGE_SIZE };
   }
 
   async get(id: string): Promise<AccountRecord> {

@@ -31,7 +31,6 @@ import { adminTokenMatches } from '../admin/admin_token';
 import { HttpError } from '../plugins/errors';
 import { parseWith } from '../validation';
 import { activityOf } from './activity';
-import { ConsoleAccounts } from './console_accounts';
 import { ConsoleSessions } from './console_sessions';
 
 const idParams = z.object({ id: z.string().regex(SEGMENT_PATTERN, 'must be a document id') });
@@ -60,15 +59,8 @@ export interface ConsoleRoutesOptions {
 
 /** The console's API: signed in by an HttpOnly cookie that the admin token is exchanged for. */
 export const consoleRoutes: FastifyPluginAsync<ConsoleRoutesOptions> = async (app, { now }) => {
-  const { admin, adminToken, audit, store, standing } = app;
+  const { admin, adminToken, audit, store, standing, communityAccounts: accounts } = app;
   const sessions = new ConsoleSessions(app.db, now);
-  const accounts = new ConsoleAccounts({
-    db: app.db,
-    store,
-    sessions: app.sessions,
-    standing,
-    now,
-  });
   await app.register(cookie);
 
   const cookieOf = (request: FastifyRequest) => request.cookies[CONSOLE_COOKIE];

@@ -3,6 +3,7 @@ import fp from 'fastify-plugin';
 import { ADMIN_PREFIX } from '@vyrm/protocol/admin';
 import { AccountStanding } from './account_standing';
 import { AuditLog } from './audit_log';
+import { ConsoleAccounts } from './console_accounts';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -10,6 +11,8 @@ declare module 'fastify' {
     standing: AccountStanding;
     /** Every administrative change, from the console, the CLI or a moderator. */
     audit: AuditLog;
+    /** The accounts as the console, the CLI and moderators list and change them. */
+    communityAccounts: ConsoleAccounts;
   }
 }
 
@@ -20,7 +23,7 @@ function cliChange(request: FastifyRequest): string {
   const body = request.body;
   const named: string[] = [];
   if (typeof body === 'object' && body !== null) {
-    for (const key of ['username', 'role', 'name', 'map_id', 'channel']) {
+    for (const key of ['username', 'role', 'name', 'map_id', 'channel', 'policy']) {
       const value: unknown = (body as Record<string, unknown>)[key];
       if (typeof value === 'string' || typeof value === 'number') named.push(`${key}=${value}`);
     }
@@ -37,6 +40,16 @@ function cliChange(request: FastifyRequest): string {
 const consoleState: FastifyPluginAsync<{ now: () => number }> = async (app, { now }) => {
   app.decorate('standing', new AccountStanding(app.db, now));
   app.decorate('audit', new AuditLog(app.db, now));
+  app.decorate(
+    'communityAccounts',
+    new ConsoleAccounts({
+      db: app.db,
+      store: app.store,
+      sessions: app.sessions,
+      standing: app.standing,
+      now,
+    }),
+  );
   // The CLI's changes are audited as they succeed.
   app.addHook('onResponse', async (request, reply) => {
     if (READS.has(request.method) || reply.statusCode >= 400) return;
@@ -53,5 +66,5 @@ const consoleState: FastifyPluginAsync<{ now: () => number }> = async (app, { no
 
 export const consoleStatePlugin = fp(consoleState, {
   name: 'console-state',
-  dependencies: ['database'],
+  dependencies: ['database', 'document-store', 'sessions'],
 });
