@@ -4,6 +4,7 @@ import type { FastifyInstance, FastifyServerOptions } from 'fastify';
 import cors from '@fastify/cors';
 import websocket from '@fastify/websocket';
 import { ADMIN_PREFIX } from '@vyrm/protocol/admin';
+import { MODERATION_PREFIX } from '@vyrm/protocol/account_standing';
 import { CONSOLE_PREFIX } from '@vyrm/protocol/console';
 import { MAX_BODY_BYTES } from '@vyrm/protocol/limits';
 import { accountsPlugin } from './accounts/accounts_plugin';
@@ -14,6 +15,7 @@ import { sessionsPlugin } from './accounts/sessions_plugin';
 import { adminPlugin } from './admin/admin_plugin';
 import { adminCommunityRoutes } from './console/admin_community_routes';
 import { consoleRoutes } from './console/console_routes';
+import { moderationRoutes } from './console/moderation_routes';
 import { consoleStatePlugin } from './console/console_state_plugin';
 import { serveConsolePage } from './console/console_page';
 import { remoteConfigPlugin } from './config/remote_config_plugin';
@@ -163,6 +165,7 @@ async function assemble(
   await app.register(adminRoutes, { prefix: ADMIN_PREFIX });
   await app.register(adminCommunityRoutes, { prefix: ADMIN_PREFIX });
   await app.register(consoleRoutes, { prefix: CONSOLE_PREFIX, now });
+  await app.register(moderationRoutes, { prefix: MODERATION_PREFIX });
   serveConsolePage(app, settings.appDist);
   await serveBuiltApp(app, settings.appDist);
 }

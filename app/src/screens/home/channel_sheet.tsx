@@ -25,6 +25,8 @@ export interface ChannelSheetProps {
   editor: boolean;
   /** The account waits for approval: this is said where the recording actions would be. */
   waiting?: boolean;
+  /** A moderator may undo reports up to a day old. */
+  moderator?: boolean;
   clock: Clock;
   isOpen: boolean;
   onUndo: (channel: ChannelModel) => void;
@@ -82,6 +84,7 @@ function SheetBody({
   reports,
   editor,
   waiting,
+  moderator,
   clock,
   onUndo,
   choose,
@@ -90,7 +93,7 @@ function SheetBody({
   const look = useRespawnLookView({ clock, record, map, channel });
   // Followed every second: the undo window ends between two reports.
   const nowMs = useValueListenable(clock).now.millisecondsSinceEpoch;
-  const canUndo = undoAllowed({ reports, editor, nowMs });
+  const canUndo = undoAllowed({ reports, editor, nowMs, moderator });
   const recordedBy = recordedByText(reports);
   const history = historyLines(reports);
   const dispute = disputeSides(reports);

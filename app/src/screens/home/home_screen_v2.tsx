@@ -1,4 +1,4 @@
-import { WAITING_MESSAGE } from '@vyrm/protocol/account_standing';
+import { WAITING_MESSAGE, isModerator } from '@vyrm/protocol/account_standing';
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import type { ReactNode } from 'react';
 
@@ -129,6 +129,7 @@ function HomePage({ bloc }: { bloc: HomeScreenV2Bloc }): ReactNode {
           isOpen={sheet.isOpen}
           editor={bloc.isEditor}
           waiting={bloc.waitingForApproval}
+          moderator={isModerator(bloc.account.role)}
           clock={bloc.clock}
           onUndo={(channel) => {
             void bloc.undoReport(channel).then((text) => {
