@@ -23,6 +23,7 @@ export const consolePaths = {
   account: (id: string, action: AccountAction) => `${CONSOLE_PREFIX}/accounts/${id}/${action}`,
   audit: `${CONSOLE_PREFIX}/audit`,
   config: `${CONSOLE_PREFIX}/config`,
+  glance: `${CONSOLE_PREFIX}/glance`,
 } as const;
 
 export type AccountAction =
@@ -136,3 +137,19 @@ export const policyAnswerSchema = z.object({
   name: z.string(),
   policy: registrationPolicySchema,
 });
+
+/** The figures the console shows first. */
+export const glanceAnswerSchema = z.object({
+  version: z.string(),
+  uptimeSeconds: safeInt,
+  servers: z.array(
+    z.object({
+      id: z.string(),
+      name: z.string(),
+      devicesConnected: safeInt,
+      reportsLast24h: safeInt,
+      noticesLast24h: safeInt,
+    }),
+  ),
+});
+export type GlanceAnswer = z.infer<typeof glanceAnswerSchema>;

@@ -1,8 +1,16 @@
 import { SUSPENDED_MESSAGE, WAITING_ROLE } from '@vyrm/protocol/account_standing';
 import { describe, expect, it } from 'vitest';
 import { CONSOLE_COOKIE, REGISTRATION_CLOSED_MESSAGE, consolePaths } from '@vyrm/protocol/console';
-import type { AccountsAnswer, AuditEntry } from '@vyrm/protocol/console';
-import { admin, call, freshServerForEachTest, register, respawn, serverIds } from './helper';
+import type { AccountsAnswer, AuditEntry, GlanceAnswer } from '@vyrm/protocol/console';
+import {
+  LiveClient,
+  admin,
+  call,
+  freshServerForEachTest,
+  register,
+  respawn,
+  serverIds,
+} from './helper';
 import type { Answer, TestServer } from './helper';
 
 const LOGIN_LIMIT = 5;
@@ -275,5 +283,46 @@ describe('registration policies', () => {
       consolePaths.account(waiting.documentID, 'refuse'),
     );
     expect(again.status).toBe(409);
+  });
+});
+
+describe('at a glance', () => {
+  it('counts connected devices, reports and notices of the last day per game server', async () => {
+    const s = server();
+    const [serverA = '', serverB = ''] = await serverIds(s);
+    const editor = await register(s, { username: 'Glancer', serverDocumentID: serverA });
+    const live = await LiveClient.open(s);
+    try {
+      await live.auth(editor.sessionToken);
+      const channels = (await call(s, 'GET', '/api/documents/channel')).body as {
+        documents: Array<{ id: string }>;
+      };
+      const write = await call(s, 'POST', `/api/documents/server/${serverA}/channel_respawn_time`, {
+        token: editor.sessionToken,
+        body: respawn(channels.documents[0]?.id ?? '', Math.floor(Date.now() / 1000) + 600),
+      });
+      expect(write.status).toBe(201);
+      const notice = await call(s, 'POST', '/fcm/send', {
+        token: editor.sessionToken,
+        body: {
+          to: `/topics/user_notify_boss_${serverA}`,
+          priority: 'high',
+          notification: { title: 't', body: 'b' },
+        },
+      });
+      expect(notice.status).toBe(200);
+      const cookie = await consoleCookie(s);
+      const glance = (await consoleCall(s, cookie, 'GET', consolePaths.glance))
+        .body as GlanceAnswer;
+      const figures = (id: string) => {
+        const row = glance.servers.find((r) => r.id === id);
+        return [row?.devicesConnected, row?.reportsLast24h, row?.noticesLast24h];
+      };
+      expect(figures(serverA)).toEqual([1, 1, 1]);
+      expect(figures(serverB)).toEqual([0, 0, 0]);
+      expect(glance.version).toMatch(/^\d+\.\d+\.\d+/);
+    } finally {
+      live.close();
+    }
   });
 });

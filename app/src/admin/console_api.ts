@@ -3,6 +3,7 @@ import {
   accountsAnswerSchema,
   activityAnswerSchema,
   auditAnswerSchema,
+  glanceAnswerSchema,
   consolePaths,
   passwordResetAnswerSchema,
   serversAnswerSchema,
@@ -12,6 +13,7 @@ import type {
   AccountsAnswer,
   ActivityRow,
   AuditEntry,
+  GlanceAnswer,
   RegistrationPolicy,
   ServersAnswer,
 } from '@vyrm/protocol/console';
@@ -88,6 +90,8 @@ export const consoleApi = {
       .password,
   activity: async (serverId: string): Promise<ActivityRow[]> =>
     activityAnswerSchema.parse(await send('GET', consolePaths.serverReports(serverId))).reports,
+  glance: async (): Promise<GlanceAnswer> =>
+    glanceAnswerSchema.parse(await send('GET', consolePaths.glance)),
   audit: async (): Promise<AuditEntry[]> =>
     auditAnswerSchema.parse(await send('GET', consolePaths.audit)).entries,
   minVersionCode: async (): Promise<string | null> =>

@@ -3,6 +3,7 @@ import type { FormEvent } from 'react';
 import { REGISTRATION_POLICY_LABELS, registrationPolicies } from '@vyrm/protocol/console';
 import type { ConsoleServer, RegistrationPolicy } from '@vyrm/protocol/console';
 import { ChannelGrid } from './channel_grid';
+import { Glance } from './glance';
 import { consoleApi } from './console_api';
 import { Problem } from './problem';
 import { attempt, useLoaded } from './use_loaded';
@@ -104,6 +105,7 @@ export function ServersPage() {
   if (servers.data === undefined) return <Problem text={servers.error} loading />;
   return (
     <>
+      <Glance />
       <table>
         <caption>Game servers</caption>
         <thead>

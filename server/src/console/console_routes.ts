@@ -1,3 +1,4 @@
+import fs from 'node:fs';
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import cookie from '@fastify/cookie';
 import { MIN_VERSION_CODE_KEY } from '@vyrm/protocol/remote_config';
@@ -31,12 +32,18 @@ import { adminTokenMatches } from '../admin/admin_token';
 import { HttpError } from '../plugins/errors';
 import { parseWith } from '../validation';
 import { activityOf } from './activity';
+import { glanceAt } from './glance';
 import { ConsoleSessions } from './console_sessions';
 
 const idParams = z.object({ id: z.string().regex(SEGMENT_PATTERN, 'must be a document id') });
 const accountParams = idParams.extend({
   action: z.enum(['role', 'suspend', 'unsuspend', 'password', 'sessions', 'approve', 'refuse']),
 });
+const SERVER_VERSION = (
+  JSON.parse(fs.readFileSync(new URL('../../package.json', import.meta.url), 'utf8')) as {
+    version: string;
+  }
+).version;
 const CHANGES = new Set(['POST', 'PUT', 'PATCH', 'DELETE']);
 const OPERATOR = 'operator (console)';
 
@@ -61,6 +68,7 @@ export interface ConsoleRoutesOptions {
 export const consoleRoutes: FastifyPluginAsync<ConsoleRoutesOptions> = async (app, { now }) => {
   const { admin, adminToken, audit, store, standing, communityAccounts: accounts } = app;
   const sessions = new ConsoleSessions(app.db, now);
+  const startedAt = now();
   await app.register(cookie);
 
   const cookieOf = (request: FastifyRequest) => request.cookies[CONSOLE_COOKIE];
@@ -239,6 +247,10 @@ export const consoleRoutes: FastifyPluginAsync<ConsoleRoutesOptions> = async (ap
     await audited(request, 'set config', `${MIN_VERSION_CODE_KEY} = ${value}`);
     return { [MIN_VERSION_CODE_KEY]: value };
   });
+
+  app.get('/glance', async () =>
+    glanceAt(app, { notices: app.noticeCounter, now, startedAt, version: SERVER_VERSION }),
+  );
 
   app.get('/audit', async (): Promise<{ entries: AuditEntry[] }> => ({
     entries: await audit.list(),

@@ -4,6 +4,7 @@ import { ADMIN_PREFIX } from '@vyrm/protocol/admin';
 import { AccountStanding } from './account_standing';
 import { AuditLog } from './audit_log';
 import { ConsoleAccounts } from './console_accounts';
+import { NoticeCounter } from './glance';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -13,6 +14,8 @@ declare module 'fastify' {
     audit: AuditLog;
     /** The accounts as the console, the CLI and moderators list and change them. */
     communityAccounts: ConsoleAccounts;
+    /** Notices the relay accepted in the last day. */
+    noticeCounter: NoticeCounter;
   }
 }
 
@@ -50,6 +53,9 @@ const consoleState: FastifyPluginAsync<{ now: () => number }> = async (app, { no
       now,
     }),
   );
+  const notices = new NoticeCounter(now);
+  notices.watch(app);
+  app.decorate('noticeCounter', notices);
   // The CLI's changes are audited as they succeed.
   app.addHook('onResponse', async (request, reply) => {
     if (READS.has(request.method) || reply.statusCode >= 400) return;
