@@ -1,7 +1,12 @@
 import { SUSPENDED_MESSAGE, WAITING_ROLE } from '@vyrm/protocol/account_standing';
 import { describe, expect, it } from 'vitest';
 import { CONSOLE_COOKIE, REGISTRATION_CLOSED_MESSAGE, consolePaths } from '@vyrm/protocol/console';
-import type { AccountsAnswer, AuditEntry, GlanceAnswer } from '@vyrm/protocol/console';
+import type {
+  AccountAction,
+  AccountsAnswer,
+  AuditEntry,
+  GlanceAnswer,
+} from '@vyrm/protocol/console';
 import {
   LiveClient,
   admin,
@@ -55,6 +60,19 @@ async function accountsNamed(s: TestServer, cookie: string, q: string): Promise<
   const answer = await consoleCall(s, cookie, 'GET', `${consolePaths.accounts}?q=${q}`);
   expect(answer.status).toBe(200);
   return answer.body as AccountsAnswer;
+}
+
+function accountAction(s: TestServer, cookie: string, id: string, action: AccountAction) {
+  return consoleCall(s, cookie, 'POST', consolePaths.account(id, action));
+}
+
+/** A respawn write of the first channel, ten minutes ahead, with the player's session. */
+async function recordRespawn(s: TestServer, token: string, serverId: string): Promise<Answer> {
+  const channels = (await call(s, 'GET', '/api/documents/channel')).body as {
+    documents: Array<{ id: string }>;
+  };
+  const body = respawn(channels.documents[0]?.id ?? '', Math.floor(Date.now() / 1000) + 600);
+  return call(s, 'POST', `/api/documents/server/${serverId}/channel_respawn_time`, { token, body });
 }
 
 function login(s: TestServer, username: string): Promise<Answer> {
@@ -156,26 +174,12 @@ describe('console accounts', () => {
     const s = server();
     const [serverId = ''] = await serverIds(s);
     const session = await register(s, { username: 'Vandal', serverDocumentID: serverId });
-    const channels = (await call(s, 'GET', '/api/documents/channel')).body as {
-      documents: Array<{ id: string }>;
-    };
-    const channelId = channels.documents[0]?.id ?? '';
-    const write = await call(s, 'POST', `/api/documents/server/${serverId}/channel_respawn_time`, {
-      token: session.sessionToken,
-      body: respawn(channelId, Math.floor(Date.now() / 1000) + 600),
-    });
-    expect(write.status).toBe(201);
+    expect((await recordRespawn(s, session.sessionToken, serverId)).status).toBe(201);
     const cookie = await consoleCookie(s);
     const [row] = (await accountsNamed(s, cookie, 'Vandal')).accounts;
     expect(row?.reportsLast7Days).toBe(1);
 
-    const suspend = await consoleCall(
-      s,
-      cookie,
-      'POST',
-      consolePaths.account(row?.id ?? '', 'suspend'),
-    );
-    expect(suspend.status).toBe(200);
+    expect((await accountAction(s, cookie, row?.id ?? '', 'suspend')).status).toBe(200);
     // The device that held the session learns why it is signed out, as a sign-in does.
     const suspended = [403, { error: 'account_suspended', message: SUSPENDED_MESSAGE }];
     const check = await call(s, 'GET', '/api/accounts/session', { token: session.sessionToken });
@@ -190,7 +194,7 @@ describe('console accounts', () => {
     const [after] = (await accountsNamed(s, cookie, 'Vandal')).accounts;
     expect([after?.suspended, after?.reportsLast7Days]).toEqual([true, 1]);
 
-    await consoleCall(s, cookie, 'POST', consolePaths.account(row?.id ?? '', 'unsuspend'));
+    await accountAction(s, cookie, row?.id ?? '', 'unsuspend');
     expect((await login(s, 'Vandal')).status).toBe(200);
     // The old session stays ended, now without a reason to give.
     const old = await call(s, 'GET', '/api/accounts/session', { token: session.sessionToken });
@@ -202,12 +206,7 @@ describe('console accounts', () => {
     const [serverId = ''] = await serverIds(s);
     const session = await register(s, { username: 'Forgetful', serverDocumentID: serverId });
     const cookie = await consoleCookie(s);
-    const reset = await consoleCall(
-      s,
-      cookie,
-      'POST',
-      consolePaths.account(session.documentID, 'password'),
-    );
+    const reset = await accountAction(s, cookie, session.documentID, 'password');
     const { password } = reset.body as { password: string };
     expect(password.length).toBeGreaterThanOrEqual(16);
     expect(
@@ -255,33 +254,15 @@ describe('registration policies', () => {
 
     const waiting = await register(s, { username: 'Patient', serverDocumentID: approvalId });
     const collection = `/api/documents/server/${approvalId}/channel_respawn_time`;
-    const channels = (await call(s, 'GET', '/api/documents/channel')).body as {
-      documents: Array<{ id: string }>;
-    };
-    const body = respawn(channels.documents[0]?.id ?? '', Math.floor(Date.now() / 1000) + 600);
+    const token = waiting.sessionToken;
     // Signed in and reading, but not recording.
-    expect((await call(s, 'GET', collection, { token: waiting.sessionToken })).status).toBe(200);
-    expect((await call(s, 'POST', collection, { token: waiting.sessionToken, body })).status).toBe(
-      403,
-    );
+    expect((await call(s, 'GET', collection, { token })).status).toBe(200);
+    expect((await recordRespawn(s, token, approvalId)).status).toBe(403);
 
-    const approve = await consoleCall(
-      s,
-      cookie,
-      'POST',
-      consolePaths.account(waiting.documentID, 'approve'),
-    );
-    expect(approve.status).toBe(200);
-    expect((await call(s, 'POST', collection, { token: waiting.sessionToken, body })).status).toBe(
-      201,
-    );
+    expect((await accountAction(s, cookie, waiting.documentID, 'approve')).status).toBe(200);
+    expect((await recordRespawn(s, token, approvalId)).status).toBe(201);
     // Approved once: there is nothing left to approve or refuse.
-    const again = await consoleCall(
-      s,
-      cookie,
-      'POST',
-      consolePaths.account(waiting.documentID, 'refuse'),
-    );
+    const again = await accountAction(s, cookie, waiting.documentID, 'refuse');
     expect(again.status).toBe(409);
   });
 });
@@ -294,14 +275,7 @@ describe('at a glance', () => {
     const live = await LiveClient.open(s);
     try {
       await live.auth(editor.sessionToken);
-      const channels = (await call(s, 'GET', '/api/documents/channel')).body as {
-        documents: Array<{ id: string }>;
-      };
-      const write = await call(s, 'POST', `/api/documents/server/${serverA}/channel_respawn_time`, {
-        token: editor.sessionToken,
-        body: respawn(channels.documents[0]?.id ?? '', Math.floor(Date.now() / 1000) + 600),
-      });
-      expect(write.status).toBe(201);
+      expect((await recordRespawn(s, editor.sessionToken, serverA)).status).toBe(201);
       const notice = await call(s, 'POST', '/fcm/send', {
         token: editor.sessionToken,
         body: {

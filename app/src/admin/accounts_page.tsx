@@ -4,6 +4,7 @@ import { useState } from 'react';
 import type { AccountRow, AccountsAnswer, ConsoleServer } from '@vyrm/protocol/console';
 import { AccountActions } from './account_actions';
 import { consoleApi } from './console_api';
+import { TableHead } from './form_parts';
 import { Problem } from './problem';
 import { shownTime } from './shown_time';
 import { useLoaded } from './use_loaded';
@@ -130,18 +131,18 @@ export function AccountsPage() {
           <div className="console-scroll">
             <table>
               <caption>Accounts</caption>
-              <thead>
-                <tr>
-                  <th scope="col">Username</th>
-                  <th scope="col">Ingame</th>
-                  <th scope="col">Game server</th>
-                  <th scope="col">Role</th>
-                  <th scope="col">Created</th>
-                  <th scope="col">Last seen</th>
-                  <th scope="col">Reports (7 days)</th>
-                  <th scope="col">Actions</th>
-                </tr>
-              </thead>
+              <TableHead
+                columns={[
+                  'Username',
+                  'Ingame',
+                  'Game server',
+                  'Role',
+                  'Created',
+                  'Last seen',
+                  'Reports (7 days)',
+                  'Actions',
+                ]}
+              />
               <tbody>
                 {accounts.data.accounts.map((account) => (
                   <AccountLine key={account.id} account={account} onChanged={accounts.reload} />

@@ -4,6 +4,8 @@ import { activityCsv, filteredActivity } from './activity_rows';
 import type { ActivityFilters } from './activity_rows';
 import { consoleApi } from './console_api';
 import { loadMapNames, mapLabel } from './map_names';
+import { Field, TableHead } from './form_parts';
+import type { FieldProps } from './form_parts';
 import { Problem } from './problem';
 import { shownTime } from './shown_time';
 import { useLoaded } from './use_loaded';
@@ -32,16 +34,14 @@ function Reports({ serverId, channels }: { serverId: string; channels: ConsoleCh
   const describe = channelDescriber(channels, mapNames);
   const shown = filteredActivity(reports.data, channels, filters);
   const csv = `data:text/csv;charset=utf-8,${encodeURIComponent(activityCsv(shown, describe))}`;
-  const field = (key: keyof ActivityFilters, label: string, type = 'text') => (
-    <>
-      <label htmlFor={`activity-${key}`}>{label}</label>
-      <input
-        id={`activity-${key}`}
-        type={type}
-        value={filters[key]}
-        onChange={(event) => setFilters({ ...filters, [key]: event.target.value })}
-      />
-    </>
+  const field = (key: keyof ActivityFilters, label: string, type?: FieldProps['type']) => (
+    <Field
+      id={`activity-${key}`}
+      label={label}
+      type={type}
+      value={filters[key]}
+      onChange={(value) => setFilters({ ...filters, [key]: value })}
+    />
   );
   return (
     <>
@@ -69,15 +69,7 @@ function Reports({ serverId, channels }: { serverId: string; channels: ConsoleCh
       <div className="console-scroll">
         <table>
           <caption>Reports</caption>
-          <thead>
-            <tr>
-              <th scope="col">When</th>
-              <th scope="col">Channel</th>
-              <th scope="col">Who</th>
-              <th scope="col">Set to</th>
-              <th scope="col">Undone by</th>
-            </tr>
-          </thead>
+          <TableHead columns={['When', 'Channel', 'Who', 'Set to', 'Undone by']} />
           <tbody>
             {shown.map((row, index) => (
               <tr key={`${row.reportedAt} ${index}`}>

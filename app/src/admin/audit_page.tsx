@@ -1,4 +1,5 @@
 import { consoleApi } from './console_api';
+import { TableHead } from './form_parts';
 import { Problem } from './problem';
 import { shownTime } from './shown_time';
 import { useLoaded } from './use_loaded';
@@ -11,15 +12,7 @@ export function AuditPage() {
     <div className="console-scroll">
       <table>
         <caption>Audit log</caption>
-        <thead>
-          <tr>
-            <th scope="col">When</th>
-            <th scope="col">Who</th>
-            <th scope="col">What</th>
-            <th scope="col">Details</th>
-            <th scope="col">From</th>
-          </tr>
-        </thead>
+        <TableHead columns={['When', 'Who', 'What', 'Details', 'From']} />
         <tbody>
           {audit.data.map((entry, index) => (
             <tr key={`${entry.at} ${index}`}>

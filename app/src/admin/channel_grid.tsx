@@ -3,6 +3,7 @@ import type { FormEvent } from 'react';
 import type { ConsoleChannel } from '@vyrm/protocol/console';
 import { consoleApi } from './console_api';
 import { loadMapNames, mapLabel } from './map_names';
+import { Field } from './form_parts';
 import { Problem } from './problem';
 import { attempt, useLoaded } from './use_loaded';
 
@@ -154,13 +155,13 @@ export function ChannelGrid({ channels, onChanged }: ChannelGridProps) {
             </option>
           ))}
         </select>
-        <label htmlFor="new-channel-number">Channel number</label>
-        <input
+        <Field
           id="new-channel-number"
+          label="Channel number"
           type="number"
           required
           value={number}
-          onChange={(event) => setNumber(event.target.value)}
+          onChange={setNumber}
         />
         <button type="submit">Add channel</button>
         <Problem text={problem} />

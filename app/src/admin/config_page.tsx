@@ -1,6 +1,7 @@
 import { useState } from 'react';
 import type { FormEvent } from 'react';
 import { consoleApi } from './console_api';
+import { Field } from './form_parts';
 import { Problem } from './problem';
 import { attempt, useLoaded } from './use_loaded';
 
@@ -21,12 +22,7 @@ function MinVersionForm({ current, onSaved }: { current: string; onSaved: () => 
   };
   return (
     <form className="console-inline-form" onSubmit={submit}>
-      <label htmlFor="min-version-code">min_version_code</label>
-      <input
-        id="min-version-code"
-        value={value}
-        onChange={(event) => setValue(event.target.value)}
-      />
+      <Field id="min-version-code" label="min_version_code" value={value} onChange={setValue} />
       <button type="submit">Save</button>
       {saved && <p role="status">Saved</p>}
       <Problem text={problem} />

@@ -1,4 +1,5 @@
 import { consoleApi } from './console_api';
+import { TableHead } from './form_parts';
 import { Problem } from './problem';
 import { useLoaded } from './use_loaded';
 
@@ -20,14 +21,7 @@ export function Glance() {
       </p>
       <table>
         <caption>Last 24 hours</caption>
-        <thead>
-          <tr>
-            <th scope="col">Game server</th>
-            <th scope="col">Devices connected now</th>
-            <th scope="col">Reports</th>
-            <th scope="col">Notices</th>
-          </tr>
-        </thead>
+        <TableHead columns={['Game server', 'Devices connected now', 'Reports', 'Notices']} />
         <tbody>
           {glance.data.servers.map((server) => (
             <tr key={server.id}>

@@ -5,6 +5,7 @@ import type { ConsoleServer, RegistrationPolicy } from '@vyrm/protocol/console';
 import { ChannelGrid } from './channel_grid';
 import { Glance } from './glance';
 import { consoleApi } from './console_api';
+import { Field, TableHead } from './form_parts';
 import { Problem } from './problem';
 import { attempt, useLoaded } from './use_loaded';
 
@@ -78,21 +79,15 @@ function AddServerForm({ onAdded }: { onAdded: () => void }) {
   return (
     <form className="console-inline-form" onSubmit={submit}>
       <h2>Add a game server</h2>
-      <label htmlFor="new-server-id">Server number</label>
-      <input
+      <Field
         id="new-server-id"
+        label="Server number"
         type="number"
         required
         value={serverId}
-        onChange={(event) => setServerId(event.target.value)}
+        onChange={setServerId}
       />
-      <label htmlFor="new-server-name">Server name</label>
-      <input
-        id="new-server-name"
-        required
-        value={name}
-        onChange={(event) => setName(event.target.value)}
-      />
+      <Field id="new-server-name" label="Server name" required value={name} onChange={setName} />
       <button type="submit">Add game server</button>
       <Problem text={problem} />
     </form>
@@ -108,13 +103,7 @@ export function ServersPage() {
       <Glance />
       <table>
         <caption>Game servers</caption>
-        <thead>
-          <tr>
-            <th scope="col">Number</th>
-            <th scope="col">Name</th>
-            <th scope="col">Registration</th>
-          </tr>
-        </thead>
+        <TableHead columns={['Number', 'Name', 'Registration']} />
         <tbody>
           {servers.data.servers.map((server) => (
             <ServerRow

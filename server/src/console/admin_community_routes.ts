@@ -6,12 +6,12 @@ import {
 } from '@vyrm/protocol/console';
 import type { AccountRow } from '@vyrm/protocol/console';
 import { SEGMENT_PATTERN } from '@vyrm/protocol/limits';
-import { SERVER_COLLECTION } from '@vyrm/protocol/paths';
 import { z } from 'zod';
 import { adminTokenMatches } from '../admin/admin_token';
 import { HttpError } from '../plugins/errors';
 import { bearerToken } from '../plugins/request_helpers';
 import { parseWith } from '../validation';
+import { setServerPolicy } from './server_policy';
 
 const idParams = z.object({ id: z.string().regex(SEGMENT_PATTERN, 'must be a document id') });
 
@@ -45,9 +45,6 @@ export const adminCommunityRoutes: FastifyPluginAsync = async (app) => {
   app.put('/servers/:id/policy', async (request) => {
     const { id } = parseWith(idParams, request.params);
     const { policy } = parseWith(serverPolicySchema, request.body);
-    const server = await store.get(SERVER_COLLECTION, id);
-    if (server === undefined) throw new HttpError('not_found', `No game server ${id}`);
-    await standing.setPolicy(id, policy);
-    return { id, name: String(server.data['name']), policy };
+    return setServerPolicy({ store, standing }, id, policy);
   });
 };

@@ -33,6 +33,7 @@ import { HttpError } from '../plugins/errors';
 import { parseWith } from '../validation';
 import { activityOf } from './activity';
 import { glanceAt } from './glance';
+import { setServerPolicy } from './server_policy';
 import { ConsoleSessions } from './console_sessions';
 
 const idParams = z.object({ id: z.string().regex(SEGMENT_PATTERN, 'must be a document id') });
@@ -160,15 +161,13 @@ export const consoleRoutes: FastifyPluginAsync<ConsoleRoutesOptions> = async (ap
   app.put('/servers/:id/policy', async (request) => {
     const { id } = parseWith(idParams, request.params);
     const { policy } = parseWith(serverPolicySchema, request.body);
-    const server = await store.get(SERVER_COLLECTION, id);
-    if (server === undefined) throw new HttpError('not_found', `No game server ${id}`);
-    await standing.setPolicy(id, policy);
+    const done = await setServerPolicy({ store, standing }, id, policy);
     await audited(
       request,
       'set registration policy',
-      `${String(server.data['name'])}: ${REGISTRATION_POLICY_LABELS[policy]}`,
+      `${done.name}: ${REGISTRATION_POLICY_LABELS[policy]}`,
     );
-    return { id, policy };
+    return done;
   });
 
   app.post('/channels', async (request, reply) => {
