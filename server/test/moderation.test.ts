@@ -54,15 +54,20 @@ function undo(c: Community, token: string) {
 }
 
 async function auditOf(s: TestServer): Promise<string[][]> {
+  return (await auditEntries(s))
+    .filter((e) => e.actor.startsWith('moderator'))
+    .map((e) => [e.actor, e.action]);
+}
+
+/** Signs in to the console (an audited act itself) and reads the whole audit log. */
+async function auditEntries(s: TestServer): Promise<AuditEntry[]> {
   const signIn = await call(s, 'POST', consolePaths.session, {
     body: { token: s.adminToken },
     headers: { origin: s.url },
   });
   const cookie = (signIn.headers['set-cookie']?.[0] ?? '').split(';')[0] ?? '';
   const answer = await call(s, 'GET', consolePaths.audit, { headers: { cookie } });
-  return (answer.body as { entries: AuditEntry[] }).entries
-    .filter((e) => e.actor.startsWith('moderator'))
-    .map((e) => [e.actor, e.action]);
+  return (answer.body as { entries: AuditEntry[] }).entries;
 }
 
 describe('moderators', () => {
@@ -126,6 +131,27 @@ describe('moderators', () => {
     expect(await auditOf(c.s)).toEqual([
       ['moderator ModA', 'unsuspend'],
       ['moderator ModA', 'suspend'],
+    ]);
+  });
+});
+
+describe('the audit log', () => {
+  it('keeps 180 days of entries and drops older ones', async () => {
+    const c = await community();
+    const first = await auditEntries(c.s);
+    expect(first.map((e) => e.action)).toEqual([
+      'sign in',
+      'POST /accounts/role',
+      'POST /accounts/role',
+      'POST /accounts/role',
+    ]);
+    nowMs += 180 * 24 * HOUR_MS;
+    expect(await auditEntries(c.s)).toHaveLength(first.length + 1);
+    nowMs += 1;
+    const later = await auditEntries(c.s);
+    expect(later.map((e) => [e.action, e.at])).toEqual([
+      ['sign in', nowMs],
+      ['sign in', nowMs - 1],
     ]);
   });
 });
