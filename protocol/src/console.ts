@@ -24,6 +24,7 @@ export const consolePaths = {
   audit: `${CONSOLE_PREFIX}/audit`,
   config: `${CONSOLE_PREFIX}/config`,
   glance: `${CONSOLE_PREFIX}/glance`,
+  export: `${CONSOLE_PREFIX}/export`,
 } as const;
 
 export type AccountAction =

@@ -277,6 +277,20 @@ describe.each(ENGINES)('the console on $engine', ({ engine }) => {
     });
   });
 
+  describe('backup download', () => {
+    it('answers the export file as an attachment, to a console session only', async () => {
+      const s = server();
+      expect((await call(s, 'GET', consolePaths.export)).status).toBe(401);
+      const cookie = await consoleCookie(s);
+      const answer = await consoleCall(s, cookie, 'GET', consolePaths.export);
+      expect(answer.status).toBe(200);
+      expect(answer.headers['content-disposition']).toMatch(/^attachment; filename="vyrm-backup-/);
+      const file = answer.body as { format: string; documents: Array<{ path: string }> };
+      expect(file.format).toBe('vyrm-export');
+      expect(file.documents.some((d) => d.path.startsWith('server/'))).toBe(true);
+    });
+  });
+
   describe('at a glance', () => {
     it('counts connected devices, reports and notices of the last day per game server', async () => {
       const s = server();

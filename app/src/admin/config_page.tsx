@@ -1,5 +1,6 @@
 import { useState } from 'react';
 import type { FormEvent } from 'react';
+import { consolePaths } from '@vyrm/protocol/console';
 import { consoleApi } from './console_api';
 import { Field } from './form_parts';
 import { Problem } from './problem';
@@ -36,5 +37,16 @@ export function ConfigPage() {
   if (config.data === undefined && config.error === undefined)
     return <Problem text={undefined} loading />;
   if (config.error !== undefined) return <Problem text={config.error} />;
-  return <MinVersionForm current={config.data ?? ''} onSaved={config.reload} />;
+  return (
+    <>
+      <MinVersionForm current={config.data ?? ''} onSaved={config.reload} />
+      <h2>Backup</h2>
+      <p>
+        <a href={consolePaths.export} download>
+          Download a backup
+        </a>{' '}
+        (every document and configuration value; the CLI&apos;s import restores it)
+      </p>
+    </>
+  );
 }

@@ -247,6 +247,16 @@ export const consoleRoutes: FastifyPluginAsync<ConsoleRoutesOptions> = async (ap
     return { [MIN_VERSION_CODE_KEY]: value };
   });
 
+  // The whole store and configuration as one file, the form the CLI's import reads.
+  app.get('/export', async (request, reply) => {
+    const file = await admin.exportAll();
+    await audited(request, 'download backup', `${file.documents.length} documents`);
+    const day = new Date(now()).toISOString().slice(0, 10);
+    return reply
+      .header('Content-Disposition', `attachment; filename="vyrm-backup-${day}.json"`)
+      .send(file);
+  });
+
   app.get('/glance', async () =>
     glanceAt(app, { notices: app.noticeCounter, now, startedAt, version: SERVER_VERSION }),
   );
