@@ -141,3 +141,40 @@ for (const colorScheme of ['light', 'dark'] as const) {
     await context.close();
   });
 }
+
+test("a moderator suspends an editor of their own game server from the app's Accounts page", async ({
+  browser,
+  server,
+}) => {
+  const serverDocumentID = await gameServerId(server, 'Cindervale');
+  const moderator = await registerPlayer(server, {
+    username: uniqueName('Mod'),
+    ingame: 'Mod in game',
+    serverDocumentID,
+  });
+  const role = await server.admin(['account', 'role', moderator.username, 'moderator editor']);
+  expect(role.code, role.stderr).toBe(0);
+  const editor = await registerPlayer(server, {
+    username: uniqueName('Spammer'),
+    ingame: 'Spammer in game',
+    serverDocumentID,
+  });
+  const mod = await notifyingDevice(browser, server, {
+    ...moderator,
+    account: { ...moderator.account, role: 'moderator editor' },
+  });
+  const spammer = await notifyingDevice(browser, server, editor);
+
+  await mod.page.getByRole('button', { name: 'Accounts', exact: true }).click();
+  // The page's content is slotted into the modal, outside its dialog element.
+  const page = mod.page.locator('ion-modal', {
+    has: mod.page.getByRole('heading', { name: 'Accounts' }),
+  });
+  // Moderators are not moderated: the moderator's own row offers nothing.
+  await expect(page.getByRole('button', { name: `Suspend ${moderator.username}` })).toHaveCount(0);
+  await page.getByRole('button', { name: `Suspend ${editor.username}` }).click();
+  await expect(page.getByRole('button', { name: `Unsuspend ${editor.username}` })).toBeVisible();
+  await expect(spammer.page.getByText('This account is suspended')).toBeVisible();
+  await mod.context.close();
+  await spammer.context.close();
+});

@@ -67,6 +67,20 @@ export function selectWebServices(options: WebServiceOptions): WebServices {
         return new WebRespawnUndo({ baseUrl: cloudUrl, sessionTokens }).undoReport(request);
       },
     },
+    // Loaded on first use too: only a moderator's home screen asks.
+    moderation: {
+      accounts: async () => {
+        const { WebModeration } = await import('./web_moderation');
+        return new WebModeration({ baseUrl: cloudUrl, sessionTokens }).accounts();
+      },
+      setSuspended: async (accountId, suspended) => {
+        const { WebModeration } = await import('./web_moderation');
+        return new WebModeration({ baseUrl: cloudUrl, sessionTokens }).setSuspended(
+          accountId,
+          suspended,
+        );
+      },
+    },
     serverAlarms: new WebServerAlarms({ baseUrl: cloudUrl, pushManager, sessionTokens }),
     notificationOpened: (listener) => notifications.onNotificationTap(listener),
     // Banners run only in the native apps; on the web the platform is "other".

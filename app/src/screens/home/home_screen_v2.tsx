@@ -1,4 +1,5 @@
 import { WAITING_MESSAGE, isModerator } from '@vyrm/protocol/account_standing';
+import { ModeratorAccounts } from './moderator_accounts';
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import type { ReactNode } from 'react';
 
@@ -59,7 +60,7 @@ export function HomeScreenV2(): ReactNode {
 /** Rebuilt on each notification of the bloc; between them only the clock-bound views change. */
 function HomePage({ bloc }: { bloc: HomeScreenV2Bloc }): ReactNode {
   const [pageKey] = useState(() => new PageKey());
-  const [dialog, setDialog] = useState<'about' | 'logout' | undefined>(undefined);
+  const [dialog, setDialog] = useState<'about' | 'logout' | 'accounts' | undefined>(undefined);
   const actions = useMemo(() => channelActions(bloc, pageKey), [bloc, pageKey]);
   const recordOf = (channel: ChannelModel) => bloc.respawnRecordOf(channel.documentID);
   const disputedOf = (channel: ChannelModel) =>
@@ -78,6 +79,9 @@ function HomePage({ bloc }: { bloc: HomeScreenV2Bloc }): ReactNode {
         <IonToolbar color="primary">
           <IonTitle>{`Welcome ${bloc.account.ingame ?? ''}`}</IonTitle>
           <IonButtons slot="end">
+            {bloc.moderation !== undefined && (
+              <IonButton onClick={() => setDialog('accounts')}>Accounts</IonButton>
+            )}
             <IonButton aria-label="About" onClick={() => setDialog('about')}>
               <IonIcon slot="icon-only" icon={informationCircle} aria-hidden="true" />
             </IonButton>
@@ -144,6 +148,13 @@ function HomePage({ bloc }: { bloc: HomeScreenV2Bloc }): ReactNode {
         />
       )}
       <HomePageOverlays pageKey={pageKey} />
+      {bloc.moderation !== undefined && (
+        <ModeratorAccounts
+          book={bloc.moderation}
+          isOpen={dialog === 'accounts'}
+          onClose={() => setDialog(undefined)}
+        />
+      )}
       <AboutDialog
         isOpen={dialog === 'about'}
         version={bloc.appVersionName}

@@ -1,4 +1,4 @@
-import { WAITING_ROLE } from '@vyrm/protocol/account_standing';
+import { WAITING_ROLE, isModerator } from '@vyrm/protocol/account_standing';
 
 import type { ChannelReport } from '@vyrm/protocol/channel_reports';
 import {
@@ -38,6 +38,7 @@ import { cycleOf, trackRespawns } from './tracked_respawn';
 import type { TrackedRespawn } from './tracked_respawn';
 import { writeProblemOf } from './write_problem';
 import type { WriteKind } from './write_problem';
+import { ModerationBook } from './moderation_book';
 import { SessionWatch } from './session_watch';
 
 export const MAP_DATA_ASSET = 'assets/data/map_data.json';
@@ -125,6 +126,8 @@ export class HomeScreenV2Bloc extends BaseBloc {
   private readonly clockWatch: Subscription;
   private disposed = false;
   private readonly sessionWatch: SessionWatch;
+  /** A moderator's accounts of their game server; undefined for everyone else. */
+  readonly moderation: ModerationBook | undefined;
   /** First record of each channel, rebuilt on demand after the list changed. */
   private recordIndex: Map<string, ChannelRespawnTimeModel> | undefined;
 
@@ -153,6 +156,9 @@ export class HomeScreenV2Bloc extends BaseBloc {
       onAccount: (account) => this.accountChanged(account),
     });
     this.sessionWatch.follow(this.account);
+    const port = services.moderation;
+    this.moderation =
+      port !== undefined && isModerator(this.account.role) ? new ModerationBook(port) : undefined;
     this.connectionWatch = this.services.cloudStore.connectionState$
       .pipe(
         switchMap((state) =>
