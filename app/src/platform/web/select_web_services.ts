@@ -70,12 +70,12 @@ export function selectWebServices(options: WebServiceOptions): WebServices {
     // Loaded on first use too: only a moderator's home screen asks.
     moderation: {
       accounts: async () => {
-        const { WebModeration } = await import('./web_moderation');
-        return new WebModeration({ baseUrl: cloudUrl, sessionTokens }).accounts();
+        const { webModeration } = await import('./web_moderation');
+        return webModeration({ baseUrl: cloudUrl, sessionTokens }).accounts();
       },
       setSuspended: async (accountId, suspended) => {
-        const { WebModeration } = await import('./web_moderation');
-        return new WebModeration({ baseUrl: cloudUrl, sessionTokens }).setSuspended(
+        const { webModeration } = await import('./web_moderation');
+        return webModeration({ baseUrl: cloudUrl, sessionTokens }).setSuspended(
           accountId,
           suspended,
         );
