@@ -6,6 +6,8 @@ export const errorCodes = [
   'forbidden',
   'not_found',
   'conflict',
+  /** Signed in rightly, but the operator suspended the account. */
+  'account_suspended',
   'payload_too_large',
   'too_many_requests',
   'internal',
@@ -28,6 +30,7 @@ export const statusOfErrorCode: Record<ErrorCode, number> = {
   forbidden: 403,
   not_found: 404,
   conflict: 409,
+  account_suspended: 403,
   payload_too_large: 413,
   too_many_requests: 429,
   internal: 500,

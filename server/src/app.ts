@@ -5,6 +5,8 @@ import type { FastifyInstance, FastifyServerFactory, FastifyServerOptions } from
 import cors from '@fastify/cors';
 import websocket from '@fastify/websocket';
 import { ADMIN_PREFIX } from '@vyrm/protocol/admin';
+import { MODERATION_PREFIX } from '@vyrm/protocol/account_standing';
+import { CONSOLE_PREFIX } from '@vyrm/protocol/console';
 import { MAX_BODY_BYTES } from '@vyrm/protocol/limits';
 import { accountsPlugin } from './accounts/accounts_plugin';
 import type { AlarmClock } from './alarms/alarm_clock';
@@ -12,6 +14,11 @@ import { systemAlarmClock } from './alarms/alarm_clock';
 import { alarmsPlugin } from './alarms/alarms_plugin';
 import { sessionsPlugin } from './accounts/sessions_plugin';
 import { adminPlugin } from './admin/admin_plugin';
+import { adminCommunityRoutes } from './console/admin_community_routes';
+import { consoleRoutes } from './console/console_routes';
+import { moderationRoutes } from './console/moderation_routes';
+import { consoleStatePlugin } from './console/console_state_plugin';
+import { serveConsolePage } from './console/console_page';
 import { remoteConfigPlugin } from './config/remote_config_plugin';
 import { discordPlugin } from './discord/discord_plugin';
 import type { OutboxLimits } from './discord/webhook_outbox';
@@ -156,6 +163,7 @@ async function assemble(
   });
   await app.register(respawnMergePlugin);
   await app.register(sessionsPlugin, { limits: settings.sessionLimits, now });
+  await app.register(consoleStatePlugin, { now });
   await app.register(remoteConfigPlugin);
   await app.register(liveHubPlugin, { now, limits: settings.live });
   await app.register(metricsPlugin);
@@ -192,5 +200,9 @@ async function assemble(
   await app.register(liveRoutes, { limits: settings.live });
   await app.register(monitoringRoutes);
   await app.register(adminRoutes, { prefix: ADMIN_PREFIX });
+  await app.register(adminCommunityRoutes, { prefix: ADMIN_PREFIX });
+  await app.register(consoleRoutes, { prefix: CONSOLE_PREFIX, now });
+  await app.register(moderationRoutes, { prefix: MODERATION_PREFIX });
+  serveConsolePage(app, settings.appDist);
   await serveBuiltApp(app, settings.appDist);
 }

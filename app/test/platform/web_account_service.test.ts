@@ -56,6 +56,12 @@ describe('WebAccountService', () => {
   it.each([
     ['200', () => json(200, session), { kind: 'signed_in', session }],
     ['401', () => refusal(401, 'unauthorized'), { kind: 'no_match' }],
+    ['403 of a suspended account', () => refusal(403, 'account_suspended'), { kind: 'suspended' }],
+    [
+      '403 for another reason',
+      () => refusal(403, 'forbidden'),
+      { kind: 'failed', error: expect.objectContaining({ code: 'forbidden' }) },
+    ],
     [
       '400',
       () => refusal(400, 'bad_request'),
@@ -100,6 +106,7 @@ describe('WebAccountService', () => {
     ['200', () => json(200, checked), { kind: 'valid', ...checked }],
     ['401', () => refusal(401, 'unauthorized'), { kind: 'refused' }],
     ['404', () => refusal(404, 'not_found'), { kind: 'refused' }],
+    ['403 of a suspended account', () => refusal(403, 'account_suspended'), { kind: 'suspended' }],
     [
       '503',
       () => new Response('down', { status: 503 }),

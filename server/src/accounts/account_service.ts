@@ -10,11 +10,14 @@ import { HttpError } from '../plugins/errors';
 import type { DocumentStore } from '../store/document_store';
 import { publicAccount, readAccount, usernameKey } from './account_record';
 import type { AccountRecord } from './account_record';
+import { OPEN_GATE } from './account_gate';
+import type { AccountGate } from './account_gate';
 import { LoginThrottle } from './login_throttle';
 import type { SignInThrottle } from './login_throttle';
 import { DummyHash, checkPassword, hashPassword, needsRehash } from './password';
 import type { PasswordCheck } from './password';
 import { checkRegistration, lookalikeKey } from './registration_rules';
+import { hashToken } from './session_store';
 import type { SessionStore } from './session_store';
 import type { AccountNames } from './account_names';
 
@@ -30,6 +33,7 @@ export interface AccountServiceOptions {
   sleep?: (ms: number) => Promise<void>;
   /** How a typed password is checked against a stored one; tests count the checks. */
   checkPassword?: (stored: string, typed: string) => Promise<PasswordCheck>;
+  gate?: AccountGate;
 }
 
 /** A sign-in refused before its check: too many attempts at this name just now. */
@@ -50,6 +54,7 @@ export class AccountService {
   private readonly sleep: (ms: number) => Promise<void>;
   private readonly checkPassword: (stored: string, typed: string) => Promise<PasswordCheck>;
   private readonly dummy = new DummyHash();
+  private readonly gate: AccountGate;
 
   constructor(options: AccountServiceOptions) {
     this.store = options.store;
@@ -58,6 +63,7 @@ export class AccountService {
     this.throttle = options.throttle ?? new LoginThrottle();
     this.sleep = options.sleep ?? defaultSleep;
     this.checkPassword = options.checkPassword ?? checkPassword;
+    this.gate = options.gate ?? OPEN_GATE;
   }
 
   /**
@@ -87,6 +93,8 @@ export class AccountService {
     if (!hashed) await this.dummy.burn(password);
     if (match === undefined) return undefined;
     await this.throttle.recordSuccess(key);
+    // Told only to whoever knows the password.
+    await this.gate.checkSignIn(match.id);
     return await this.sessionFor(await this.rehashed(match, password));
   }
 
@@ -118,7 +126,7 @@ export class AccountService {
       username: request.username,
       password: stored,
       ingame: request.ingame,
-      role: 'editor',
+      role: await this.gate.newAccountRole(request.serverDocumentID),
       serverDocumentID: request.serverDocumentID,
       faction: '',
       expirationTime: null,
@@ -134,7 +142,9 @@ export class AccountService {
         if ((await this.names.likeName(request.username)).length > 0) {
           throw new HttpError('conflict', USERNAME_TAKEN_MESSAGE);
         }
-        return this.store.add(ACCOUNT_COLLECTION, document);
+        const added = await this.store.add(ACCOUNT_COLLECTION, document);
+        await this.gate.created(added.id);
+        return added;
       },
       { lockKeys: [`account-name:${lookalike}`] },
     );
@@ -143,7 +153,10 @@ export class AccountService {
 
   async check(token: string): Promise<SessionCheckResponse | undefined> {
     const session = await this.sessions.resolve(token);
-    if (session === undefined) return undefined;
+    if (session === undefined) {
+      await this.gate.checkEndedSession(hashToken(token));
+      return undefined;
+    }
     return {
       account: publicAccount(session.account),
       documentID: session.account.id,

@@ -20,11 +20,17 @@ const accounts: FastifyPluginAsync = async (app) => {
   app.addHook('onReady', async () => names.rebuild());
   app.decorate(
     'accounts',
-    new AccountService({ store: app.store, sessions: app.sessions, names, throttle }),
+    new AccountService({
+      store: app.store,
+      sessions: app.sessions,
+      names,
+      throttle,
+      gate: app.standing,
+    }),
   );
 };
 
 export const accountsPlugin = fp(accounts, {
   name: 'accounts',
-  dependencies: ['database', 'document-store', 'sessions'],
+  dependencies: ['database', 'document-store', 'sessions', 'console-state'],
 });

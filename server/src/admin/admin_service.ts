@@ -199,7 +199,7 @@ export class AdminService {
   }
 
   /** The one account a username names: an exact match first, else one in other case. */
-  private async findAccount(username: string): Promise<AccountRecord> {
+  async findAccount(username: string): Promise<AccountRecord> {
     const accounts = (await this.store.list(ACCOUNT_COLLECTION)).map(readAccount);
     const exact = accounts.filter((a) => a.username === username);
     if (exact.length === 1 && exact[0] !== undefined) return exact[0];

@@ -12,6 +12,7 @@ import { ADMIN_TOKEN_FILE } from '../admin/admin_token';
 import { backupDataDir, restoreDataDir } from '../backup/data_dir_backup';
 import { DISCORD_USAGE, runDiscord } from '../discord/discord_cli';
 import { operatorPath } from '../settings';
+import { COMMUNITY_USAGE, runCommunityCommand } from './community_commands';
 
 const USAGE = `Usage: npm run admin -- <command>
 
@@ -30,6 +31,7 @@ const USAGE = `Usage: npm run admin -- <command>
   backup <file>                      (the whole DATA_DIR, taken while the server runs)
   restore <file>                     (fills an empty DATA_DIR from a backup)
 ${DISCORD_USAGE}
+${COMMUNITY_USAGE}
 
 Settings: ADMIN_URL (default http://127.0.0.1:$PORT, PORT default 8080),
 ADMIN_TOKEN, or DATA_DIR (default ./data) holding the admin-token file.`;
@@ -166,6 +168,7 @@ export async function run(argv: string[], env: NodeJS.ProcessEnv): Promise<strin
       'map-id': { type: 'string' },
       channel: { type: 'string' },
       server: { type: 'string' },
+      role: { type: 'string' },
       help: { type: 'boolean', short: 'h' },
     },
   });
@@ -285,8 +288,15 @@ export async function run(argv: string[], env: NodeJS.ProcessEnv): Promise<strin
       );
       return `Imported ${done.added + done.modified} documents (${done.added} added, ${done.modified} replaced) and ${done.config} config values`;
     }
-    default:
-      throw new UsageError(`unknown command "${rest.join(' ')}"`);
+    default: {
+      const done = await runCommunityCommand(
+        { command: command ?? '', args, server: values.server, role: values.role },
+        (method, route, body) => call(target(env), method, route, body),
+        (message) => new UsageError(message),
+      );
+      if (done === undefined) throw new UsageError(`unknown command "${rest.join(' ')}"`);
+      return done;
+    }
   }
 }
 

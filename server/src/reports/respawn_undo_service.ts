@@ -1,3 +1,4 @@
+import { MODERATOR_UNDO_WINDOW_MS, isModerator } from '@vyrm/protocol/account_standing';
 import { UNDO_WINDOW_MS } from '@vyrm/protocol/channel_reports';
 import type { RespawnUndoRequest, RespawnUndoResponse } from '@vyrm/protocol/channel_reports';
 import { respawnCollectionPath } from '@vyrm/protocol/paths';
@@ -42,10 +43,12 @@ export class RespawnUndoService {
         throw new HttpError('not_found', `Channel ${channelDocumentId} has no report to undo`);
       }
       const ageMicros = now() * 1000 - timestampToMicros(current.report.reported_at);
-      if (ageMicros > UNDO_WINDOW_MS * 1000) {
+      // A community's moderators may reach further back than its editors.
+      const windowMs = isModerator(undoer.account.role) ? MODERATOR_UNDO_WINDOW_MS : UNDO_WINDOW_MS;
+      if (ageMicros > windowMs * 1000) {
         throw new HttpError(
           'conflict',
-          `The channel's last report is older than ${UNDO_WINDOW_MS / 60_000} minutes ` +
+          `The channel's last report is older than ${windowMs / 60_000} minutes ` +
             'and can no longer be undone',
         );
       }

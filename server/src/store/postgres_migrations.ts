@@ -1,4 +1,5 @@
 import { DISCORD_SCHEMA } from '../discord/discord_schema';
+import { consoleSchema } from '../console/console_schema';
 
 /** One step of the PostgreSQL schema; versions match the SQLite list step for step. */
 export interface PostgresMigration {
@@ -120,4 +121,5 @@ export const POSTGRES_MIGRATIONS: readonly PostgresMigration[] = [
   { version: 3, name: 'push refusals counted', sql: PUSH_REFUSALS },
   { version: 4, name: 'accounts by name', sql: ACCOUNT_NAMES },
   { version: 5, name: 'discord', sql: DISCORD_SCHEMA },
+  { version: 6, name: 'operator console', sql: consoleSchema('BIGSERIAL PRIMARY KEY') },
 ];

@@ -1,5 +1,6 @@
 import type Database from 'better-sqlite3';
 import { DISCORD_SCHEMA } from '../discord/discord_schema';
+import { consoleSchema } from '../console/console_schema';
 
 /** One step of the SQLite schema; versions are shared with the PostgreSQL list. */
 export interface SqliteMigration {
@@ -127,4 +128,9 @@ export const SQLITE_MIGRATIONS: readonly SqliteMigration[] = [
   { version: 3, name: 'push refusals counted', up: pushRefusals },
   { version: 4, name: 'accounts by name', up: accountNames },
   { version: 5, name: 'discord', up: (db) => db.exec(DISCORD_SCHEMA) },
+  {
+    version: 6,
+    name: 'operator console',
+    up: (db) => db.exec(consoleSchema('INTEGER PRIMARY KEY AUTOINCREMENT')),
+  },
 ];

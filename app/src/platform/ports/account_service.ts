@@ -10,6 +10,8 @@ export interface SignedInAccount {
 export type LoginResult =
   | { kind: 'signed_in'; session: SignedInAccount }
   | { kind: 'no_match' }
+  /** The password matched, but the operator suspended the account. */
+  | { kind: 'suspended' }
   | { kind: 'failed'; error: Error };
 
 export type RegisterResult =
@@ -20,6 +22,8 @@ export type RegisterResult =
 export type SessionCheckResult =
   | { kind: 'valid'; account: PublicAccount; documentID: string; documentPath: string }
   | { kind: 'refused' }
+  /** The session was ended because the operator suspended the account. */
+  | { kind: 'suspended' }
   | { kind: 'failed'; error: Error };
 
 export interface RegisterInput {

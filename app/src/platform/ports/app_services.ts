@@ -13,6 +13,7 @@ import type { PackageInfoPort } from './package_info';
 import type { PushClientPort } from './push_client';
 import type { PushSenderPort } from './push_sender';
 import type { RemoteConfigPort } from './remote_config';
+import type { ModerationPort } from './moderation';
 import type { RespawnUndoPort } from './respawn_undo';
 import type { ServerAlarmsPort } from './server_alarms';
 import type { SessionTokenSource } from './session';
@@ -49,6 +50,8 @@ export interface AppServices {
   respawnUndo: RespawnUndoPort;
   /** One-time codes that link a Discord user, where the server offers them. */
   discordLink?: DiscordLinkPort;
+  /** A moderator's own game server's accounts, where the platform reaches them. */
+  moderation?: ModerationPort | undefined;
   /** Alarms the server pushes while the app is closed, where the platform takes them. */
   serverAlarms: ServerAlarmsPort | undefined;
   /** Where the platform reports taps on the app's notifications, if it does. */

@@ -73,6 +73,20 @@ export function selectWebServices(options: WebServiceOptions): WebServices {
         return new WebDiscordLink({ baseUrl: cloudUrl, sessionTokens }).linkCode();
       },
     },
+    // Loaded on first use too: only a moderator's home screen asks.
+    moderation: {
+      accounts: async () => {
+        const { webModeration } = await import('./web_moderation');
+        return webModeration({ baseUrl: cloudUrl, sessionTokens }).accounts();
+      },
+      setSuspended: async (accountId, suspended) => {
+        const { webModeration } = await import('./web_moderation');
+        return webModeration({ baseUrl: cloudUrl, sessionTokens }).setSuspended(
+          accountId,
+          suspended,
+        );
+      },
+    },
     serverAlarms: new WebServerAlarms({ baseUrl: cloudUrl, pushManager, sessionTokens }),
     notificationOpened: (listener) => notifications.onNotificationTap(listener),
     // Banners run only in the native apps; on the web the platform is "other".

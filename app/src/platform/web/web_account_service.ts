@@ -29,6 +29,7 @@ export class WebAccountService implements AccountServicePort {
     try {
       const answer = await this.http.send({ method: 'POST', path: ACCOUNTS_PATHS.login, body });
       if (answer.status === 401) return { kind: 'no_match' };
+      if (isSuspension(answer)) return { kind: 'suspended' };
       return { kind: 'signed_in', session: sessionOf(answer) };
     } catch (error) {
       return { kind: 'failed', error: asError(error) };
@@ -59,6 +60,7 @@ export class WebAccountService implements AccountServicePort {
         sessionToken,
       });
       if (answer.status === 401 || answer.status === 404) return { kind: 'refused' };
+      if (isSuspension(answer)) return { kind: 'suspended' };
       if (!answer.ok) throw errorOfAnswer(answer);
       return { kind: 'valid', ...bodyOf(answer, sessionCheckResponseSchema) };
     } catch (error) {
@@ -79,6 +81,10 @@ export class WebAccountService implements AccountServicePort {
 function sessionOf(answer: HttpAnswer) {
   if (!answer.ok) throw errorOfAnswer(answer);
   return bodyOf(answer, sessionResponseSchema);
+}
+
+function isSuspension(answer: HttpAnswer): boolean {
+  return !answer.ok && errorOfAnswer(answer).code === 'account_suspended';
 }
 
 function asError(error: unknown): Error {

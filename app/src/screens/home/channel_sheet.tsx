@@ -1,5 +1,7 @@
+import { WAITING_MESSAGE } from '@vyrm/protocol/account_standing';
 import { useRef } from 'react';
 import type { ReactNode } from 'react';
+
 import { IonButton, IonModal } from '@ionic/react';
 import type { ChannelReport } from '@vyrm/protocol/channel_reports';
 import type { ChannelModel } from '../../model/channel_model';
@@ -21,6 +23,10 @@ export interface ChannelSheetProps {
   record: ChannelRespawnTimeModel | undefined;
   reports: readonly ChannelReport[];
   editor: boolean;
+  /** The account waits for approval: this is said where the recording actions would be. */
+  waiting?: boolean;
+  /** A moderator may undo reports up to a day old. */
+  moderator?: boolean;
   clock: Clock;
   isOpen: boolean;
   onUndo: (channel: ChannelModel) => void;
@@ -77,6 +83,8 @@ function SheetBody({
   record,
   reports,
   editor,
+  waiting,
+  moderator,
   clock,
   onUndo,
   choose,
@@ -85,7 +93,7 @@ function SheetBody({
   const look = useRespawnLookView({ clock, record, map, channel });
   // Followed every second: the undo window ends between two reports.
   const nowMs = useValueListenable(clock).now.millisecondsSinceEpoch;
-  const canUndo = undoAllowed({ reports, editor, nowMs });
+  const canUndo = undoAllowed({ reports, editor, nowMs, moderator });
   const recordedBy = recordedByText(reports);
   const history = historyLines(reports);
   const dispute = disputeSides(reports);
@@ -101,6 +109,7 @@ function SheetBody({
       {recordedBy !== undefined && <p className="channel-sheet-recorded">{recordedBy}</p>}
       {dispute !== undefined && <DisputeView sides={dispute} />}
       <div className="channel-sheet-actions">
+        {!editor && waiting === true && <p className="channel-sheet-waiting">{WAITING_MESSAGE}</p>}
         {editor &&
           EDITOR_ACTIONS.map(({ action, label }) => (
             <IonButton key={action} fill="outline" onClick={() => choose(action)}>

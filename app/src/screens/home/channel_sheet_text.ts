@@ -1,4 +1,5 @@
 import { format } from 'date-fns';
+import { MODERATOR_UNDO_WINDOW_MS } from '@vyrm/protocol/account_standing';
 import {
   activeReports,
   findDispute,
@@ -51,13 +52,16 @@ export interface UndoRule {
   editor: boolean;
   /** Now on the server's clock, in milliseconds. */
   nowMs: number;
+  /** A moderator's undo reaches further back. */
+  moderator?: boolean;
 }
 
-/** Editors may undo the report that counts now up to the end of the undo window, inclusive. */
-export function undoAllowed({ reports, editor, nowMs }: UndoRule): boolean {
+/** Editors may undo the report that counts now up to the end of their undo window, inclusive. */
+export function undoAllowed({ reports, editor, nowMs, moderator = false }: UndoRule): boolean {
   const current = activeReports(reports)[0];
   if (!editor || current === undefined) return false;
-  return nowMs - millis(current.reported_at) <= UNDO_WINDOW_MS;
+  const windowMs = moderator ? MODERATOR_UNDO_WINDOW_MS : UNDO_WINDOW_MS;
+  return nowMs - millis(current.reported_at) <= windowMs;
 }
 
 /** One side of a dispute as the sheet shows it. */

@@ -1,5 +1,8 @@
+import { WAITING_MESSAGE, isModerator } from '@vyrm/protocol/account_standing';
+import { ModeratorAccounts } from './moderator_accounts';
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import type { ReactNode } from 'react';
+
 import { IonAlert, IonButton, IonIcon, IonItem, IonModal } from '@ionic/react';
 import {
   IonButtons,
@@ -58,7 +61,7 @@ export function HomeScreenV2(): ReactNode {
 /** Rebuilt on each notification of the bloc; between them only the clock-bound views change. */
 function HomePage({ bloc }: { bloc: HomeScreenV2Bloc }): ReactNode {
   const [pageKey] = useState(() => new PageKey());
-  const [dialog, setDialog] = useState<'about' | 'logout' | undefined>(undefined);
+  const [dialog, setDialog] = useState<'about' | 'logout' | 'accounts' | undefined>(undefined);
   const actions = useMemo(() => channelActions(bloc, pageKey), [bloc, pageKey]);
   const recordOf = (channel: ChannelModel) => bloc.respawnRecordOf(channel.documentID);
   const disputedOf = (channel: ChannelModel) =>
@@ -78,6 +81,9 @@ function HomePage({ bloc }: { bloc: HomeScreenV2Bloc }): ReactNode {
           <IonTitle>{`Welcome ${bloc.account.ingame ?? ''}`}</IonTitle>
           <IonButtons slot="end">
             <DiscordLinkButton />
+            {bloc.moderation !== undefined && (
+              <IonButton onClick={() => setDialog('accounts')}>Accounts</IonButton>
+            )}
             <IonButton aria-label="About" onClick={() => setDialog('about')}>
               <IonIcon slot="icon-only" icon={informationCircle} aria-hidden="true" />
             </IonButton>
@@ -88,6 +94,11 @@ function HomePage({ bloc }: { bloc: HomeScreenV2Bloc }): ReactNode {
         </IonToolbar>
         <ReconnectingBanner reconnecting={bloc.reconnecting} closeReason={bloc.closeReason} />
         <ClockNote note={bloc.clockNote} />
+        {bloc.waitingForApproval && (
+          <p className="waiting-banner" role="status">
+            {WAITING_MESSAGE}
+          </p>
+        )}
       </IonHeader>
       <IonContent className="home-content">
         <UpcomingStrip clock={bloc.clock} respawns={bloc.respawns} />
@@ -123,6 +134,8 @@ function HomePage({ bloc }: { bloc: HomeScreenV2Bloc }): ReactNode {
           reports={bloc.reportsOf(sheet.target.channel.documentID)}
           isOpen={sheet.isOpen}
           editor={bloc.isEditor}
+          waiting={bloc.waitingForApproval}
+          moderator={isModerator(bloc.account.role)}
           clock={bloc.clock}
           onUndo={(channel) => {
             void bloc.undoReport(channel).then((text) => {
@@ -137,6 +150,13 @@ function HomePage({ bloc }: { bloc: HomeScreenV2Bloc }): ReactNode {
         />
       )}
       <HomePageOverlays pageKey={pageKey} />
+      {bloc.moderation !== undefined && (
+        <ModeratorAccounts
+          book={bloc.moderation}
+          isOpen={dialog === 'accounts'}
+          onClose={() => setDialog(undefined)}
+        />
+      )}
       <AboutDialog
         isOpen={dialog === 'about'}
         version={bloc.appVersionName}

@@ -25,8 +25,13 @@ import './login_screen.css';
 
 export const LAUNCHER_ICON = 'assets/icon/launcher_icon.png';
 
+export interface LoginScreenProps {
+  /** Why the player was signed out, shown above the form. */
+  notice?: string | undefined;
+}
+
 /** Sign-in, with registration as the second page. */
-export function LoginScreen(): ReactNode {
+export function LoginScreen({ notice }: LoginScreenProps = {}): ReactNode {
   const context = useScreenContext();
   const [pageController] = useState(() => new PageController(0));
   useEffect(() => () => pageController.dispose(), [pageController]);
@@ -42,7 +47,9 @@ export function LoginScreen(): ReactNode {
     <BaseView
       type={LoginScreenBloc}
       context={context}
-      builder={(_, bloc) => <LoginLayout bloc={bloc} pageController={pageController} />}
+      builder={(_, bloc) => (
+        <LoginLayout bloc={bloc} pageController={pageController} notice={notice} />
+      )}
     />
   );
 }
@@ -52,7 +59,11 @@ interface LoginLayoutProps {
   pageController: PageController;
 }
 
-function LoginLayout({ bloc, pageController }: LoginLayoutProps): ReactNode {
+function LoginLayout({
+  bloc,
+  pageController,
+  notice,
+}: LoginLayoutProps & LoginScreenProps): ReactNode {
   return (
     <div className="login-screen">
       <header className="login-header">
@@ -61,6 +72,11 @@ function LoginLayout({ bloc, pageController }: LoginLayoutProps): ReactNode {
         </div>
         <h1 className="login-app-title">VYRM Boss Tracking</h1>
       </header>
+      {notice !== undefined && (
+        <p role="alert" className="login-notice">
+          {notice}
+        </p>
+      )}
       <LoginPages bloc={bloc} pageController={pageController} />
       <footer className="login-bottom-bar">{`(Version ${bloc.appVersionName})`}</footer>
     </div>

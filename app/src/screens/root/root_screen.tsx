@@ -74,6 +74,10 @@ function GateContent({
     case CheckVersion.Failed:
       return <UpdateRequiredView onUpdate={() => void bloc.openStore()} />;
     case CheckVersion.Successful:
-      return bloc.account === undefined ? <LoginScreen /> : <HomeScreenLoader />;
+      return bloc.account === undefined ? (
+        <LoginScreen notice={bloc.signInNotice} />
+      ) : (
+        <HomeScreenLoader />
+      );
   }
 }

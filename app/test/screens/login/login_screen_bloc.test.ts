@@ -150,6 +150,7 @@ describe('LoginScreenBloc login', () => {
 
   it.each<[string, LoginResult, string]>([
     ['no match', { kind: 'no_match' }, 'Your username or password is incorrect'],
+    ['a suspended account', { kind: 'suspended' }, 'This account is suspended'],
     ['a failed request', { kind: 'failed', error: new Error('offline') }, 'Can not login'],
     ['a refusal other than a rate limit', failedWith('internal'), 'Can not login'],
     ['a rate limit', failedWith('too_many_requests', 42), 'Too many attempts, try again in 42 s'],

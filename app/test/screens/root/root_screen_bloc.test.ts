@@ -95,15 +95,22 @@ describe('RootScreenBloc account check', () => {
     expect(persisted.password).toBeNull();
   });
 
-  it('leads to login on a refused session and leaves the store as it was', async () => {
-    signIn();
-    const before = LocalStorageService.getFromDisk(StorageKeys.userInfo);
-    const { bloc } = await runGate({ session: async () => ({ kind: 'refused' }) });
-    expect(bloc.checkVersion).toBe(CheckVersion.Successful);
-    expect(bloc.account).toBeUndefined();
-    expect(LocalStorageService.getFromDisk(StorageKeys.userInfo)).toBe(before);
-    expect(LocalStorageService.getFromDisk(StorageKeys.userPath)).toBe('account/A1');
-  });
+  it.each([
+    ['refused', 'refused', undefined],
+    ['ended by a suspension', 'suspended', 'This account is suspended'],
+  ] as const)(
+    'leads to login on a session %s, saying why, and leaves the store as it was',
+    async (_, kind, notice) => {
+      signIn();
+      const before = LocalStorageService.getFromDisk(StorageKeys.userInfo);
+      const { bloc } = await runGate({ session: async () => ({ kind }) });
+      expect(bloc.checkVersion).toBe(CheckVersion.Successful);
+      expect(bloc.account).toBeUndefined();
+      expect(bloc.signInNotice).toBe(notice);
+      expect(LocalStorageService.getFromDisk(StorageKeys.userInfo)).toBe(before);
+      expect(LocalStorageService.getFromDisk(StorageKeys.userPath)).toBe('account/A1');
+    },
+  );
 
   it.each([
     ['no stored account', () => LocalStorageService.saveToDisk(StorageKeys.userPath, 'account/A1')],

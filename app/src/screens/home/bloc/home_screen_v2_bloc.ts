@@ -1,3 +1,5 @@
+import { WAITING_ROLE, isModerator } from '@vyrm/protocol/account_standing';
+
 import type { ChannelReport } from '@vyrm/protocol/channel_reports';
 import {
   CHANNEL_COLLECTION,
@@ -36,6 +38,8 @@ import { cycleOf, trackRespawns } from './tracked_respawn';
 import type { TrackedRespawn } from './tracked_respawn';
 import { writeProblemOf } from './write_problem';
 import type { WriteKind } from './write_problem';
+import { ModerationBook } from './moderation_book';
+import { SessionWatch } from './session_watch';
 
 export const MAP_DATA_ASSET = 'assets/data/map_data.json';
 export const TICK_PERIOD_MS = 1000;
@@ -103,7 +107,7 @@ export class HomeScreenV2Bloc extends BaseBloc {
   readonly channelRespawnTimeData: ChannelRespawnTimeModel[] = [];
   /** The records joined to their channel and map, rebuilt when a snapshot arrives. */
   respawns: readonly TrackedRespawn[] = [];
-  readonly account: AccountModel;
+  account: AccountModel;
   /** The last tick; the countdown views derive what they show from it. */
   readonly clock: ValueNotifier<ClockFrame>;
   /** True while the live connection is lost, so the list may be behind the server. */
@@ -124,6 +128,9 @@ export class HomeScreenV2Bloc extends BaseBloc {
   private readonly closeReasonWatch: Subscription;
   private readonly clockWatch: Subscription;
   private disposed = false;
+  private readonly sessionWatch: SessionWatch;
+  /** A moderator's accounts of their game server; undefined for everyone else. */
+  readonly moderation: ModerationBook | undefined;
   /** First record of each channel, rebuilt on demand after the list changed. */
   private recordIndex: Map<string, ChannelRespawnTimeModel> | undefined;
 
@@ -143,6 +150,18 @@ export class HomeScreenV2Bloc extends BaseBloc {
       () => undefined, // Without maps the screen stays empty; nothing is shown.
     );
     this.timer = setInterval(() => this.tick(), TICK_PERIOD_MS);
+    this.sessionWatch = new SessionWatch({
+      accounts: services.accounts,
+      sessionTokens: services.sessionTokens,
+      onEnded: () => {
+        if (!this.disposed) this.mContext?.resetTo('root');
+      },
+      onAccount: (account) => this.accountChanged(account),
+    });
+    this.sessionWatch.follow(this.account);
+    const port = services.moderation;
+    this.moderation =
+      port !== undefined && isModerator(this.account.role) ? new ModerationBook(port) : undefined;
     this.connectionWatch = this.services.cloudStore.connectionState$
       .pipe(
         switchMap((state) =>
@@ -220,7 +239,7 @@ export class HomeScreenV2Bloc extends BaseBloc {
           respawnsDelivered = true;
           delivered();
         },
-        () => undefined,
+        () => this.sessionWatch.listenRefused(),
       ),
     );
     // Without reports the sheet shows no history; the times work all the same.
@@ -346,6 +365,24 @@ export class HomeScreenV2Bloc extends BaseBloc {
   /** Records "Min Left": the respawn is that many minutes from now. */
   minutesLeft(record: ChannelRespawnTimeModel, minutes: number): Promise<string | undefined> {
     return this.updateDateTime(record, this.now().add(minutes * MICROSECONDS_PER_MINUTE));
+  }
+
+  /** Whether the account waits for the operator's approval before it may record. */
+  get waitingForApproval(): boolean {
+    return this.account.role === WAITING_ROLE;
+  }
+
+  /** The server holds the account with another role now (approved, say). */
+  private accountChanged(account: AccountModel): void {
+    if (this.disposed) return;
+    try {
+      LocalStorageService.saveUserToDisk(account);
+    } catch {
+      // Kept in memory all the same; the gate reads it anew next start.
+    }
+    this.account = account;
+    this.sessionWatch.follow(account);
+    this.notifyListeners();
   }
 
   /** Whether the signed-in account may record respawn times (role contains "editor"). */
@@ -485,6 +522,7 @@ export class HomeScreenV2Bloc extends BaseBloc {
   override beforeDispose(): void {
     this.disposed = true;
     clearInterval(this.timer);
+    this.sessionWatch.stop();
     this.connectionWatch.unsubscribe();
     this.closeReasonWatch.unsubscribe();
     this.clockWatch.unsubscribe();

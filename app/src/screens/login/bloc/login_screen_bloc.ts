@@ -1,3 +1,5 @@
+import { SUSPENDED_MESSAGE } from '@vyrm/protocol/account_standing';
+
 import { BaseBloc } from '../../../base/base_bloc';
 import type { AppServices } from '../../../platform/ports/app_services';
 import { keepSignedIn } from '../../../services/signed_in_account';
@@ -83,6 +85,9 @@ export class LoginScreenBloc extends BaseBloc {
         return;
       case 'no_match':
         this.fail(loginNoMatchMessage);
+        return;
+      case 'suspended':
+        this.fail(SUSPENDED_MESSAGE);
         return;
       case 'failed':
         this.fail(tooManyAttemptsText(result.error) ?? loginErrorMessage);

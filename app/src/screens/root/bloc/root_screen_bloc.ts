@@ -1,3 +1,5 @@
+import { SUSPENDED_MESSAGE } from '@vyrm/protocol/account_standing';
+
 import { MIN_VERSION_CODE_KEY } from '@vyrm/protocol/remote_config';
 import { BaseBloc } from '../../../base/base_bloc';
 import type { AccountModel } from '../../../model/account_model';
@@ -24,6 +26,8 @@ function nonEmptyText(value: unknown): value is string {
 export class RootScreenBloc extends BaseBloc {
   checkVersion: CheckVersion = CheckVersion.Initialize;
   account: AccountModel | undefined;
+  /** Why the stored session was refused, when the player is to be told. */
+  signInNotice: string | undefined;
 
   constructor(private readonly services: AppServices) {
     super();
@@ -72,6 +76,10 @@ export class RootScreenBloc extends BaseBloc {
     const result = await this.services.accounts.checkSession(token);
     if (result.kind === 'failed') return false;
     if (result.kind === 'refused') return true;
+    if (result.kind === 'suspended') {
+      this.signInNotice = SUSPENDED_MESSAGE;
+      return true;
+    }
 
     const model = accountOfAnswer(result);
     if (model === undefined || !nonEmptyText(model.username)) return true;
