@@ -1,4 +1,5 @@
 import fs from 'node:fs';
+import path from 'node:path';
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import cookie from '@fastify/cookie';
 import { MIN_VERSION_CODE_KEY } from '@vyrm/protocol/remote_config';
@@ -27,6 +28,7 @@ import type {
 import { SEGMENT_PATTERN } from '@vyrm/protocol/limits';
 import { CHANNEL_COLLECTION, SERVER_COLLECTION } from '@vyrm/protocol/paths';
 import { z } from 'zod';
+import { repoRoot } from '../repo_root';
 import type { AccountRecord } from '../accounts/account_record';
 import { adminTokenMatches } from '../admin/admin_token';
 import { HttpError } from '../plugins/errors';
@@ -41,7 +43,7 @@ const accountParams = idParams.extend({
   action: z.enum(['role', 'suspend', 'unsuspend', 'password', 'sessions', 'approve', 'refuse']),
 });
 const SERVER_VERSION = (
-  JSON.parse(fs.readFileSync(new URL('../../package.json', import.meta.url), 'utf8')) as {
+  JSON.parse(fs.readFileSync(path.join(repoRoot, 'server', 'package.json'), 'utf8')) as {
     version: string;
   }
 ).version;

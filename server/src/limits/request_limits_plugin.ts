@@ -67,16 +67,16 @@ const requestLimits: FastifyPluginAsync<RequestLimitsOptions> = async (
   }
 
   const counterOf = (name: keyof RateLimits, limit: RateLimit) => {
-    // In the shared table every limit's keys carry its name.
+    // Every limit's keys carry its name: all limits count in one store.
     const perAddress = app.createRateLimit({
       max: limit.perAddress,
       timeWindow: WINDOW_MS,
-      ...(shared ? { keyGenerator: (request) => `${name} ${normalizeIP(request.ip)}` } : {}),
+      keyGenerator: (request) => `${name} ${normalizeIP(request.ip)}`,
     });
     const total = app.createRateLimit({
       max: limit.total,
       timeWindow: WINDOW_MS,
-      keyGenerator: () => (shared ? `${name} ${EVERYONE}` : EVERYONE),
+      keyGenerator: () => `${name} ${EVERYONE}`,
     });
     return [perAddress, total];
   };
