@@ -3,6 +3,9 @@ import tseslint from 'typescript-eslint';
 import { importX } from 'eslint-plugin-import-x';
 import prettier from 'eslint-config-prettier';
 import globals from 'globals';
+import reactHooks from 'eslint-plugin-react-hooks';
+import jsxA11y from 'eslint-plugin-jsx-a11y';
+import vitest from '@vitest/eslint-plugin';
 
 const screens = './app/src/screens';
 // Every screen's logic folder, found by pattern so a new screen is covered without listing it.
@@ -58,7 +61,14 @@ export default tseslint.config(
   js.configs.recommended,
   ...tseslint.configs.strict,
   {
-    languageOptions: { globals: { ...globals.node, ...globals.browser } },
+    languageOptions: {
+      globals: { ...globals.node, ...globals.browser },
+      parserOptions: {
+        // Type-aware rules read each file through the tsconfig of its workspace.
+        projectService: { allowDefaultProject: ['*.js', '*.ts', 'protocol/vitest.config.ts'] },
+        tsconfigRootDir: import.meta.dirname,
+      },
+    },
     plugins: { 'import-x': importX },
     settings: { 'import-x/resolver': { node: { extensions: ['.ts', '.tsx', '.js'] } } },
     rules: {
@@ -67,7 +77,52 @@ export default tseslint.config(
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_' }],
       'import-x/no-cycle': 'error',
       'import-x/no-restricted-paths': ['error', { zones }],
+      '@typescript-eslint/no-floating-promises': 'error',
+      '@typescript-eslint/no-misused-promises': 'error',
+      '@typescript-eslint/no-unsafe-argument': 'error',
+      '@typescript-eslint/no-unsafe-assignment': 'error',
+      '@typescript-eslint/no-unsafe-call': 'error',
+      '@typescript-eslint/no-unsafe-member-access': 'error',
+      '@typescript-eslint/no-unsafe-return': 'error',
+      '@typescript-eslint/switch-exhaustiveness-check': [
+        'error',
+        { considerDefaultExhaustiveForUnions: false, requireDefaultForNonUnion: true },
+      ],
     },
+  },
+  {
+    // The classic hook rules; the compiler-only rules assume the React Compiler, which the
+    // app does not use (its text controllers are mutable objects by design).
+    files: ['app/src/**/*.tsx', 'app/test/**/*.tsx'],
+    plugins: { 'react-hooks': reactHooks },
+    rules: {
+      'react-hooks/rules-of-hooks': 'error',
+      'react-hooks/exhaustive-deps': 'error',
+    },
+  },
+  {
+    files: ['app/src/**/*.tsx'],
+    ...jsxA11y.flatConfigs.recommended,
+  },
+  {
+    files: ['**/test/**', '**/*.test.ts', '**/*.test.tsx'],
+    plugins: { vitest },
+    rules: {
+      ...vitest.configs.recommended.rules,
+      // A second argument names the failing case in the report.
+      'vitest/valid-expect': ['error', { maxArgs: 2 }],
+      // Table tests branch on the expected outcome of each row.
+      'vitest/no-conditional-expect': 'off',
+      // Tests against PostgreSQL skip themselves when no database is configured.
+      'vitest/no-disabled-tests': 'off',
+      // Asymmetric matchers (expect.any, expect.objectContaining) are typed any by Vitest.
+      '@typescript-eslint/no-unsafe-assignment': 'off',
+    },
+  },
+  {
+    // This file is plain JavaScript importing untyped plugins.
+    files: ['eslint.config.js'],
+    ...tseslint.configs.disableTypeChecked,
   },
   {
     // The app's start path stays free of the full validator build.

@@ -63,7 +63,7 @@ export const AdManager: AdIdentifiers = {
         return AdManager.settings.androidAppId;
       case 'ios':
         return '<YOUR_IOS_ADMOB_APP_ID>';
-      default:
+      case 'other':
         throw new Error('Unsupported platform');
     }
   },
@@ -74,7 +74,7 @@ export const AdManager: AdIdentifiers = {
         return AdManager.settings.androidBannerAdUnitId;
       case 'ios':
         return '<YOUR_IOS_BANNER_AD_UNIT_ID>';
-      default:
+      case 'other':
         throw new Error('Unsupported platform');
     }
   },

@@ -25,5 +25,5 @@ export function chooseContextAdapters(adapters: ContextAdapters): void {
     AdManager.configure(adapters.ads.platform, adapters.ads.settings);
   }
   setLocalNotifications(adapters.notifications);
-  LocalStorageService.usePreferences(adapters.openPreferences);
+  LocalStorageService.openPreferencesWith(adapters.openPreferences);
 }

@@ -167,9 +167,8 @@ describe('the service worker', () => {
       data: { type: 'vyrm-take-launch' },
       source: { postMessage: (m: unknown) => toNewPage.push(m) },
     };
-    sw.dispatch('message', ask);
-    sw.dispatch('message', ask); // a second page gets nothing
-    await Promise.all(waited);
+    const handed = [...sw.dispatch('message', ask), ...sw.dispatch('message', ask)]; // a second page gets nothing
+    await Promise.all([...waited, ...handed]);
     expect(toNewPage).toEqual([
       { type: 'vyrm-notification-click', payload: undefined, launched: true },
     ]);

@@ -1,5 +1,10 @@
 import type { SqlDatabase } from '../store/sql_database';
-import { DEFAULT_THROTTLE_POLICY, FORGET_AFTER_MS, reserveAttempt } from './login_throttle';
+import {
+  DEFAULT_THROTTLE_POLICY,
+  FORGET_AFTER_MS,
+  reserveAttempt,
+  throttleEntrySchema,
+} from './login_throttle';
 import type { Reservation, SignInThrottle, ThrottleEntry, ThrottlePolicy } from './login_throttle';
 
 const PRUNE_EVERY_MS = 5 * 60 * 1000;
@@ -28,7 +33,7 @@ export class SharedLoginThrottle implements SignInThrottle {
         [key],
       );
       const stored: ThrottleEntry | undefined =
-        row === undefined ? undefined : JSON.parse(row.entry);
+        row === undefined ? undefined : throttleEntrySchema.parse(JSON.parse(row.entry));
       const step = reserveAttempt(stored, this.now(), this.policy);
       if (step.entry === undefined) {
         await this.db.run('DELETE FROM login_attempts WHERE key = ?', [key]);

@@ -122,7 +122,7 @@ export async function run(argv: string[], env: NodeJS.ProcessEnv): Promise<strin
   });
   if (values.help === true || rest.length === 0) throw new UsageError('');
   const single = rest[0] === 'export' || rest[0] === 'import';
-  const command = single ? rest[0] : rest.slice(0, 2).join(' ');
+  const command = rest.slice(0, single ? 1 : 2).join(' ');
   const args = rest.slice(single ? 1 : 2);
 
   switch (command) {

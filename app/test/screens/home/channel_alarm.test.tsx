@@ -34,7 +34,9 @@ const settle = (): Promise<void> =>
   act(() => new Promise<void>((resolve) => setTimeout(resolve, 0)));
 
 async function tick(): Promise<void> {
-  act(() => vi.advanceTimersByTime(1000));
+  act(() => {
+    vi.advanceTimersByTime(1000);
+  });
   await settle();
 }
 
@@ -124,8 +126,7 @@ interface StoredAlarm {
 function storedAlarms(): StoredAlarm[] | undefined {
   const text = LocalStorageService.getFromDisk(StorageKeys.alarmBoss);
   if (typeof text !== 'string') return undefined;
-  const list: StoredAlarm[] = JSON.parse(text);
-  return list;
+  return JSON.parse(text) as StoredAlarm[];
 }
 
 /** The channels of the stored alarms, in order; undefined while nothing was ever stored. */

@@ -364,9 +364,9 @@ describe('HomeScreenV2Bloc.sendMessage', () => {
     fixture.cloud.emit(RESPAWN_PATH, [['added', respawnDoc('r1', 'ch1', T1.add(-95 * MIN))]]);
     vi.advanceTimersByTime(1000);
     await b.sendMessage(record(b, 'r1'));
-    expect(fixture.sent.map((s) => JSON.parse(s.body).notification.body)).toEqual([
-      'Channel 1 - 26 min(s) left (from Nyx)',
-    ]);
+    expect(
+      fixture.sent.map((s) => pushSendBodySchema.parse(JSON.parse(s.body)).notification.body),
+    ).toEqual(['Channel 1 - 26 min(s) left (from Nyx)']);
     expect(fixture.cloud.writes).toEqual([]);
   });
 

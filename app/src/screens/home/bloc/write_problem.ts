@@ -46,7 +46,11 @@ export function writeProblemOf(error: unknown, write: WriteKind): WriteProblem {
       return shown(`${wording.refused}: ${wording.late ?? 'something went wrong'}`);
     case 'not_found':
       return shown(`${wording.refused}: ${wording.missing ?? 'something went wrong'}`);
-    default:
+    case 'bad_request':
+    case 'bad_response':
+    case 'internal':
+    case 'payload_too_large':
+    case undefined:
       return shown(`${wording.refused}: something went wrong`);
   }
 }
