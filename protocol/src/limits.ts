@@ -8,6 +8,8 @@ export const MAX_PATH_SEGMENTS = 4;
 export const DOCUMENT_ID_LENGTH = 20;
 /** Longest text a document field may hold. */
 export const MAX_TEXT_LENGTH = 1024;
+/** Longest title and longest body of a notice an editor posts, in UTF-16 code units. */
+export const MAX_NOTICE_BODY_LENGTH = 1024;
 /** Live queries one connection may hold at once. */
 export const MAX_LISTENS_PER_CONNECTION = 32;
 /** Largest admin import, in bytes: a whole community's documents. */

@@ -94,7 +94,7 @@ export function fakeServices(options: FakeServiceOptions = {}): FakeServices {
         backgroundPushCalls.push(`disable ${token}`);
       },
     },
-    pushSender: { send: () => unexpected('pushSender.send') },
+    noticeSender: { send: () => unexpected('noticeSender.send') },
     linkOpener: {
       canLaunch: async (url) => url.startsWith('https://'),
       launch: async (url) => {

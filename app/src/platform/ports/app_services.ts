@@ -10,7 +10,7 @@ import type { LinkOpenerPort, PlatformPort } from './link_opener';
 import type { NotificationOpenedSource, NotificationsPort } from './notifications';
 import type { PackageInfoPort } from './package_info';
 import type { PushClientPort } from './push_client';
-import type { PushSenderPort } from './push_sender';
+import type { NoticeSenderPort } from './notice_sender';
 import type { RemoteConfigPort } from './remote_config';
 import type { RespawnUndoPort } from './respawn_undo';
 import type { ServerAlarmsPort } from './server_alarms';
@@ -22,7 +22,7 @@ export interface DeploymentSettings {
   storeHost: string;
   /** The maker's contact e-mail shown in the about dialog. */
   contactEmail: string;
-  /** Base URL of the push relay's send endpoint host. */
+  /** Host of the push relay; empty for the app's own server. */
   pushHost: string;
 }
 
@@ -36,7 +36,7 @@ export interface AppServices {
   push: PushClientPort;
   /** Notices while the app is closed, where the platform delivers them this way. */
   backgroundPush: BackgroundPushPort | undefined;
-  pushSender: PushSenderPort;
+  noticeSender: NoticeSenderPort;
   linkOpener: LinkOpenerPort;
   platform: PlatformPort;
   assets: AssetBundlePort;

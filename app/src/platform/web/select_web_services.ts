@@ -9,7 +9,8 @@ import { WebConnectivity } from './web_connectivity';
 import { WebLinkOpener, WebPlatform } from './web_link_opener';
 import { WebPackageInfo } from './web_package_info';
 import { WebPushClient } from './web_push_client';
-import { WebPushSender } from './web_push_sender';
+import { HttpClient } from './http_client';
+import { RelayNoticeSender, relayBaseUrl } from './relay_notice_sender';
 import { WebRemoteConfig } from './web_remote_config';
 import { WebAlarmScheduler } from './web_alarm_scheduler';
 import { WebNotifications } from './web_notifications';
@@ -53,7 +54,10 @@ export function selectWebServices(options: WebServiceOptions): WebServices {
       pushManager,
       notificationsGranted: () => notificationsGranted(),
     }),
-    pushSender: new WebPushSender({ baseUrl: options.settings.pushHost || cloudUrl }),
+    noticeSender: new RelayNoticeSender({
+      http: new HttpClient({ baseUrl: relayBaseUrl(options.settings.pushHost, cloudUrl) }),
+      sessionTokens,
+    }),
     linkOpener: new WebLinkOpener(),
     platform: new WebPlatform(),
     assets: new WebAssetBundle(),

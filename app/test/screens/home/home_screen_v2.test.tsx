@@ -1,4 +1,3 @@
-import { pushSendBodySchema } from '@vyrm/protocol/push';
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { Profiler } from 'react';
@@ -240,9 +239,7 @@ describe('HomeScreenV2 channel actions', () => {
         },
       },
     ]);
-    expect(
-      fixture.sent.map((s) => pushSendBodySchema.parse(JSON.parse(s.body)).notification.body),
-    ).toEqual(['Channel 2 - 60 min(s) left (from Nyx)']);
+    expect(fixture.sent.map((s) => s.body)).toEqual(['Channel 2 - 60 min(s) left (from Nyx)']);
   });
 
   it('writes nothing on CANCEL, a null time on "Not Available" and a notice on "Notify"', async () => {
@@ -257,9 +254,7 @@ describe('HomeScreenV2 channel actions', () => {
 
     fireEvent.click(within(row(1)).getByText('Notify'));
     await settle();
-    expect(
-      fixture.sent.map((s) => pushSendBodySchema.parse(JSON.parse(s.body)).notification.body),
-    ).toEqual(['Channel 1 - 10 min(s) left (from Nyx)']);
+    expect(fixture.sent.map((s) => s.body)).toEqual(['Channel 1 - 10 min(s) left (from Nyx)']);
 
     fireEvent.click(within(row(1)).getByText('Not Available'));
     await settle();

@@ -1,5 +1,4 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { pushSendBodySchema } from '@vyrm/protocol/push';
 import { respawnDocumentSchema } from '@vyrm/protocol/record_forms';
 import type { ChannelModel } from '../../../src/model/channel_model';
 import { ChannelRespawnTimeModel } from '../../../src/model/channel_respawn_time_model';
@@ -331,21 +330,7 @@ describe('HomeScreenV2Bloc.sendMessage', () => {
   ])('for a respawn %s posts "%s"', async (_, body, offset) => {
     const f = await sendAt(offset);
     expect(f.pushCalls.slice(1)).toEqual(['permission', 'send']);
-    expect(f.sent).toHaveLength(1);
-    const request = f.sent[0];
-    expect(request?.url).toBe('/fcm/send');
-    expect(request?.headers).toEqual({
-      'Content-Type': 'application/json',
-      Authorization: 'Bearer token-1',
-    });
-    expect(request?.body).toBe(
-      JSON.stringify({
-        notification: { body, title: 'Gloamwood Hollow' },
-        priority: 'high',
-        to: '/topics/user_notify_boss_S1',
-      }),
-    );
-    expect(pushSendBodySchema.safeParse(JSON.parse(request?.body ?? '')).success).toBe(true);
+    expect(f.sent).toEqual([{ title: 'Gloamwood Hollow', body, topic: 'user_notify_boss_S1' }]);
   });
 
   it.each([
@@ -364,21 +349,8 @@ describe('HomeScreenV2Bloc.sendMessage', () => {
     fixture.cloud.emit(RESPAWN_PATH, [['added', respawnDoc('r1', 'ch1', T1.add(-95 * MIN))]]);
     vi.advanceTimersByTime(1000);
     await b.sendMessage(record(b, 'r1'));
-    expect(
-      fixture.sent.map((s) => pushSendBodySchema.parse(JSON.parse(s.body)).notification.body),
-    ).toEqual(['Channel 1 - 26 min(s) left (from Nyx)']);
+    expect(fixture.sent.map((s) => s.body)).toEqual(['Channel 1 - 26 min(s) left (from Nyx)']);
     expect(fixture.cloud.writes).toEqual([]);
-  });
-
-  it('posts to the push host setting when there is one', async () => {
-    const b = await start({ pushHost: 'https://push.example/' });
-    emitChannels();
-    const r = new ChannelRespawnTimeModel({
-      channel_document_id: 'ch1',
-      next_respawn_time: LocalDateTime.now().add(MIN),
-    });
-    await b.sendMessage(r);
-    expect(fixture.sent.map((s) => s.url)).toEqual(['https://push.example/fcm/send']);
   });
 });
 

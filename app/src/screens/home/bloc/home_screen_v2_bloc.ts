@@ -29,7 +29,7 @@ import type { AlarmFollowNotice, ChannelRespawn } from '../../../shared/alarm_fo
 import { ValueNotifier } from '../../../shared/value_notifier';
 import { clockNoteText } from './clock_note';
 import type { ClockFrame } from './clock_frame';
-import { noticeBody, noticeText, pushSendUrl } from './push_notice';
+import { noticeText } from './push_notice';
 import { ChannelReportBook } from './channel_report_book';
 import { arrangedTime } from './respawn_clock';
 import { cycleOf, trackRespawns } from './tracked_respawn';
@@ -396,17 +396,10 @@ export class HomeScreenV2Bloc extends BaseBloc {
     } catch {
       // The answer is not looked at.
     }
-    const token = this.services.sessionTokens.sessionToken() ?? '';
-    return this.services.pushSender
-      .send({
-        url: pushSendUrl(this.services.settings.pushHost),
-        headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${token}` },
-        body: JSON.stringify(noticeBody(text, topic)),
-      })
-      .then(
-        () => undefined,
-        (error: unknown) => this.problemText(error, 'send'),
-      );
+    return this.services.noticeSender.send({ ...text, topic }).then(
+      () => undefined,
+      (error: unknown) => this.problemText(error, 'send'),
+    );
   }
 
   private problemText(error: unknown, write: WriteKind): string | undefined {
