@@ -12,12 +12,19 @@ const screens = './app/src/screens';
 const blocs = `${screens}/*/bloc/**`;
 // Everything a player sees: screen files outside the logic folders, and the shell around them.
 const views = [`${screens}/*/!(bloc)`, `${screens}/*/!(bloc)/**`, './app/src/shell/**'];
-const adapters = ['./app/src/platform/web', './app/src/platform/native'];
+// The alarms keep their own adapters beside their logic.
+const adapters = [
+  './app/src/platform/web',
+  './app/src/platform/native',
+  './app/src/alarms/web',
+  './app/src/alarms/native',
+];
 // The start-up files of the page, the alarm Worker and the service worker.
-const entryPoints = ['main.tsx', 'alarm_worker_main.ts', 'alarm_background.ts', 'sw.ts'];
-const allButEntryPointsAndPlatform = [
-  './app/src/!(platform)/**',
-  `./app/src/!(platform|${entryPoints.join('|')})`,
+const alarmEntryPoints = ['alarm_worker_main.ts', 'alarm_background.ts'];
+const allButEntryPointsAndAdapters = [
+  './app/src/!(platform|alarms)/**',
+  './app/src/!(platform|alarms|main.tsx|sw.ts)',
+  `./app/src/alarms/!(web|native|${alarmEntryPoints.join('|')})`,
 ];
 
 // Views reach the device's store and session through their bloc.
@@ -35,10 +42,11 @@ const zones = [
     from: './app/src',
     except: ['./platform/ports'],
   },
-  // Adapters serve ports; they never reach up into screens or blocs.
+  // Adapters serve ports; they never reach up into screens, blocs or the alarms' logic.
   { target: adapters, from: [screens, './app/src/base', './app/src/shared'] },
+  { target: adapters, from: './app/src/alarms/!(web|native)' },
   // Only the entry points choose adapters; everything else is handed ports.
-  { target: allButEntryPointsAndPlatform, from: adapters },
+  { target: allButEntryPointsAndAdapters, from: adapters },
   // Shared infrastructure serves the screens and never depends on one.
   { target: './app/src/shared', from: screens },
   viewsUseNoConcreteServices,

@@ -19,8 +19,9 @@ import { WebCloudApp } from './platform/web/web_cloud_app';
 import { localStoreSessionToken } from './services/session_token_source';
 import { readAdMobSettings } from './shared/ad_manager';
 import { setupIonic } from './shared/ionic_elements';
-import { getListAlarmBoss } from './shared/alarm_commons';
-import type { PendingAlarms } from './shared/alarm_reconcile';
+import { alarmListChanged, getListAlarmBoss } from './alarms/alarm_commons';
+import type { PendingAlarms } from './alarms/alarm_reconcile';
+import { scheduleBroadcast } from './alarms/web/schedule_broadcast';
 import { locator } from './shared/locator';
 import { startPage } from './start/start_page';
 
@@ -104,6 +105,8 @@ async function main(): Promise<void> {
     onAppResume,
     registry: locator,
   });
+  // Alarms set, fired or cancelled in another context show here once announced.
+  scheduleBroadcast()?.onAnnounce(alarmListChanged);
 
   const container = document.getElementById('root');
   if (container === null) throw new Error('index.html has no #root element');

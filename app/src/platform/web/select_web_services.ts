@@ -12,10 +12,10 @@ import { WebPushClient } from './web_push_client';
 import { HttpClient } from './http_client';
 import { RelayNoticeSender, relayBaseUrl } from './relay_notice_sender';
 import { WebRemoteConfig } from './web_remote_config';
-import { WebAlarmScheduler } from './web_alarm_scheduler';
+import { WebAlarmScheduler } from '../../alarms/web/web_alarm_scheduler';
 import { WebNotifications } from './web_notifications';
 import { WebBackgroundPush } from './web_background_push';
-import { WebServerAlarms } from './web_server_alarms';
+import { WebServerAlarms } from '../../alarms/web/web_server_alarms';
 import { notificationsGranted } from './notification_permission';
 import { ServerClock } from './server_clock';
 

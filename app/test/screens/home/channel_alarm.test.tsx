@@ -1,4 +1,5 @@
 // @vitest-environment jsdom
+import { alarmListChanged } from '../../../src/alarms/alarm_commons';
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { setupIonicReact } from '@ionic/react';
 import { alarmOutline, notificationsOffOutline } from 'ionicons/icons';
@@ -197,13 +198,14 @@ describe('ChannelItem "Alarm" action', () => {
     expect(scheduler.calls).toEqual(calls(at, storedIds()[0]));
   });
 
-  it('follows the stored alarms every second, also a removal made by the alarm Worker', async () => {
+  it('follows the alarms another context announces, also a removal made by the alarm Worker', async () => {
     await showHome();
     expect(alarmLook(1)).toEqual(UNSET_LOOK);
     expect(alarmLook(2)).toEqual(UNSET_LOOK);
 
-    // Another context stores an alarm of channel 1; the rows catch up within two ticks.
+    // Another context stores an alarm of channel 1 and says so; the rows catch up within two ticks.
     fixture.prefs.persisted.set(StorageKeys.alarmBoss, JSON.stringify([ALARM_OF_CH1]));
+    alarmListChanged();
     await tick();
     await tick();
     expect(alarmLook(1)).toEqual(SET_LOOK);
@@ -211,6 +213,7 @@ describe('ChannelItem "Alarm" action', () => {
 
     // The alarm rang in the Worker, which dropped its record.
     fixture.prefs.persisted.set(StorageKeys.alarmBoss, '[]');
+    alarmListChanged();
     await tick();
     await tick();
     expect(alarmLook(1)).toEqual(UNSET_LOOK);

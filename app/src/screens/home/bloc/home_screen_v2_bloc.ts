@@ -23,9 +23,9 @@ import type {
   Unsubscribe,
 } from '../../../platform/ports/cloud_store';
 import { LocalStorageService, StorageKeys } from '../../../services/local_storage_service';
-import { actionWhenPressAlarm, channelsWithAlarm } from '../../../shared/alarm_commons';
-import { followChannel, followChannels } from '../../../shared/alarm_follow';
-import type { AlarmFollowNotice, ChannelRespawn } from '../../../shared/alarm_follow';
+import { actionWhenPressAlarm, channelsWithAlarm } from '../../../alarms/alarm_commons';
+import { followChannel, followChannels } from '../../../alarms/alarm_follow';
+import type { AlarmFollowNotice, ChannelRespawn } from '../../../alarms/alarm_follow';
 import { ValueNotifier } from '../../../shared/value_notifier';
 import { clockNoteText } from './clock_note';
 import type { ClockFrame } from './clock_frame';
