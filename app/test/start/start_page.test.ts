@@ -1,12 +1,12 @@
 import { describe, expect, it } from 'vitest';
 import { AdManager, TEST_ADMOB_APP_ID } from '../../src/shared/ad_manager';
 import type { BaseBloc } from '../../src/base/base_bloc';
-import type { BlocType } from '../../src/shared/locator';
-import { ServiceLocator } from '../../src/shared/locator';
+import type { BlocFactory, BlocType } from '../../src/shared/locator';
+import { locator, ServiceLocator } from '../../src/shared/locator';
 import { localNotifications } from '../../src/shared/notification_commons';
 import { LocalStorageService } from '../../src/services/local_storage_service';
 import { HomeScreenV2Bloc } from '../../src/screens/home/bloc/home_screen_v2_bloc';
-import { HOME_SCREEN_LOGIC } from '../../src/shared/screen_logic';
+import { RootScreenBloc } from '../../src/screens/root/bloc/root_screen_bloc';
 import { startPage } from '../../src/start/start_page';
 import { fakeServices } from '../support/fake_services';
 import { MemoryPreferences } from '../support/memory_preferences';
@@ -17,7 +17,7 @@ class RecordingLocator extends ServiceLocator {
     super();
   }
 
-  override registerFactory<T extends BaseBloc>(type: BlocType<T>, factory: () => T): void {
+  override registerFactory<T extends BaseBloc>(type: BlocType<T>, factory: BlocFactory<T>): void {
     this.trail.push(`register ${type.name}`);
     super.registerFactory(type, factory);
   }
@@ -84,10 +84,11 @@ describe('startPage', () => {
     ]);
     expect([AdManager.platform, AdManager.settings]).toEqual(['android', settings]);
 
-    // The home screen's logic is registered once its code has been loaded.
-    await registry.load(HOME_SCREEN_LOGIC);
-    expect(trail.at(-1)).toBe('register HomeScreenV2Bloc');
-    expect(registry.get(HomeScreenV2Bloc)).toBeInstanceOf(HomeScreenV2Bloc);
+    expect(registry.get(RootScreenBloc)).toBeInstanceOf(RootScreenBloc);
+    // The home screen's logic registers itself once its code has been loaded.
+    await import('../../src/screens/home/register_home_logic');
+    locator.provide(services);
+    expect(locator.get(HomeScreenV2Bloc)).toBeInstanceOf(HomeScreenV2Bloc);
     expect(localNotifications()).toBe(services.notifications);
   });
 });

@@ -19,6 +19,7 @@ import { cssColor } from '../../shared/colors';
 import { useScreenContext } from '../../shell/screen_navigator';
 import { useServices } from '../../shell/services_context';
 import { HomeScreenV2Bloc } from './bloc/home_screen_v2_bloc';
+import './register_home_logic';
 import { factionColor } from './bloc/respawn_clock';
 import { alarmFollowSnackBar, alarmSnackBar } from './alarm_action';
 import { ChannelItem, channelsOfMap, MIN_LEFT_PICKER } from './channel_item';

@@ -55,6 +55,7 @@ async function showHome(storedAlarms?: unknown[]): Promise<{ bloc: HomeScreenV2B
   scheduler = new FakeScheduler();
   fixture.services.alarmScheduler = scheduler;
   let made: HomeScreenV2Bloc | undefined;
+  locator.provide(fixture.services);
   locator.registerFactory(HomeScreenV2Bloc, () => {
     made = new HomeScreenV2Bloc(fixture.services);
     return made;

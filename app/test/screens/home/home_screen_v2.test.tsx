@@ -50,6 +50,7 @@ async function tick(times = 1): Promise<void> {
 async function showHome(options: HomeFixtureOptions = {}): Promise<HomeScreenV2Bloc> {
   fixture = await homeFixture(options);
   LocalStorageService.saveToDisk(StorageKeys.appVersionName, '3.1.4');
+  locator.provide(fixture.services);
   locator.registerFactory(HomeScreenV2Bloc, () => {
     const bloc = new HomeScreenV2Bloc(fixture.services);
     made.push(bloc);
@@ -125,6 +126,7 @@ describe('HomeScreenV2 page', () => {
   it('greets the player and shows only "Map List" before the maps arrive', async () => {
     fixture = await homeFixture();
     fixture.services.assets = { loadString: () => new Promise<string>(() => undefined) };
+    locator.provide(fixture.services);
     locator.registerFactory(HomeScreenV2Bloc, () => new HomeScreenV2Bloc(fixture.services));
     render(
       <ServicesContext.Provider value={fixture.services}>

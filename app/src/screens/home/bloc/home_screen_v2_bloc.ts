@@ -39,6 +39,23 @@ import type { WriteKind } from './write_problem';
 
 export const MAP_DATA_ASSET = 'assets/data/map_data.json';
 export const TICK_PERIOD_MS = 1000;
+
+/** The ports this logic uses. */
+export type HomeScreenPorts = Pick<
+  AppServices,
+  | 'accounts'
+  | 'alarmScheduler'
+  | 'assets'
+  | 'backgroundPush'
+  | 'clock'
+  | 'cloudStore'
+  | 'noticeSender'
+  | 'push'
+  | 'respawnUndo'
+  | 'serverAlarms'
+  | 'sessionTokens'
+>;
+
 /** A connection back within this time was never shown as lost (a new sign-in's socket, a blip). */
 export const RECONNECTING_GRACE_MS = 1000;
 
@@ -124,7 +141,7 @@ export class HomeScreenV2Bloc extends BaseBloc {
   /** First record of each channel, rebuilt on demand after the list changed. */
   private recordIndex: Map<string, ChannelRespawnTimeModel> | undefined;
 
-  constructor(private readonly services: AppServices) {
+  constructor(private readonly services: HomeScreenPorts) {
     super();
     this.account = LocalStorageService.getUser() ?? new AccountModel();
     this.clock = new ValueNotifier(this.frameAt(this.now()));

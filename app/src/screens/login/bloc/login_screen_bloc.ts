@@ -15,6 +15,9 @@ export const loginFailedTitle = 'Login failed';
 export const loginNoMatchMessage = 'Your username or password is incorrect';
 export const loginErrorMessage = 'Can not login';
 
+/** The ports this logic uses. */
+export type LoginScreenPorts = Pick<AppServices, 'accounts'>;
+
 /** The login form: two fields, one attempt at a time; the server does the matching. */
 export class LoginScreenBloc extends BaseBloc {
   readonly validateAll = new ValidateAllStreamsHaveDataAndNoErrorsV2();
@@ -24,7 +27,7 @@ export class LoginScreenBloc extends BaseBloc {
   private readonly usernameValidator = loginUsernameValidator;
   private readonly passwordValidator = loginPasswordValidator;
 
-  constructor(private readonly services: AppServices) {
+  constructor(private readonly services: LoginScreenPorts) {
     super();
     this.validateAll.listen(
       [this.usernameStream, this.passwordStream],

@@ -20,12 +20,18 @@ function nonEmptyText(value: unknown): value is string {
   return typeof value === 'string' && value !== '';
 }
 
+/** The ports this logic uses. */
+export type RootScreenPorts = Pick<
+  AppServices,
+  'accounts' | 'connectivity' | 'linkOpener' | 'platform' | 'settings'
+>;
+
 /** The start gate's logic: connection, minimum version, then the stored session. */
 export class RootScreenBloc extends BaseBloc {
   checkVersion: CheckVersion = CheckVersion.Initialize;
   account: AccountModel | undefined;
 
-  constructor(private readonly services: AppServices) {
+  constructor(private readonly services: RootScreenPorts) {
     super();
   }
 
