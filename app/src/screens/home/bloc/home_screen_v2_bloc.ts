@@ -66,14 +66,6 @@ interface DocumentRecord {
 }
 
 /**
- * Benchmarks may install this on the global object before the home screen opens, to time
- * each tick from its start to the end of the views' synchronous work. Nothing else sets it.
- */
-interface TickProbeHost {
-  vyrmHomeTickProbe?: ((phase: 'start' | 'end') => void) | undefined;
-}
-
-/**
  * Applies one snapshot's changes to a mirrored list: an added or modified document replaces
  * every record of its id and goes to the end; a removed one drops them. A document that does
  * not read as a record leaves the list as it was. Returns whether anything was applied.
@@ -309,10 +301,7 @@ export class HomeScreenV2Bloc extends BaseBloc {
 
   /** One clock step: publish the time and the stored alarms; the views derive the rest. */
   tick(): void {
-    const probe = (globalThis as TickProbeHost).vyrmHomeTickProbe;
-    probe?.('start');
     this.clock.value = this.frameAt(this.now());
-    probe?.('end');
   }
 
   /** The record a channel's row works on: the first of that channel in list order. */
