@@ -12,6 +12,7 @@ import { WebAlarmScheduler } from '../../src/alarms/web/web_alarm_scheduler';
 import { notificationDetails } from '../../src/shared/notification_commons';
 import { FakeNotifications, newPrefs, openContext } from '../shared/alarm_fixture';
 import type { Context } from '../shared/alarm_fixture';
+import { settle } from '../support/settle';
 
 class FakeWorkerPort implements AlarmWorkerPort {
   readonly received: PageToWorker[] = [];
@@ -26,8 +27,6 @@ class FakeWorkerPort implements AlarmWorkerPort {
     this.listener?.(new MessageEvent('message', { data }));
   }
 }
-
-const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
 
 function makeScheduler() {
   const port = new FakeWorkerPort();

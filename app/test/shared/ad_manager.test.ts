@@ -13,6 +13,7 @@ import {
   readAdMobSettings,
 } from '../../src/shared/ad_manager';
 import { startBanner } from '../../src/shared/banner';
+import { settle } from '../support/settle';
 
 const OWN_APP_ID = 'ca-app-pub-1234567890123456~0987654321';
 const OWN_UNIT_ID = 'ca-app-pub-1234567890123456/1122334455';
@@ -109,8 +110,6 @@ function recordingLog(): { log: (...args: unknown[]) => void; lines: unknown[][]
   const lines: unknown[][] = [];
   return { log: (...args) => lines.push(args), lines };
 }
-
-const settle = (): Promise<void> => new Promise((resolve) => setTimeout(resolve, 0));
 
 describe('startBanner', () => {
   it.each([true, false])(

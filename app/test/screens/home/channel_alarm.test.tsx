@@ -16,6 +16,7 @@ import { FakeScheduler } from '../../shared/alarm_fixture';
 import type { SchedulerCall } from '../../shared/alarm_fixture';
 import { channelDoc, homeFixture, RESPAWN_PATH, respawnDoc } from './home_fixture';
 import type { HomeFixture } from './home_fixture';
+import { settleRendered } from '../../support/settle';
 
 let fixture: HomeFixture;
 let scheduler: FakeScheduler;
@@ -31,14 +32,11 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
-const settle = (): Promise<void> =>
-  act(() => new Promise<void>((resolve) => setTimeout(resolve, 0)));
-
 async function tick(): Promise<void> {
   act(() => {
     vi.advanceTimersByTime(1000);
   });
-  await settle();
+  await settleRendered();
 }
 
 const RESPAWN_IN = 30 * MIN;
@@ -65,7 +63,7 @@ async function showHome(storedAlarms?: unknown[]): Promise<{ bloc: HomeScreenV2B
       <ScreenNavigator initial="home" renderScreen={() => <HomeScreenV2 />} />
     </ServicesContext.Provider>,
   );
-  await settle();
+  await settleRendered();
   const respawn = LocalDateTime.now().add(RESPAWN_IN);
   act(() => {
     fixture.cloud.emit('channel', [
@@ -185,7 +183,7 @@ describe('ChannelItem "Alarm" action', () => {
     expect(alarmLook(channel)).toEqual(stored === undefined ? UNSET_LOOK : SET_LOOK);
 
     fireEvent.click(within(row(channel)).getByText('Alarm'));
-    await settle();
+    await settleRendered();
 
     expect(snackBar()).toEqual({ text, background });
     expect(storedChannels()).toEqual(storedAfter);
@@ -195,7 +193,7 @@ describe('ChannelItem "Alarm" action', () => {
     expect(alarmLook(channel)).toEqual(look);
 
     await LocalStorageService.whenPersisted();
-    await settle();
+    await settleRendered();
     expect(scheduler.calls).toEqual(calls(at, storedIds()[0]));
   });
 
@@ -235,7 +233,7 @@ describe('ChannelItem "Alarm" action', () => {
       observer.observe(row(channel), { attributes: true, subtree: true });
     await tick();
     await tick();
-    await settle();
+    await settleRendered();
     observer.disconnect();
     expect(writes).toEqual([]);
     expect(alarmLook(1)).toEqual(SET_LOOK);
@@ -244,11 +242,11 @@ describe('ChannelItem "Alarm" action', () => {
   it('tells in a snack bar that a new report moved the alarm, then that it cancelled it', async () => {
     const { at } = await showHome();
     fireEvent.click(within(row(1)).getByText('Alarm'));
-    await settle();
+    await settleRendered();
 
     const moved = LocalDateTime.fromMillisecondsSinceEpoch(at).add(12 * MIN);
     act(() => fixture.cloud.emit(RESPAWN_PATH, [['modified', respawnDoc('r1', 'ch1', moved)]]));
-    await settle();
+    await settleRendered();
     const hhmm = format(moved.subtract(6 * MIN).toDate(), 'HH:mm');
     expect(snackBar()).toEqual({
       text: `Alarm moved to ${hhmm}`,
@@ -257,7 +255,7 @@ describe('ChannelItem "Alarm" action', () => {
     expect(alarmLook(1)).toEqual(SET_LOOK);
 
     act(() => fixture.cloud.emit(RESPAWN_PATH, [['modified', respawnDoc('r1', 'ch1', undefined)]]));
-    await settle();
+    await settleRendered();
     expect(snackBar()).toEqual({
       text: 'Alarm cancelled: channel not available',
       background: 'rgba(244, 67, 54, 1)',
