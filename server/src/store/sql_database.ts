@@ -17,8 +17,9 @@ export interface TransactionOptions {
 }
 
 /**
- * The store's SQL, the same for both engines: statements are written with "?" parameters and
- * in the dialect both engines share (ON CONFLICT upserts, no engine-specific functions).
+ * The store's SQL: statements are written with "?" parameters and in the dialect both engines
+ * share (ON CONFLICT upserts); where they differ, such as JSON functions, the caller reads
+ * `engine`.
  *
  * Calls made inside `transaction(fn)`, from anywhere in fn's asynchronous flow, run in that
  * transaction; a transaction inside another is a savepoint. Write transactions run one at a

@@ -12,6 +12,7 @@ import { WebPushClient } from './web_push_client';
 import { HttpClient } from './http_client';
 import { RelayNoticeSender, relayBaseUrl } from './relay_notice_sender';
 import { WebRemoteConfig } from './web_remote_config';
+import { WebRespawnUndo } from './web_respawn_undo';
 import { WebAlarmScheduler } from '../../alarms/web/web_alarm_scheduler';
 import { WebNotifications } from './web_notifications';
 import { WebBackgroundPush } from './web_background_push';
@@ -64,13 +65,7 @@ export function selectWebServices(options: WebServiceOptions): WebServices {
     notifications,
     alarmScheduler: new WebAlarmScheduler({ notifications, clock }),
     clock,
-    // Loaded on first use: only the home screen undoes, and the login page loads this file.
-    respawnUndo: {
-      undoReport: async (request) => {
-        const { WebRespawnUndo } = await import('./web_respawn_undo');
-        return new WebRespawnUndo({ baseUrl: cloudUrl, sessionTokens }).undoReport(request);
-      },
-    },
+    respawnUndo: new WebRespawnUndo({ baseUrl: cloudUrl, sessionTokens }),
     serverAlarms: new WebServerAlarms({ baseUrl: cloudUrl, pushManager, sessionTokens }),
     notificationOpened: (listener) => notifications.onNotificationTap(listener),
     // Banners run only in the native apps; on the web the platform is "other".

@@ -5,7 +5,6 @@ import {
   reportCollectionPath,
   respawnCollectionPath,
 } from '@vyrm/protocol/paths';
-import { topicOfServer } from '@vyrm/protocol/push';
 import { map, of, switchMap, timer } from 'rxjs';
 import type { Subscription } from 'rxjs';
 import { BaseBloc } from '../../../base/base_bloc';
@@ -34,8 +33,8 @@ import { ChannelReportBook } from './channel_report_book';
 import { arrangedTime } from './respawn_clock';
 import { cycleOf, trackRespawns } from './tracked_respawn';
 import type { TrackedRespawn } from './tracked_respawn';
-import { writeProblemOf } from './write_problem';
-import type { WriteKind } from './write_problem';
+import { HomeSession } from './home_session';
+import { RecordTime, withTime } from './record_time';
 
 export const MAP_DATA_ASSET = 'assets/data/map_data.json';
 export const TICK_PERIOD_MS = 1000;
@@ -122,9 +121,15 @@ export class HomeScreenV2Bloc extends BaseBloc {
   /** The line about a device clock far from the server's; undefined when there is none. */
   readonly clockNote = new ValueNotifier<string | undefined>(undefined);
 
-  /** Loaded after the first listens: the reader's code comes with the home screen's. */
+  /** The channel reports, read from their own live query. */
   private readonly reports = new ChannelReportBook();
-  private readonly topic: string | undefined;
+  private readonly session: HomeSession;
+  private readonly recording: RecordTime;
+  /**
+   * Times written from here that the live query has not brought back yet: the delivered
+   * record and the copy with the new time, which the views show in its place.
+   */
+  private readonly pending = new Map<ChannelRespawnTimeModel, ChannelRespawnTimeModel>();
   private readonly timer: ReturnType<typeof setInterval>;
   private unsubscribes: Unsubscribe[] = [];
   private readonly connectionWatch: Subscription;
@@ -137,13 +142,23 @@ export class HomeScreenV2Bloc extends BaseBloc {
     super();
     this.account = LocalStorageService.getUser() ?? new AccountModel();
     this.clock = new ValueNotifier(this.frameAt(this.now()));
-    const serverId = this.account.serverDocumentID;
-    this.topic = serverId === undefined || serverId === '' ? undefined : topicOfServer(serverId);
-    if (this.topic !== undefined) {
-      this.services.push.subscribeToTopic(this.topic).catch(() => undefined);
-    }
-    const token = this.services.sessionTokens.sessionToken();
-    if (token !== undefined) this.services.backgroundPush?.enable(token).catch(() => undefined);
+    this.session = new HomeSession(services, this.account);
+    this.recording = new RecordTime({
+      services,
+      serverDocumentId: this.account.serverDocumentID ?? '',
+      topic: this.session.topic,
+      noticeOf: (record) =>
+        noticeText({
+          record: this.asShown(record),
+          channels: this.channelData,
+          maps: this.mapData,
+          account: this.account,
+          now: this.now(),
+        }),
+      sessionEnded: () => {
+        if (!this.disposed) this.mContext?.resetTo('root');
+      },
+    });
     this.readMapData().then(
       () => this.startListeners(),
       () => undefined, // Without maps the screen stays empty; nothing is shown.
@@ -252,13 +267,16 @@ export class HomeScreenV2Bloc extends BaseBloc {
     const channelDocumentId = channel.documentID ?? '';
     return this.services.respawnUndo.undoReport({ serverDocumentId, channelDocumentId }).then(
       () => undefined,
-      (error: unknown) => this.problemText(error, 'undo'),
+      (error: unknown) => this.recording.problemText(error, 'undo'),
     );
   }
 
   private retrack(): void {
+    for (const delivered of this.pending.keys()) {
+      if (!this.channelRespawnTimeData.includes(delivered)) this.pending.delete(delivered);
+    }
     this.respawns = trackRespawns({
-      records: this.channelRespawnTimeData,
+      records: this.channelRespawnTimeData.map((record) => this.pending.get(record) ?? record),
       channels: this.channelData,
       maps: this.mapData,
       previous: this.respawns,
@@ -316,7 +334,8 @@ export class HomeScreenV2Bloc extends BaseBloc {
       }
       this.recordIndex = index;
     }
-    return index.get(channelDocumentID);
+    const record = index.get(channelDocumentID);
+    return record === undefined ? undefined : (this.pending.get(record) ?? record);
   }
 
   /** The record a channel's actions work on: its first record, or a fresh one of no list. */
@@ -354,65 +373,54 @@ export class HomeScreenV2Bloc extends BaseBloc {
   }
 
   /**
-   * Sets the record's time in memory, then adds or updates its document; once the write is
-   * done the server's players are told. A failed write sends nothing. Resolves what the player
-   * is to be told of a write or notice that did not get through; an ended session instead
-   * goes back to the gate, which asks for a new sign-in.
+   * Adds or updates the record's document with the time; the rows show it at once, until the
+   * live query brings the document back. Once the write is done the server's players are told;
+   * a failed write sends nothing and the rows show the delivered time again. Resolves what the
+   * player is to be told of a write or notice that did not get through; an ended session
+   * instead goes back to the gate, which asks for a new sign-in.
    */
   updateDateTime(
     record: ChannelRespawnTimeModel,
     time: LocalDateTime | undefined,
   ): Promise<string | undefined> {
-    record.next_respawn_time = time;
-    const serverId = this.account.serverDocumentID ?? '';
-    const collection = respawnCollectionPath(serverId);
-    const data = record.toJson();
-    const id = record.documentID;
-    let write: Promise<unknown>;
-    try {
-      write =
-        id === undefined || id === ''
-          ? this.services.cloudStore.add(collection, data)
-          : this.services.cloudStore.update(joinPath(collection, id), data);
-    } catch (error) {
-      write = Promise.reject(error instanceof Error ? error : new Error(String(error)));
-    }
-    return write.then(
-      () => this.sendMessage(record),
-      (error: unknown) => this.problemText(error, 'save'),
-    );
+    const written = withTime(record, time);
+    const delivered = this.deliveredRecordOf(record);
+    if (delivered !== undefined) this.showPending(delivered, written);
+    return this.recording.write(written).then((problem) => {
+      if (
+        problem !== undefined &&
+        delivered !== undefined &&
+        this.pending.get(delivered) === written
+      ) {
+        this.showPending(delivered, undefined);
+      }
+      return problem;
+    });
   }
 
   /**
    * Posts a notice about the record's channel to the game server's topic. Resolves what the
    * player is to be told when it was not sent, as `updateDateTime` does.
    */
-  async sendMessage(record: ChannelRespawnTimeModel): Promise<string | undefined> {
-    const text = noticeText({
-      record: this.asShown(record),
-      channels: this.channelData,
-      maps: this.mapData,
-      account: this.account,
-      now: this.now(),
-    });
-    const topic = this.topic;
-    if (text === undefined || topic === undefined) return undefined;
-    try {
-      await this.services.push.requestNotificationPermissions();
-    } catch {
-      // The answer is not looked at.
-    }
-    return this.services.noticeSender.send({ ...text, topic }).then(
-      () => undefined,
-      (error: unknown) => this.problemText(error, 'send'),
-    );
+  sendMessage(record: ChannelRespawnTimeModel): Promise<string | undefined> {
+    return this.recording.notify(record);
   }
 
-  private problemText(error: unknown, write: WriteKind): string | undefined {
-    const problem = writeProblemOf(error, write);
-    if (problem.kind === 'shown') return problem.text;
-    if (!this.disposed) this.mContext?.resetTo('root');
+  /** The record of the list a record stands for: itself, or the one its pending copy replaces. */
+  private deliveredRecordOf(record: ChannelRespawnTimeModel): ChannelRespawnTimeModel | undefined {
+    if (this.channelRespawnTimeData.includes(record)) return record;
+    for (const [delivered, copy] of this.pending) if (copy === record) return delivered;
     return undefined;
+  }
+
+  private showPending(
+    delivered: ChannelRespawnTimeModel,
+    copy: ChannelRespawnTimeModel | undefined,
+  ): void {
+    if (copy === undefined) this.pending.delete(delivered);
+    else this.pending.set(delivered, copy);
+    this.retrack();
+    if (!this.disposed) this.notifyListeners();
   }
 
   /**
@@ -420,25 +428,7 @@ export class HomeScreenV2Bloc extends BaseBloc {
    * The server session is ended too, so the token left behind is worthless.
    */
   logout(): void {
-    try {
-      LocalStorageService.saveToDisk(StorageKeys.userPath, null);
-    } catch {
-      // Not reported.
-    }
-    LocalStorageService.saveUserToDisk(null);
-    if (this.topic !== undefined) {
-      this.services.push.unsubscribeFromTopic(this.topic).catch(() => undefined);
-    }
-    const token = this.services.sessionTokens.sessionToken();
-    if (token !== undefined) {
-      this.services.backgroundPush?.disable(token).catch(() => undefined);
-      this.services.accounts.logout(token).catch(() => undefined);
-      try {
-        LocalStorageService.saveToDisk(StorageKeys.sessionToken, null);
-      } catch {
-        // Not reported.
-      }
-    }
+    this.session.logout();
   }
 
   /** Sets or cancels the channel's alarm: none without a time, true when set, false when cancelled. */
