@@ -1,26 +1,14 @@
 import type { ChannelReport } from '@vyrm/protocol/channel_reports';
-import {
-  CHANNEL_COLLECTION,
-  joinPath,
-  reportCollectionPath,
-  respawnCollectionPath,
-} from '@vyrm/protocol/paths';
 import { map, of, switchMap, timer } from 'rxjs';
 import type { Subscription } from 'rxjs';
 import { BaseBloc } from '../../../base/base_bloc';
 import { AccountModel } from '../../../model/account_model';
-import { ChannelModel } from '../../../model/channel_model';
+import type { ChannelModel } from '../../../model/channel_model';
 import { ChannelRespawnTimeModel } from '../../../model/channel_respawn_time_model';
 import { isJsonMap } from '../../../model/json_reader';
-import type { JsonMap } from '../../../model/json_reader';
 import { LocalDateTime, MICROSECONDS_PER_MINUTE } from '../../../model/local_date_time';
 import { MapModel } from '../../../model/map_model';
 import type { AppServices } from '../../../platform/ports/app_services';
-import type {
-  CloudDocument,
-  CloudQuerySnapshot,
-  Unsubscribe,
-} from '../../../platform/ports/cloud_store';
 import { LocalStorageService, StorageKeys } from '../../../services/local_storage_service';
 import { actionWhenPressAlarm, channelsWithAlarm } from '../../../alarms/alarm_commons';
 import { followChannel, followChannels } from '../../../alarms/alarm_follow';
@@ -29,12 +17,12 @@ import { ValueNotifier } from '../../../shared/value_notifier';
 import { clockNoteText } from './clock_note';
 import type { ClockFrame } from './clock_frame';
 import { noticeText } from './push_notice';
-import { ChannelReportBook } from './channel_report_book';
 import { arrangedTime } from './respawn_clock';
-import { cycleOf, trackRespawns } from './tracked_respawn';
+import { cycleOf } from './tracked_respawn';
 import type { TrackedRespawn } from './tracked_respawn';
 import { HomeSession } from './home_session';
 import { RecordTime, withTime } from './record_time';
+import { RespawnMirror } from './respawn_mirror';
 
 export const MAP_DATA_ASSET = 'assets/data/map_data.json';
 export const TICK_PERIOD_MS = 1000;
@@ -58,59 +46,10 @@ export type HomeScreenPorts = Pick<
 /** A connection back within this time was never shown as lost (a new sign-in's socket, a blip). */
 export const RECONNECTING_GRACE_MS = 1000;
 
-/** A record that the cloud documents are read into. */
-interface DocumentRecord {
-  documentID: string | undefined;
-  addExtraData(snapshot: CloudDocument): unknown;
-}
-
-/**
- * Applies one snapshot's changes to a mirrored list: an added or modified document replaces
- * every record of its id and goes to the end; a removed one drops them. A document that does
- * not read as a record leaves the list as it was. Returns whether anything was applied.
- */
-export function applyDocChanges<T extends DocumentRecord>(
-  list: T[],
-  snapshot: CloudQuerySnapshot,
-  read: (data: JsonMap) => T,
-): boolean {
-  const changes = snapshot.docChanges;
-  if (changes.length === 0) return false;
-  const ids = new Set(list.map((record) => record.documentID));
-  for (const change of changes) {
-    const id = change.doc.id;
-    let record: T | undefined;
-    if (change.type !== 'removed') {
-      try {
-        record = read(change.doc.data);
-      } catch {
-        continue;
-      }
-      record.addExtraData(change.doc);
-    }
-    if (ids.has(id)) {
-      const keep = list.filter((r) => r.documentID !== id);
-      list.length = 0;
-      list.push(...keep);
-      ids.delete(id);
-    }
-    if (record !== undefined) {
-      list.push(record);
-      ids.add(id);
-    }
-  }
-  return true;
-}
-
 /** The home screen's logic: maps, channels and respawn records, and the one-second clock. */
 export class HomeScreenV2Bloc extends BaseBloc {
   /** The maps of the game, highest id first. */
   readonly mapData: MapModel[] = [];
-  readonly channelData: ChannelModel[] = [];
-  /** The records as the live query delivered them; the clock never changes them. */
-  readonly channelRespawnTimeData: ChannelRespawnTimeModel[] = [];
-  /** The records joined to their channel and map, rebuilt when a snapshot arrives. */
-  respawns: readonly TrackedRespawn[] = [];
   readonly account: AccountModel;
   /** The last tick; the countdown views derive what they show from it. */
   readonly clock: ValueNotifier<ClockFrame>;
@@ -121,28 +60,32 @@ export class HomeScreenV2Bloc extends BaseBloc {
   /** The line about a device clock far from the server's; undefined when there is none. */
   readonly clockNote = new ValueNotifier<string | undefined>(undefined);
 
-  /** The channel reports, read from their own live query. */
-  private readonly reports = new ChannelReportBook();
+  private readonly mirror: RespawnMirror;
   private readonly session: HomeSession;
   private readonly recording: RecordTime;
-  /**
-   * Times written from here that the live query has not brought back yet: the delivered
-   * record and the copy with the new time, which the views show in its place.
-   */
-  private readonly pending = new Map<ChannelRespawnTimeModel, ChannelRespawnTimeModel>();
   private readonly timer: ReturnType<typeof setInterval>;
-  private unsubscribes: Unsubscribe[] = [];
   private readonly connectionWatch: Subscription;
   private readonly clockWatch: Subscription;
   private disposed = false;
-  /** First record of each channel, rebuilt on demand after the list changed. */
-  private recordIndex: Map<string, ChannelRespawnTimeModel> | undefined;
 
   constructor(private readonly services: HomeScreenPorts) {
     super();
     this.account = LocalStorageService.getUser() ?? new AccountModel();
     this.clock = new ValueNotifier(this.frameAt(this.now()));
     this.session = new HomeSession(services, this.account);
+    this.mirror = new RespawnMirror({
+      cloudStore: services.cloudStore,
+      maps: this.mapData,
+      serverDocumentId: this.account.serverDocumentID,
+      timesChanged: () => {
+        if (this.disposed) return;
+        this.followAlarms();
+        this.notifyListeners();
+      },
+      reportsChanged: () => {
+        if (!this.disposed) this.notifyListeners();
+      },
+    });
     this.recording = new RecordTime({
       services,
       serverDocumentId: this.account.serverDocumentID ?? '',
@@ -186,7 +129,7 @@ export class HomeScreenV2Bloc extends BaseBloc {
   /** Reads the map asset into `mapData`, sorted by id, highest first, then notifies. */
   async readMapData(): Promise<void> {
     this.mapData.length = 0;
-    this.channelData.length = 0;
+    this.mirror.channels.length = 0;
     const text = await this.services.assets.loadString(MAP_DATA_ASSET);
     const json: unknown = JSON.parse(text);
     if (!Array.isArray(json)) throw new TypeError(`${MAP_DATA_ASSET} is not a JSON array`);
@@ -200,62 +143,26 @@ export class HomeScreenV2Bloc extends BaseBloc {
   }
 
   private startListeners(): void {
-    if (this.disposed) return;
-    let channelsDelivered = false;
-    let respawnsDelivered = false;
-    // Each snapshot reaches its list first; once both queries have delivered, every
-    // snapshot of either ends in one notification.
-    const delivered = (): void => {
-      this.retrack();
-      if (!channelsDelivered || !respawnsDelivered || this.disposed) return;
-      this.followAlarms();
-      this.notifyListeners();
-    };
-    this.unsubscribes.push(
-      this.services.cloudStore.listen(
-        joinPath(CHANNEL_COLLECTION),
-        (snapshot) => {
-          applyDocChanges(this.channelData, snapshot, (data) => ChannelModel.fromJson(data));
-          channelsDelivered = true;
-          delivered();
-        },
-        () => undefined,
-      ),
-    );
-    const serverId = this.account.serverDocumentID;
-    if (serverId === undefined || serverId === '') return;
-    this.unsubscribes.push(
-      this.services.cloudStore.listen(
-        respawnCollectionPath(serverId),
-        (snapshot) => {
-          if (
-            applyDocChanges(this.channelRespawnTimeData, snapshot, (data) =>
-              ChannelRespawnTimeModel.fromJson(data),
-            )
-          ) {
-            this.recordIndex = undefined;
-          }
-          respawnsDelivered = true;
-          delivered();
-        },
-        () => undefined,
-      ),
-    );
-    // Without reports the sheet shows no history; the times work all the same.
-    this.unsubscribes.push(
-      this.services.cloudStore.listen(
-        reportCollectionPath(serverId),
-        (snapshot) => {
-          if (this.reports.apply(snapshot) && !this.disposed) this.notifyListeners();
-        },
-        () => undefined,
-      ),
-    );
+    if (!this.disposed) this.mirror.listen();
+  }
+
+  get channelData(): readonly ChannelModel[] {
+    return this.mirror.channels;
+  }
+
+  /** The records as the live query delivered them; the clock never changes them. */
+  get channelRespawnTimeData(): readonly ChannelRespawnTimeModel[] {
+    return this.mirror.records;
+  }
+
+  /** The records joined to their channel and map, rebuilt when a snapshot arrives. */
+  get respawns(): readonly TrackedRespawn[] {
+    return this.mirror.respawns;
   }
 
   /** Who reported the channel's times and when, as the server keeps them; in no order. */
   reportsOf(channelDocumentID: string | undefined): readonly ChannelReport[] {
-    return this.reports.of(channelDocumentID);
+    return this.mirror.reportsOf(channelDocumentID);
   }
 
   /**
@@ -269,18 +176,6 @@ export class HomeScreenV2Bloc extends BaseBloc {
       () => undefined,
       (error: unknown) => this.recording.problemText(error, 'undo'),
     );
-  }
-
-  private retrack(): void {
-    for (const delivered of this.pending.keys()) {
-      if (!this.channelRespawnTimeData.includes(delivered)) this.pending.delete(delivered);
-    }
-    this.respawns = trackRespawns({
-      records: this.channelRespawnTimeData.map((record) => this.pending.get(record) ?? record),
-      channels: this.channelData,
-      maps: this.mapData,
-      previous: this.respawns,
-    });
   }
 
   /** Moves or cancels the stored alarms after the channels' reported times changed. */
@@ -324,18 +219,7 @@ export class HomeScreenV2Bloc extends BaseBloc {
 
   /** The record a channel's row works on: the first of that channel in list order. */
   respawnRecordOf(channelDocumentID: string | undefined): ChannelRespawnTimeModel | undefined {
-    if (channelDocumentID === undefined) return undefined;
-    let index = this.recordIndex;
-    if (index === undefined) {
-      index = new Map();
-      for (const record of this.channelRespawnTimeData) {
-        const id = record.channel_document_id;
-        if (id !== undefined && !index.has(id)) index.set(id, record);
-      }
-      this.recordIndex = index;
-    }
-    const record = index.get(channelDocumentID);
-    return record === undefined ? undefined : (this.pending.get(record) ?? record);
+    return this.mirror.recordOf(channelDocumentID);
   }
 
   /** The record a channel's actions work on: its first record, or a fresh one of no list. */
@@ -384,13 +268,13 @@ export class HomeScreenV2Bloc extends BaseBloc {
     time: LocalDateTime | undefined,
   ): Promise<string | undefined> {
     const written = withTime(record, time);
-    const delivered = this.deliveredRecordOf(record);
+    const delivered = this.mirror.deliveredRecordOf(record);
     if (delivered !== undefined) this.showPending(delivered, written);
     return this.recording.write(written).then((problem) => {
       if (
         problem !== undefined &&
         delivered !== undefined &&
-        this.pending.get(delivered) === written
+        this.mirror.isPending(delivered, written)
       ) {
         this.showPending(delivered, undefined);
       }
@@ -406,20 +290,11 @@ export class HomeScreenV2Bloc extends BaseBloc {
     return this.recording.notify(record);
   }
 
-  /** The record of the list a record stands for: itself, or the one its pending copy replaces. */
-  private deliveredRecordOf(record: ChannelRespawnTimeModel): ChannelRespawnTimeModel | undefined {
-    if (this.channelRespawnTimeData.includes(record)) return record;
-    for (const [delivered, copy] of this.pending) if (copy === record) return delivered;
-    return undefined;
-  }
-
   private showPending(
     delivered: ChannelRespawnTimeModel,
     copy: ChannelRespawnTimeModel | undefined,
   ): void {
-    if (copy === undefined) this.pending.delete(delivered);
-    else this.pending.set(delivered, copy);
-    this.retrack();
+    this.mirror.showPending(delivered, copy);
     if (!this.disposed) this.notifyListeners();
   }
 
@@ -470,7 +345,6 @@ export class HomeScreenV2Bloc extends BaseBloc {
     clearInterval(this.timer);
     this.connectionWatch.unsubscribe();
     this.clockWatch.unsubscribe();
-    for (const unsubscribe of this.unsubscribes) unsubscribe();
-    this.unsubscribes = [];
+    this.mirror.stop();
   }
 }
