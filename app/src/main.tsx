@@ -47,6 +47,7 @@ async function chooseServices(settings: AppSettings, cloudUrl: string): Promise<
       storeHost: settings.storeHost,
       contactEmail: settings.contactEmail,
       pushHost: settings.pushHost,
+      adMob: readAdMobSettings(import.meta.env),
     },
   });
   const platform = Capacitor.getPlatform();
@@ -100,7 +101,6 @@ async function main(): Promise<void> {
     services,
     cloudApp: new WebCloudApp(cloudUrl),
     openPreferences,
-    adMob: readAdMobSettings(import.meta.env),
     pendingAlarms,
     onAppResume,
     registry: locator,

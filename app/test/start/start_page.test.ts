@@ -1,5 +1,4 @@
 import { describe, expect, it } from 'vitest';
-import { AdManager, TEST_ADMOB_APP_ID } from '../../src/shared/ad_manager';
 import type { BaseBloc } from '../../src/base/base_bloc';
 import type { BlocFactory, BlocType } from '../../src/shared/locator';
 import { locator, ServiceLocator } from '../../src/shared/locator';
@@ -47,7 +46,6 @@ describe('startPage', () => {
     };
     const prefs = new RecordingPreferences(trail);
     const registry = new RecordingLocator(trail);
-    const settings = { androidAppId: TEST_ADMOB_APP_ID, androidBannerAdUnitId: 'unit' };
 
     await startPage({
       services,
@@ -56,7 +54,6 @@ describe('startPage', () => {
         trail.push('store opened');
         return prefs;
       },
-      adMob: settings,
       pendingAlarms: {
         pendingIds: async () => {
           trail.push('pending alarms');
@@ -82,7 +79,6 @@ describe('startPage', () => {
       'write app_version_code=12',
       'write app_version_name=1.2.3',
     ]);
-    expect([AdManager.platform, AdManager.settings]).toEqual(['android', settings]);
 
     expect(registry.get(RootScreenBloc)).toBeInstanceOf(RootScreenBloc);
     // The home screen's logic registers itself once its code has been loaded.

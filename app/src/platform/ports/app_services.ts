@@ -1,5 +1,5 @@
 import type { AccountServicePort } from './account_service';
-import type { AdServicePort } from './ad_service';
+import type { AdMobSettings, AdServicePort } from './ad_service';
 import type { AlarmSchedulerPort } from './alarm_scheduler';
 import type { AssetBundlePort } from './asset_bundle';
 import type { ClockPort } from './clock';
@@ -24,6 +24,8 @@ export interface DeploymentSettings {
   contactEmail: string;
   /** Host of the push relay; empty for the app's own server. */
   pushHost: string;
+  /** The banner's identifiers, checked when the app starts. */
+  adMob: AdMobSettings;
 }
 
 /** The ports the logic objects are built with; the entry routine picks the adapters. */
