@@ -109,22 +109,23 @@ async function main(): Promise<void> {
       w.vyrmTicks = ticks;
       w.vyrmTickScripts = scripts;
       const setIntervalOfPage = window.setInterval.bind(window);
-      const timed = (callback: () => void) => () => {
-        const started = performance.now();
-        callback();
-        queueMicrotask(() => {
-          const script = performance.now() - started;
-          void document.body.offsetHeight;
-          ticks.push(performance.now() - started);
-          scripts.push(script);
-        });
-      };
+      // No named functions in here: the script runner would name them with a helper the
+      // page does not have.
       window.setInterval = ((handler: TimerHandler, timeout?: number, ...args: unknown[]) => {
         if (timeout !== period || typeof handler !== 'function') {
           return setIntervalOfPage(handler, timeout, ...args);
         }
         const callback = handler as () => void;
-        return setIntervalOfPage(timed(callback), timeout);
+        return setIntervalOfPage(() => {
+          const started = performance.now();
+          callback();
+          queueMicrotask(() => {
+            const script = performance.now() - started;
+            void document.body.offsetHeight;
+            ticks.push(performance.now() - started);
+            scripts.push(script);
+          });
+        }, timeout);
       }) as typeof window.setInterval;
     }, TICK_PERIOD_MS);
     await signInDevice(page, server, player);
