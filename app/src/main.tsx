@@ -19,8 +19,9 @@ import { WebCloudApp } from './platform/web/web_cloud_app';
 import { localStoreSessionToken } from './services/session_token_source';
 import { readAdMobSettings } from './shared/ad_manager';
 import { setupIonic } from './shared/ionic_elements';
-import { getListAlarmBoss } from './shared/alarm_commons';
-import type { PendingAlarms } from './shared/alarm_reconcile';
+import { alarmListChanged, getListAlarmBoss } from './alarms/alarm_commons';
+import type { PendingAlarms } from './alarms/alarm_reconcile';
+import { scheduleBroadcast } from './alarms/web/schedule_broadcast';
 import { locator } from './shared/locator';
 import { startPage } from './start/start_page';
 
@@ -46,6 +47,7 @@ async function chooseServices(settings: AppSettings, cloudUrl: string): Promise<
       storeHost: settings.storeHost,
       contactEmail: settings.contactEmail,
       pushHost: settings.pushHost,
+      adMob: readAdMobSettings(import.meta.env),
     },
   });
   const platform = Capacitor.getPlatform();
@@ -99,11 +101,12 @@ async function main(): Promise<void> {
     services,
     cloudApp: new WebCloudApp(cloudUrl),
     openPreferences,
-    adMob: readAdMobSettings(import.meta.env),
     pendingAlarms,
     onAppResume,
     registry: locator,
   });
+  // Alarms set, fired or cancelled in another context show here once announced.
+  scheduleBroadcast()?.onAnnounce(alarmListChanged);
 
   const container = document.getElementById('root');
   if (container === null) throw new Error('index.html has no #root element');

@@ -6,19 +6,20 @@
  * Built on its own as /sw.js (not hashed), one classic script with its imports bundled in.
  */
 
-import type { NotificationClickMessage, PushNotice } from './platform/web/context_messages';
+import type { PushMessage } from '@vyrm/protocol/push';
+import type { NotificationClickMessage } from '@vyrm/protocol/service_worker_messages';
 import {
   readAlarmPush,
   readNotificationPayload,
   readPushNotice,
   readTakeLaunch,
-} from './platform/web/context_messages';
+} from '@vyrm/protocol/service_worker_messages';
 import { noticeNotification } from './platform/web/notice_notification';
 import type { PostedNotificationOptions } from './platform/web/posted_notification';
 import type { CacheStorageLike, ShellPrecache, ShellRequest } from './platform/web/shell_cache';
 import { ShellCache } from './platform/web/shell_cache';
 import { postedNotificationOptions } from './platform/web/posted_notification';
-import { alarmNotificationId } from './shared/alarm_notification_id';
+import { alarmNotificationId } from './alarms/alarm_notification_id';
 import { notificationDetails } from './shared/notification_commons';
 
 interface ExtendableEventLike {
@@ -104,7 +105,7 @@ function notificationOfPush(
   data: unknown,
   now: number,
 ): { title: string; options: PostedNotificationOptions } | undefined {
-  const notice: PushNotice | undefined = readPushNotice(data);
+  const notice: PushMessage | undefined = readPushNotice(data);
   if (notice !== undefined) return noticeNotification(notice, notificationDetails(), now);
   const alarm = readAlarmPush(data)?.alarm;
   if (alarm === undefined) return undefined;

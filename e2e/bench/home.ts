@@ -15,6 +15,9 @@ import { median } from './median';
 import { startServer } from '../support/server';
 import { registerPlayer, signInDevice } from '../support/session';
 
+/** The home clock's period: its tick is the page's one interval of this length. */
+const TICK_PERIOD_MS = 1000;
+
 const MAPS = 50;
 const CHANNELS_PER_MAP = 20;
 const ROWS = MAPS * CHANNELS_PER_MAP;
@@ -64,7 +67,6 @@ function importFile(now: number): string {
 }
 
 interface TickProbeWindow {
-  vyrmHomeTickProbe?: (phase: 'start' | 'end') => void;
   vyrmTicks?: number[];
   /** The same ticks up to the end of their script, before style and layout. */
   vyrmTickScripts?: number[];
@@ -98,27 +100,34 @@ async function main(): Promise<void> {
     await page.route('**/assets/data/map_data.json', (route) =>
       route.fulfill({ contentType: 'application/json', body: maps }),
     );
-    // Times each tick from its start until the views' work and the layout it causes are done.
-    await page.addInitScript(() => {
+    // Times each tick from its start until the views' work and the layout it causes are done:
+    // the home clock is the page's only one-second interval, so its callback is wrapped.
+    await page.addInitScript((period) => {
       const w = window as TickProbeWindow;
       const ticks: number[] = [];
       const scripts: number[] = [];
-      let started = 0;
       w.vyrmTicks = ticks;
       w.vyrmTickScripts = scripts;
-      w.vyrmHomeTickProbe = (phase) => {
-        if (phase === 'start') {
-          started = performance.now();
-          return;
+      const setIntervalOfPage = window.setInterval.bind(window);
+      // No named functions in here: the script runner would name them with a helper the
+      // page does not have.
+      window.setInterval = ((handler: TimerHandler, timeout?: number, ...args: unknown[]) => {
+        if (timeout !== period || typeof handler !== 'function') {
+          return setIntervalOfPage(handler, timeout, ...args);
         }
-        queueMicrotask(() => {
-          const script = performance.now() - started;
-          void document.body.offsetHeight;
-          ticks.push(performance.now() - started);
-          scripts.push(script);
-        });
-      };
-    });
+        const callback = handler as () => void;
+        return setIntervalOfPage(() => {
+          const started = performance.now();
+          callback();
+          queueMicrotask(() => {
+            const script = performance.now() - started;
+            void document.body.offsetHeight;
+            ticks.push(performance.now() - started);
+            scripts.push(script);
+          });
+        }, timeout);
+      }) as typeof window.setInterval;
+    }, TICK_PERIOD_MS);
     await signInDevice(page, server, player);
     await page.getByText('Welcome Bench').waitFor();
     await page.waitForFunction(

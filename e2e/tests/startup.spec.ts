@@ -21,7 +21,9 @@ test('the app starts with its splash and records the installed version', async (
           const keys = ['package_name', 'app_version_code', 'app_version_name'];
           for (const key of keys) {
             const req = store.get(key);
-            req.onsuccess = () => (out[key] = req.result);
+            req.onsuccess = () => {
+              out[key] = req.result as unknown;
+            };
           }
           tx.oncomplete = () => resolve(out);
         };

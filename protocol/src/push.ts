@@ -1,5 +1,5 @@
 import { z } from 'zod/mini';
-import { MAX_TEXT_LENGTH } from './limits';
+import { NOTICE_BODY_MAX_BYTES } from './limits';
 
 /** Prefix of a game server's push topic; the server's document id follows. */
 export const userNotifyBossTopic = 'user_notify_boss_';
@@ -13,8 +13,8 @@ export function topicOfServer(serverDocumentId: string): string {
 /** The notice body an editor posts to the relay. */
 export const pushSendBodySchema = z.strictObject({
   notification: z.strictObject({
-    body: z.string().check(z.maxLength(MAX_TEXT_LENGTH)),
-    title: z.string().check(z.maxLength(MAX_TEXT_LENGTH)),
+    body: z.string().check(z.maxLength(NOTICE_BODY_MAX_BYTES)),
+    title: z.string().check(z.maxLength(NOTICE_BODY_MAX_BYTES)),
   }),
   priority: z.literal('high'),
   to: z.string().check(z.startsWith(TOPIC_ADDRESS_PREFIX), z.maxLength(256)),

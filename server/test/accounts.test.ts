@@ -79,7 +79,7 @@ describe('sign-in and refused registrations', () => {
         { path: 'account/sparse', data: { username: 'Sparse', password: 'sparse-pw' } },
       ],
     });
-    expect(imported.status).toBe(200);
+    if (imported.status !== 200) throw new Error(`import answered ${imported.status}`);
     const stored = (await exported(server)).find((d) => d.path === alice.documentPath);
     aliceHash = String(stored?.data['password']);
   });

@@ -173,7 +173,10 @@ describe.skipIf(toolMissing('nginx'))('deploy/nginx.conf', () => {
     });
     cleanups.push(() => socket.terminate());
     const frames: { type: string; listenId?: string; changes?: unknown[] }[] = [];
-    socket.on('message', (data: Buffer) => frames.push(JSON.parse(data.toString())));
+    socket.on('message', (data: Buffer) => {
+      const frame: unknown = JSON.parse(data.toString());
+      frames.push(frame as (typeof frames)[number]);
+    });
     await new Promise((resolve, reject) => socket.once('open', resolve).once('error', reject));
     socket.send(
       JSON.stringify({ type: 'auth', requestId: 'a', sessionToken: editor.sessionToken }),

@@ -90,7 +90,7 @@ describe('the PostgreSQL change feed', () => {
     await startedFeed(db);
     const kept = async () =>
       (await db.all<{ document: string }>('SELECT document FROM change_log ORDER BY seq')).map(
-        (row) => JSON.parse(row.document).id,
+        (row) => (JSON.parse(row.document) as { id: string }).id,
       );
     expect(await kept()).toEqual(['old', 'recent', 'newest but old']);
 

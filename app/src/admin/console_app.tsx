@@ -44,7 +44,7 @@ export function ConsoleApp() {
     );
   }
   const signOut = () => {
-    consoleApi.signOut().finally(() => setSignedIn(false));
+    void consoleApi.signOut().finally(() => setSignedIn(false));
   };
   return (
     <div className="console">

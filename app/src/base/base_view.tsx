@@ -1,11 +1,4 @@
-import {
-  createContext,
-  useCallback,
-  useContext,
-  useEffect,
-  useRef,
-  useSyncExternalStore,
-} from 'react';
+import { useCallback, useEffect, useRef, useSyncExternalStore } from 'react';
 import type { ReactNode } from 'react';
 import type { BaseBloc } from './base_bloc';
 import type { ScreenContext } from './screen_context';
@@ -28,8 +21,6 @@ export interface BaseViewProps<T extends BaseBloc> {
   registry?: ServiceLocator;
 }
 
-const BlocContext = createContext<BaseBloc | undefined>(undefined);
-
 /**
  * Hosts a screen: takes a new logic object once per host, rebuilds only the
  * builder's part on each notification, and calls beforeDispose once on removal.
@@ -51,11 +42,7 @@ export function BaseView<T extends BaseBloc>(props: BaseViewProps<T>): ReactNode
     [model],
   );
 
-  return (
-    <BlocContext.Provider value={model}>
-      <BlocConsumer model={model} builder={props.builder} context={model.mContext} />
-    </BlocContext.Provider>
-  );
+  return <BlocConsumer model={model} builder={props.builder} context={model.mContext} />;
 }
 
 interface ConsumerProps<T extends BaseBloc> {
@@ -79,13 +66,4 @@ function BlocConsumer<T extends BaseBloc>({
   // React re-reads the count once subscribed and rebuilds if a notification came in between.
   useSyncExternalStore(subscribe, () => model.notificationCount);
   return builder(context, model, null);
-}
-
-/** The logic object of the enclosing host, read without subscribing to its notifications. */
-export function useBloc<T extends BaseBloc>(type: BlocType<T>): T {
-  const model = useContext(BlocContext);
-  if (!(model instanceof type)) {
-    throw new Error(`useBloc: no enclosing BaseView hosts a ${type.name}`);
-  }
-  return model;
 }

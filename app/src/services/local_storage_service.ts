@@ -49,7 +49,7 @@ export class LocalStorageService {
    * Chooses the platform store; done once by each context's start routine before getInstance.
    * Whatever an earlier choice opened is forgotten, so the next getInstance opens this one.
    */
-  static usePreferences(open: OpenPreferences): void {
+  static openPreferencesWith(open: OpenPreferences): void {
     LocalStorageService.openPreferences = open;
     LocalStorageService.instance = undefined;
     LocalStorageService.store = undefined;

@@ -1,10 +1,5 @@
+import type { AdMobSettings } from '../platform/ports/ad_service';
 import type { PlatformName } from '../platform/ports/link_opener';
-
-/** The Android AdMob identifiers of this deployment. */
-export interface AdMobSettings {
-  androidAppId: string;
-  androidBannerAdUnitId: string;
-}
 
 /** The build settings the ids are read from (`import.meta.env` in the app). */
 export interface AdMobEnv {
@@ -37,45 +32,23 @@ export function readAdMobSettings(env: AdMobEnv): AdMobSettings {
 }
 
 export interface AdIdentifiers {
-  /** Set by the entry routine before the first screen. */
-  platform: PlatformName;
-  settings: AdMobSettings;
-  configure(platform: PlatformName, settings: AdMobSettings): void;
-  /** The AdMob application id; throws "Unsupported platform" off Android and iOS. */
-  readonly appId: string;
-  /** The banner's ad unit id; throws "Unsupported platform" off Android and iOS. */
-  readonly bannerAdUnitId: string;
+  /** The AdMob application id. */
+  appId: string;
+  /** The banner's ad unit id. */
+  bannerAdUnitId: string;
 }
 
-/** The ad identifiers of the running platform; it keeps nothing but what it is configured with. */
-export const AdManager: AdIdentifiers = {
-  platform: 'other',
-  settings: { androidAppId: TEST_ADMOB_APP_ID, androidBannerAdUnitId: TEST_BANNER_AD_UNIT_ID },
-
-  configure(platform, settings) {
-    AdManager.platform = platform;
-    AdManager.settings = settings;
-  },
-
-  get appId() {
-    switch (AdManager.platform) {
-      case 'android':
-        return AdManager.settings.androidAppId;
-      case 'ios':
-        return '<YOUR_IOS_ADMOB_APP_ID>';
-      default:
-        throw new Error('Unsupported platform');
-    }
-  },
-
-  get bannerAdUnitId() {
-    switch (AdManager.platform) {
-      case 'android':
-        return AdManager.settings.androidBannerAdUnitId;
-      case 'ios':
-        return '<YOUR_IOS_BANNER_AD_UNIT_ID>';
-      default:
-        throw new Error('Unsupported platform');
-    }
-  },
-};
+/** The ad identifiers of a platform; "Unsupported platform" off Android and iOS. */
+export function adIdentifiers(platform: PlatformName, settings: AdMobSettings): AdIdentifiers {
+  switch (platform) {
+    case 'android':
+      return { appId: settings.androidAppId, bannerAdUnitId: settings.androidBannerAdUnitId };
+    case 'ios':
+      return {
+        appId: '<YOUR_IOS_ADMOB_APP_ID>',
+        bannerAdUnitId: '<YOUR_IOS_BANNER_AD_UNIT_ID>',
+      };
+    case 'other':
+      throw new Error('Unsupported platform');
+  }
+}

@@ -1,5 +1,5 @@
 import type { AdServicePort, BannerAd, BannerSize } from '../platform/ports/ad_service';
-import { AdManager } from './ad_manager';
+import type { AdIdentifiers } from './ad_manager';
 
 export type Log = (...args: unknown[]) => void;
 
@@ -8,6 +8,8 @@ export const BANNER_SIZE: BannerSize = { width: 320, height: 100 };
 export interface StartBannerOptions {
   /** None where the platform has no ad network. */
   ads: AdServicePort | undefined;
+  /** The identifiers of the running platform; throws where it has none. */
+  identifiers: () => AdIdentifiers;
   /** Where ad errors go; console.log by default. */
   log?: Log;
 }
@@ -19,13 +21,15 @@ export interface StartBannerOptions {
  */
 export function startBanner({
   ads,
+  identifiers,
   log = console.log,
 }: StartBannerOptions): Promise<BannerAd | undefined> {
   let initialized: Promise<boolean>;
+  let ids: AdIdentifiers;
   try {
-    const appId = AdManager.appId;
+    ids = identifiers();
     if (ads === undefined) throw new Error('No ad service on this platform');
-    initialized = ads.initialize(appId);
+    initialized = ads.initialize(ids.appId);
   } catch (error) {
     log(error);
     return Promise.resolve(undefined);
@@ -34,7 +38,7 @@ export function startBanner({
     // Whatever the answer, the banner is created.
     () => {
       try {
-        const banner = ads.createBanner({ adUnitId: AdManager.bannerAdUnitId, size: BANNER_SIZE });
+        const banner = ads.createBanner({ adUnitId: ids.bannerAdUnitId, size: BANNER_SIZE });
         _loadBannerAd(banner, log);
         return banner;
       } catch (error) {

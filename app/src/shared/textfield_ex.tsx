@@ -1,4 +1,4 @@
-import { useId, useState } from 'react';
+import { useEffect, useId, useRef, useState } from 'react';
 import type {
   ChangeEvent,
   ClipboardEvent,
@@ -78,6 +78,13 @@ export function TextFieldEx<T>(props: TextFieldExProps<T>): ReactNode {
   const inputId = `${id}-input`;
   const errorId = `${id}-error`;
 
+  const inputRef = useRef<HTMLInputElement>(null);
+  // Focused once when shown, as the native attribute would, without its page-load jump.
+  useEffect(() => {
+    if (autoFocus) inputRef.current?.focus();
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- only the first render's wish counts
+  }, []);
+
   const onChange = (event: ChangeEvent<HTMLInputElement>): void => {
     const next = event.target.value;
     controller.text = next;
@@ -107,6 +114,7 @@ export function TextFieldEx<T>(props: TextFieldExProps<T>): ReactNode {
       <div className="textfield-ex-box">
         <input
           id={inputId}
+          ref={inputRef}
           className="textfield-ex-input"
           type={obscureText ? 'password' : 'text'}
           value={text}
@@ -119,7 +127,6 @@ export function TextFieldEx<T>(props: TextFieldExProps<T>): ReactNode {
           readOnly={readOnly}
           tabIndex={readOnly ? -1 : undefined}
           disabled={!enabled}
-          autoFocus={autoFocus}
           maxLength={maxLength}
           autoComplete="off"
           autoCorrect="on"

@@ -2,9 +2,8 @@ import type { AppServices } from '../platform/ports/app_services';
 import type { CloudAppPort } from '../platform/ports/cloud_app';
 import type { OpenPreferences } from '../platform/ports/preferences';
 import { LocalStorageService, StorageKeys } from '../services/local_storage_service';
-import type { AdMobSettings } from '../shared/ad_manager';
-import type { PendingAlarms } from '../shared/alarm_reconcile';
-import { watchOsAlarms } from '../shared/alarm_reconcile';
+import type { PendingAlarms } from '../alarms/alarm_reconcile';
+import { watchOsAlarms } from '../alarms/alarm_reconcile';
 import type { ServiceLocator } from '../shared/locator';
 import { chooseContextAdapters } from './context_adapters';
 import { registerBlocs } from './register_blocs';
@@ -14,7 +13,6 @@ export interface PageAdapters {
   services: AppServices;
   cloudApp: CloudAppPort;
   openPreferences: OpenPreferences;
-  adMob: AdMobSettings;
   /** The OS's own alarm list, where the platform keeps one. */
   pendingAlarms: PendingAlarms | undefined;
   /** Calls the listener each time the app comes back to the foreground, where it can tell. */
@@ -27,7 +25,6 @@ export interface PageAdapters {
 export async function startPage(adapters: PageAdapters): Promise<void> {
   const { services } = adapters;
   chooseContextAdapters({
-    ads: { platform: services.platform.name, settings: adapters.adMob },
     notifications: () => services.notifications,
     openPreferences: adapters.openPreferences,
   });

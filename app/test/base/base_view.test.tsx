@@ -4,9 +4,10 @@ import { useState } from 'react';
 import { createRoot } from 'react-dom/client';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { BaseBloc } from '../../src/base/base_bloc';
-import { BaseView, useBloc } from '../../src/base/base_view';
+import { BaseView } from '../../src/base/base_view';
 import type { ScreenContext } from '../../src/base/screen_context';
 import { ServiceLocator } from '../../src/shared/locator';
+import { fakeServices } from '../support/fake_services';
 
 afterEach(cleanup);
 
@@ -39,6 +40,7 @@ function at<T>(list: T[], index: number): T {
 
 function setup() {
   const registry = new ServiceLocator();
+  registry.provide(fakeServices());
   const made: CounterBloc[] = [];
   registry.registerFactory(CounterBloc, () => {
     const bloc = new CounterBloc();
@@ -125,21 +127,6 @@ describe('BaseView', () => {
     expect(made).toHaveLength(2);
     expect(at(made, 1).count).toBe(0);
     expect(first.disposed).toBe(1);
-  });
-
-  it('lets descendants read the logic object without subscribing', () => {
-    const { registry, made } = setup();
-    let leafBuilds = 0;
-    function Leaf() {
-      const bloc = useBloc(CounterBloc);
-      leafBuilds += 1;
-      return <span>{`leaf of #${bloc.serial}`}</span>;
-    }
-    const leaf = <Leaf />;
-    render(<BaseView type={CounterBloc} registry={registry} builder={() => leaf} />);
-    act(() => at(made, 0).notifyListeners());
-    expect(screen.getByText(`leaf of #${at(made, 0).serial}`)).toBeTruthy();
-    expect(leafBuilds).toBe(1);
   });
 
   // Outside act(), as in the app: React runs effects after the first paint, so a check that

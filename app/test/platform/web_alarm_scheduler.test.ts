@@ -3,14 +3,16 @@ import { ChannelModel } from '../../src/model/channel_model';
 import { ChannelRespawnTimeModel } from '../../src/model/channel_respawn_time_model';
 import { LocalDateTime, MICROSECONDS_PER_MINUTE } from '../../src/model/local_date_time';
 import { MapModel } from '../../src/model/map_model';
-import type { AlarmWorkerScope } from '../../src/platform/web/alarm_worker';
-import type { PageToWorker, WorkerToPage } from '../../src/platform/web/context_messages';
-import { readShowRequest } from '../../src/platform/web/context_messages';
-import type { AlarmWorkerPort } from '../../src/platform/web/web_alarm_scheduler';
+import type { AlarmWorkerScope } from '../../src/alarms/web/alarm_worker';
+import type { PageToWorker, WorkerToPage } from '../../src/alarms/web/alarm_worker_messages';
+import { readShowRequest } from '../../src/alarms/web/alarm_worker_messages';
+import type { AlarmWorkerPort } from '../../src/alarms/web/web_alarm_scheduler';
 import { ServerClock } from '../../src/platform/web/server_clock';
-import { WebAlarmScheduler } from '../../src/platform/web/web_alarm_scheduler';
+import { WebAlarmScheduler } from '../../src/alarms/web/web_alarm_scheduler';
 import { notificationDetails } from '../../src/shared/notification_commons';
 import { FakeNotifications, newPrefs, openContext } from '../shared/alarm_fixture';
+import type { Context } from '../shared/alarm_fixture';
+import { settle } from '../support/settle';
 
 class FakeWorkerPort implements AlarmWorkerPort {
   readonly received: PageToWorker[] = [];
@@ -25,8 +27,6 @@ class FakeWorkerPort implements AlarmWorkerPort {
     this.listener?.(new MessageEvent('message', { data }));
   }
 }
-
-const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
 
 function makeScheduler() {
   const port = new FakeWorkerPort();
@@ -135,7 +135,7 @@ describe('the web alarm scheduler', () => {
 async function pageAndWorker() {
   const prefs = newPrefs();
   vi.resetModules(); // the Worker's own copies of the store and the commons
-  const background = await import('../../src/alarm_background');
+  const background = await import('../../src/alarms/alarm_background');
   let toPage: ((event: MessageEvent<unknown>) => void) | undefined;
   let toWorker: ((event: MessageEvent<unknown>) => void) | undefined;
   const deliver = (listener: typeof toPage, data: unknown) =>
@@ -144,10 +144,18 @@ async function pageAndWorker() {
     postMessage: (message: WorkerToPage) => deliver(toPage, message),
     addEventListener: (_type, listener) => (toWorker = listener),
   };
-  const { started } = background.runAlarmBackground({ scope, openPreferences: async () => prefs });
+  // The page hears the Worker's announcements, as it does over the BroadcastChannel.
+  const heard: { page?: Context } = {};
+  const signal = { announce: () => heard.page?.alarmListChanged(), onAnnounce: () => undefined };
+  const { started } = background.runAlarmBackground({
+    scope,
+    openPreferences: async () => prefs,
+    signal,
+  });
   await started;
 
   const page = await openContext(prefs);
+  heard.page = page;
   const pageNotifications = new FakeNotifications();
   const scheduler = new WebAlarmScheduler({
     notifications: pageNotifications,
@@ -161,7 +169,7 @@ async function pageAndWorker() {
 }
 
 describe('an alarm set in the page', () => {
-  it('fires in the Worker, is posted by the page, and leaves the list after the page reloads', async () => {
+  it("fires in the Worker, is posted by the page, and leaves the page's list once announced", async () => {
     const { prefs, page, scheduler, pageNotifications } = await pageAndWorker();
     const map = new MapModel({ id: 1, mapName: 'Ruined Temple', lifeCycle: 60 });
     const channel = new ChannelModel({ channel: 3, map_id: 1 });
@@ -181,9 +189,7 @@ describe('an alarm set in the page', () => {
     });
     await vi.waitFor(() => expect(prefs.persisted.get('alarm_boss')).toBe('[]'));
     expect(prefs.persisted.get('alarm_schedule')).toBe('{}');
-    expect(page.isAlarmSet(record)).toBe(true); // the page's copy is older than the Worker's write
-    await page.settle();
-    expect(page.isAlarmSet(record)).toBe(false);
+    await vi.waitFor(() => expect(page.isAlarmSet(record)).toBe(false));
   });
 
   it('cancelled at once, it never fires', async () => {

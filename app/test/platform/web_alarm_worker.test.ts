@@ -3,14 +3,14 @@ import type {
   AlarmWorkerScope,
   AlarmWorkerStore,
   ScheduleSignal,
-} from '../../src/platform/web/alarm_worker';
+} from '../../src/alarms/web/alarm_worker';
 import {
   AlarmWorker,
   decodeAlarmSchedule,
   encodeAlarmSchedule,
-} from '../../src/platform/web/alarm_worker';
-import type { WorkerToPage } from '../../src/platform/web/context_messages';
-import { readPageMessage } from '../../src/platform/web/context_messages';
+} from '../../src/alarms/web/alarm_worker';
+import type { WorkerToPage } from '../../src/alarms/web/alarm_worker_messages';
+import { readPageMessage } from '../../src/alarms/web/alarm_worker_messages';
 import { notificationDetails } from '../../src/shared/notification_commons';
 
 const T0 = Date.UTC(2025, 5, 1, 12, 0, 0);

@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import type {
   NotificationClickMessage,
   TakeLaunchMessage,
-} from '../../src/platform/web/context_messages';
+} from '@vyrm/protocol/service_worker_messages';
 import type {
   ServiceWorkerContainerLike,
   ServiceWorkerRegistrationLike,
@@ -10,7 +10,7 @@ import type {
 import { WebNotifications } from '../../src/platform/web/web_notifications';
 import type { NotificationsInitSettings } from '../../src/platform/ports/notifications';
 import { notificationDetails, showFirebaseMessage } from '../../src/shared/notification_commons';
-import { readNotificationPayload } from '../../src/platform/web/context_messages';
+import { readNotificationPayload } from '@vyrm/protocol/service_worker_messages';
 import { loadServiceWorker } from '../support/service_worker_scope';
 
 class FakeRegistration implements ServiceWorkerRegistrationLike {
@@ -167,9 +167,8 @@ describe('the service worker', () => {
       data: { type: 'vyrm-take-launch' },
       source: { postMessage: (m: unknown) => toNewPage.push(m) },
     };
-    sw.dispatch('message', ask);
-    sw.dispatch('message', ask); // a second page gets nothing
-    await Promise.all(waited);
+    const handed = [...sw.dispatch('message', ask), ...sw.dispatch('message', ask)]; // a second page gets nothing
+    await Promise.all([...waited, ...handed]);
     expect(toNewPage).toEqual([
       { type: 'vyrm-notification-click', payload: undefined, launched: true },
     ]);

@@ -3,7 +3,7 @@ import type {
   PushManagerLike,
   PushSubscriptionLike,
 } from '../../src/platform/web/web_background_push';
-import { WebServerAlarms } from '../../src/platform/web/web_server_alarms';
+import { WebServerAlarms } from '../../src/alarms/web/web_server_alarms';
 import { fakeFetch, json } from './fake_fetch';
 
 const ENDPOINT = 'https://push.example/send/abc';

@@ -18,7 +18,7 @@ type Storage = typeof StorageModule;
 async function newContext(open: OpenPreferences = openIndexedDbPreferences): Promise<Storage> {
   vi.resetModules();
   const storage = await import('../../src/services/local_storage_service');
-  storage.LocalStorageService.usePreferences(open);
+  storage.LocalStorageService.openPreferencesWith(open);
   return storage;
 }
 
@@ -110,7 +110,7 @@ describe('LocalStorageService.getInstance', () => {
     LocalStorageService.saveToDisk('user_path', 'account/a');
     const second = fakeStore();
     await second.set('user_path', 'account/b');
-    LocalStorageService.usePreferences(async () => second);
+    LocalStorageService.openPreferencesWith(async () => second);
     expect(() => LocalStorageService.getFromDisk('user_path')).toThrow(/before getInstance/);
     await LocalStorageService.getInstance();
     expect(LocalStorageService.getFromDisk('user_path')).toBe('account/b');

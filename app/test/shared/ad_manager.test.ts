@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type {
   AdServicePort,
   AnchorOptions,
@@ -7,39 +7,32 @@ import type {
 } from '../../src/platform/ports/ad_service';
 import type { PlatformName } from '../../src/platform/ports/link_opener';
 import {
-  AdManager,
+  adIdentifiers,
   TEST_ADMOB_APP_ID,
   TEST_BANNER_AD_UNIT_ID,
   readAdMobSettings,
 } from '../../src/shared/ad_manager';
 import { startBanner } from '../../src/shared/banner';
+import { settle } from '../support/settle';
 
 const OWN_APP_ID = 'ca-app-pub-1234567890123456~0987654321';
 const OWN_UNIT_ID = 'ca-app-pub-1234567890123456/1122334455';
 const ownSettings = { androidAppId: OWN_APP_ID, androidBannerAdUnitId: OWN_UNIT_ID };
-const defaults = { ...AdManager.settings };
+const defaults = { androidAppId: TEST_ADMOB_APP_ID, androidBannerAdUnitId: TEST_BANNER_AD_UNIT_ID };
 
-afterEach(() => {
-  AdManager.configure('other', defaults);
-});
-
-describe('AdManager', () => {
+describe('adIdentifiers', () => {
   it.each<[PlatformName, string, string]>([
     ['android', OWN_APP_ID, OWN_UNIT_ID],
     ['ios', '<YOUR_IOS_ADMOB_APP_ID>', '<YOUR_IOS_BANNER_AD_UNIT_ID>'],
   ])('on %s answers its ids', (platform, appId, unitId) => {
-    AdManager.configure(platform, ownSettings);
-    expect(AdManager.appId).toBe(appId);
-    expect(AdManager.bannerAdUnitId).toBe(unitId);
+    expect(adIdentifiers(platform, ownSettings)).toEqual({ appId, bannerAdUnitId: unitId });
   });
 
-  it('refuses both ids on any other platform', () => {
-    AdManager.configure('other', ownSettings);
-    expect(() => AdManager.appId).toThrow(new Error('Unsupported platform'));
-    expect(() => AdManager.bannerAdUnitId).toThrow(new Error('Unsupported platform'));
+  it('refuses the ids on any other platform', () => {
+    expect(() => adIdentifiers('other', ownSettings)).toThrow(new Error('Unsupported platform'));
   });
 
-  it('defaults to the test ids and starts out on no platform', () => {
+  it('defaults to the test ids', () => {
     expect(readAdMobSettings({})).toEqual({
       androidAppId: TEST_ADMOB_APP_ID,
       androidBannerAdUnitId: TEST_BANNER_AD_UNIT_ID,
@@ -47,7 +40,6 @@ describe('AdManager', () => {
     expect(readAdMobSettings({ VITE_ADMOB_APP_ID: '', VITE_ADMOB_BANNER_ID: '' })).toEqual(
       defaults,
     );
-    expect(() => AdManager.appId).toThrow('Unsupported platform');
   });
 
   it('reads configured ids in their AdMob forms', () => {
@@ -110,16 +102,14 @@ function recordingLog(): { log: (...args: unknown[]) => void; lines: unknown[][]
   return { log: (...args) => lines.push(args), lines };
 }
 
-const settle = (): Promise<void> => new Promise((resolve) => setTimeout(resolve, 0));
-
 describe('startBanner', () => {
   it.each([true, false])(
     'creates, loads and shows the banner at the bottom when initialisation answers %s',
     async (answer) => {
-      AdManager.configure('android', ownSettings);
+      const identifiers = () => adIdentifiers('android', ownSettings);
       const ads = new FakeAds(async () => answer);
       const { log, lines } = recordingLog();
-      const banner = await startBanner({ ads, log });
+      const banner = await startBanner({ ads, identifiers, log });
       expect(ads.initialized).toEqual([OWN_APP_ID]);
       expect(ads.banners).toHaveLength(1);
       const [made] = ads.banners;
@@ -135,17 +125,18 @@ describe('startBanner', () => {
   );
 
   it('passes the iOS placeholders to the ad service unchanged', async () => {
-    AdManager.configure('ios', ownSettings);
+    const identifiers = () => adIdentifiers('ios', ownSettings);
     const ads = new FakeAds(async () => true);
-    await startBanner({ ads, log: () => undefined });
+    await startBanner({ ads, identifiers, log: () => undefined });
     expect(ads.initialized).toEqual(['<YOUR_IOS_ADMOB_APP_ID>']);
     expect(ads.banners.map((b) => b.adUnitId)).toEqual(['<YOUR_IOS_BANNER_AD_UNIT_ID>']);
   });
 
   it('logs "Unsupported platform" once elsewhere and neither initialises nor creates a banner', async () => {
+    const identifiers = () => adIdentifiers('other', ownSettings);
     const ads = new FakeAds(async () => true);
     const { log, lines } = recordingLog();
-    await expect(startBanner({ ads, log })).resolves.toBeUndefined();
+    await expect(startBanner({ ads, identifiers, log })).resolves.toBeUndefined();
     await settle();
     expect(lines).toEqual([[new Error('Unsupported platform')]]);
     expect(ads.initialized).toEqual([]);
@@ -153,10 +144,10 @@ describe('startBanner', () => {
   });
 
   it('leaves no banner and logs nothing while initialisation never answers', async () => {
-    AdManager.configure('android', ownSettings);
+    const identifiers = () => adIdentifiers('android', ownSettings);
     const ads = new FakeAds(() => new Promise(() => undefined));
     const { log, lines } = recordingLog();
-    void startBanner({ ads, log });
+    void startBanner({ ads, identifiers, log });
     await settle();
     expect(ads.initialized).toEqual([OWN_APP_ID]);
     expect(ads.banners).toEqual([]);
@@ -164,31 +155,31 @@ describe('startBanner', () => {
   });
 
   it('logs a failed initialisation and creates no banner', async () => {
-    AdManager.configure('android', ownSettings);
+    const identifiers = () => adIdentifiers('android', ownSettings);
     const failure = new Error('no ads here');
     const ads = new FakeAds(() => Promise.reject(failure));
     const { log, lines } = recordingLog();
-    await expect(startBanner({ ads, log })).resolves.toBeUndefined();
+    await expect(startBanner({ ads, identifiers, log })).resolves.toBeUndefined();
     expect(ads.banners).toEqual([]);
     expect(lines).toEqual([[failure]]);
   });
 
   it('logs a failed show and keeps the banner', async () => {
-    AdManager.configure('android', ownSettings);
+    const identifiers = () => adIdentifiers('android', ownSettings);
     const failure = new Error('show refused');
     const ads = new FakeAds(
       async () => true,
       () => Promise.reject(failure),
     );
     const { log, lines } = recordingLog();
-    const banner = await startBanner({ ads, log });
+    const banner = await startBanner({ ads, identifiers, log });
     await settle();
     expect(banner).toBe(ads.banners[0]?.ad);
     expect(lines).toEqual([[failure]]);
   });
 
   it('logs an error from creating the banner instead of throwing', async () => {
-    AdManager.configure('android', ownSettings);
+    const identifiers = () => adIdentifiers('android', ownSettings);
     const failure = new Error('no such size');
     const ads: AdServicePort = {
       initialize: async () => true,
@@ -197,7 +188,7 @@ describe('startBanner', () => {
       },
     };
     const { log, lines } = recordingLog();
-    await expect(startBanner({ ads, log })).resolves.toBeUndefined();
+    await expect(startBanner({ ads, identifiers, log })).resolves.toBeUndefined();
     expect(lines).toEqual([[failure]]);
   });
 });

@@ -99,15 +99,24 @@ describe('the stored alarm list', () => {
 });
 
 describe('checking for an alarm', () => {
-  it('shares one reload among the checks made while it runs', async () => {
+  it('reads the copy in memory, and reloads it once per burst of change messages', async () => {
     const prefs = newPrefs({ alarm_boss: JSON.stringify([alarm(1, 'a')]) });
     const ctx = await openContext(prefs);
     const readAll = vi.spyOn(prefs, 'readAll');
     const checks = ['a', 'b', 'a', 'c'].map((id) => ctx.isAlarmSet(respawnRecord(id)));
     expect(checks).toEqual([true, false, true, false]);
+    expect([...ctx.channelsWithAlarm()]).toEqual(['a']);
+    await ctx.settle();
+    expect(readAll).not.toHaveBeenCalled();
+
+    prefs.persisted.set('alarm_boss', JSON.stringify([alarm(2, 'b')]));
+    ctx.alarmListChanged();
+    ctx.alarmListChanged();
+    ctx.alarmListChanged();
     await ctx.settle();
     expect(readAll).toHaveBeenCalledTimes(1);
-    ctx.isAlarmSet(respawnRecord('a'));
+    expect([...ctx.channelsWithAlarm()]).toEqual(['b']);
+    ctx.alarmListChanged();
     await ctx.settle();
     expect(readAll).toHaveBeenCalledTimes(2);
   });
@@ -299,7 +308,7 @@ describe('an alarm firing in the background context', () => {
     expect(JSON.parse(String(prefs.persisted.get('alarm_boss')))).toEqual([three[1]]);
   });
 
-  it('sees the alarm the page set just before, and the page sees the removal after its reload', async () => {
+  it('sees the alarm the page set just before, and the page sees the removal once told', async () => {
     const prefs = newPrefs();
     const page = await openContext(prefs);
     const worker = await openContext(prefs);
@@ -316,9 +325,9 @@ describe('an alarm firing in the background context', () => {
       'Channel 3 - Respawn soon (System alarm)',
     ]);
 
-    // The first check still answers from the page's old copy; the reload it asks for shows
-    // the removal to the checks after it.
+    // The page answers from its copy until it hears of the change.
     expect(page.isAlarmSet(record)).toBe(true);
+    page.alarmListChanged();
     await page.settle();
     expect(page.isAlarmSet(record)).toBe(false);
   });

@@ -65,7 +65,7 @@ export class FakeNotifications implements NotificationsPort {
 export async function openContext(prefs: MemoryPreferences) {
   vi.resetModules();
   const storage = await import('../../src/services/local_storage_service');
-  const alarms = await import('../../src/shared/alarm_commons');
+  const alarms = await import('../../src/alarms/alarm_commons');
   const start = await import('../../src/start/context_adapters');
   const model = await import('../../src/model/alarm_boss_model');
   const notifications = new FakeNotifications();

@@ -5,12 +5,12 @@ import {
   StorageKeys,
   encodeAlarmBossList,
 } from '../../src/services/local_storage_service';
-import { getListAlarmBoss } from '../../src/shared/alarm_commons';
+import { getListAlarmBoss } from '../../src/alarms/alarm_commons';
 import {
   ALARM_NOTIFICATION_ID_BASE,
   NativeAlarmScheduler,
-} from '../../src/platform/native/native_alarm_scheduler';
-import { reconcileAlarms, watchOsAlarms } from '../../src/shared/alarm_reconcile';
+} from '../../src/alarms/native/native_alarm_scheduler';
+import { reconcileAlarms, watchOsAlarms } from '../../src/alarms/alarm_reconcile';
 import { FakeLocalNotifications } from '../platform/native/fake_local_notifications';
 import { startTestContext } from '../support/test_context';
 

@@ -1,9 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import { FieldInput } from '../../src/shared/field_input';
 import type { FieldEvent } from '../../src/shared/field_input';
+import { settle } from '../support/settle';
 
 /** Lets every pending delivery run. */
-const settle = (): Promise<void> => new Promise((resolve) => setTimeout(resolve, 0));
 
 function record<T>(input: FieldInput<T>): { events: FieldEvent<T>[]; done: () => boolean } {
   const events: FieldEvent<T>[] = [];

@@ -13,7 +13,6 @@ import {
 } from '../../src/shared/validators';
 
 /** Lets every pending delivery run. */
-export const settle = (): Promise<void> => new Promise((resolve) => setTimeout(resolve, 0));
 
 /** What an input under a field would show: the latest validated event. */
 export class FieldView<T> {

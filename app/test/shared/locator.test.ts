@@ -1,6 +1,8 @@
-import { describe, expect, it, vi } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { BaseBloc } from '../../src/base/base_bloc';
+import type { AppServices } from '../../src/platform/ports/app_services';
 import { ServiceLocator } from '../../src/shared/locator';
+import { fakeServices } from '../support/fake_services';
 
 class FirstBloc extends BaseBloc {}
 class SecondBloc extends BaseBloc {}
@@ -8,6 +10,7 @@ class SecondBloc extends BaseBloc {}
 describe('ServiceLocator', () => {
   it('builds a new, independent object on every lookup', () => {
     const registry = new ServiceLocator();
+    registry.provide(fakeServices());
     registry.registerFactory(FirstBloc, () => new FirstBloc());
     const a = registry.get(FirstBloc);
     const b = registry.get(FirstBloc);
@@ -22,35 +25,17 @@ describe('ServiceLocator', () => {
     expect(() => registry.get(SecondBloc)).toThrow(/no factory is registered for SecondBloc/);
   });
 
-  describe('logic registered by a loader, with code fetched later', () => {
-    it('registers nothing until loaded, then runs the loader once for every caller', async () => {
-      const registry = new ServiceLocator();
-      const loader = vi.fn(async () => registry.registerFactory(FirstBloc, () => new FirstBloc()));
-      registry.registerLoader('first', loader);
-      expect(registry.isRegistered(FirstBloc)).toBe(false);
-
-      await Promise.all([registry.load('first'), registry.load('first')]);
-      await registry.load('first');
-      expect(loader).toHaveBeenCalledOnce();
-      expect(registry.get(FirstBloc)).toBeInstanceOf(FirstBloc);
+  it('builds with the ports the start routine handed in, and refuses a lookup before', () => {
+    const registry = new ServiceLocator();
+    const built: AppServices[] = [];
+    registry.registerFactory(FirstBloc, (ports) => {
+      built.push(ports);
+      return new FirstBloc();
     });
-
-    it('tries a failed load again on the next call', async () => {
-      const registry = new ServiceLocator();
-      const loader = vi
-        .fn<() => Promise<void>>()
-        .mockRejectedValueOnce(new Error('chunk not fetched'))
-        .mockImplementation(async () => registry.registerFactory(FirstBloc, () => new FirstBloc()));
-      registry.registerLoader('first', loader);
-
-      await expect(registry.load('first')).rejects.toThrow('chunk not fetched');
-      await registry.load('first');
-      expect(loader).toHaveBeenCalledTimes(2);
-      expect(registry.isRegistered(FirstBloc)).toBe(true);
-    });
-
-    it('refuses, naming it, a loader that was never registered', async () => {
-      await expect(new ServiceLocator().load('second')).rejects.toThrow(/"second"/);
-    });
+    expect(() => registry.get(FirstBloc)).toThrow(/no ports were provided to build FirstBloc/);
+    const services = fakeServices();
+    registry.provide(services);
+    registry.get(FirstBloc);
+    expect(built).toEqual([services]);
   });
 });

@@ -6,13 +6,13 @@ import {
   setLocalNotifications,
 } from '../../src/shared/notification_commons';
 import { FakeNotifications } from './alarm_fixture';
+import { settle } from '../support/settle';
 
 afterEach(() => {
   vi.restoreAllMocks();
 });
 
 /** Lets notifications that are started without waiting reach the facility. */
-const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
 
 describe('showLocalNotification', () => {
   it('posts on channel "1000" with the app-wide details', async () => {

@@ -3,6 +3,7 @@ import type { PushClientPort, PushHandlers } from '../../src/platform/ports/push
 import type { OpenedNotification } from '../../src/platform/ports/notifications';
 import { onSelectNotification, setUpMessaging } from '../../src/shared/push_setup';
 import { FakeNotifications } from './alarm_fixture';
+import { settle } from '../support/settle';
 
 class FakePush implements PushClientPort {
   readonly steps: string[];
@@ -21,8 +22,6 @@ class FakePush implements PushClientPort {
   async subscribeToTopic(): Promise<void> {}
   async unsubscribeFromTopic(): Promise<void> {}
 }
-
-const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
 
 function setUp() {
   const steps: string[] = [];

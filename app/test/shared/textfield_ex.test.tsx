@@ -5,12 +5,11 @@ import { FieldInput } from '../../src/shared/field_input';
 import { TextEditingController } from '../../src/shared/text_editing_controller';
 import { TextFieldEx } from '../../src/shared/textfield_ex';
 import { loginUsernameValidator } from '../../src/shared/validators';
+import { settleRendered } from '../support/settle';
 
 afterEach(cleanup);
 
 /** Lets the field deliver and React commit. */
-const settle = (): Promise<void> =>
-  act(() => new Promise<void>((resolve) => setTimeout(resolve, 0)));
 
 function usernameField(): { input: FieldInput<string>; stream: ReturnType<typeof pipe> } {
   const input = new FieldInput<string>();
@@ -30,13 +29,13 @@ describe('TextFieldEx', () => {
     );
     const box = screen.getByLabelText('Username');
     fireEvent.change(box, { target: { value: 'a' } });
-    await settle();
+    await settleRendered();
     expect(input.value).toBe('a');
     expect(screen.queryByText('Username is required')).toBeNull();
     expect(box.getAttribute('aria-invalid')).toBe('false');
 
     fireEvent.change(box, { target: { value: '' } });
-    await settle();
+    await settleRendered();
     const line = screen.getByText('Username is required');
     expect(box.getAttribute('aria-invalid')).toBe('true');
     expect(box.getAttribute('aria-describedby')).toBe(line.id);
@@ -48,7 +47,7 @@ describe('TextFieldEx', () => {
     const { input, stream } = usernameField();
     input.addError('a long message '.repeat(40));
     render(<TextFieldEx decoration={{ labelText: 'Username' }} subcribe={stream} />);
-    await settle();
+    await settleRendered();
     const line = screen.getByText(/a long message/);
     expect(line.style.getPropertyValue('-webkit-line-clamp')).toBe('3');
     expect(line.style.overflow).toBe('hidden');
@@ -62,18 +61,18 @@ describe('TextFieldEx', () => {
     const { rerender } = render(
       <TextFieldEx decoration={{ labelText: 'Username' }} subcribe={first.stream} />,
     );
-    await settle();
+    await settleRendered();
     expect(screen.getByText('Username is required')).toBeTruthy();
 
     rerender(<TextFieldEx decoration={{ labelText: 'Username' }} subcribe={second.stream} />);
-    await settle();
+    await settleRendered();
     expect(screen.queryByText('Username is required')).toBeNull();
     // The old stream no longer reaches the input.
     first.input.addError('stale');
-    await settle();
+    await settleRendered();
     expect(screen.queryByText('stale')).toBeNull();
     second.input.addError('fresh');
-    await settle();
+    await settleRendered();
     expect(screen.getByText('fresh')).toBeTruthy();
   });
 
@@ -101,7 +100,7 @@ describe('TextFieldEx', () => {
     expect(fireEvent.paste(hidden)).toBe(true);
     expect(fireEvent.copy(plain)).toBe(true);
     expect(fireEvent.cut(plain)).toBe(true);
-    await settle();
+    await settleRendered();
     expect(input.value).toBe('sécret');
   });
 

@@ -1,7 +1,8 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { FieldInput, FieldStream } from '../../src/shared/field_input';
 import { ValidateAllStreamsHaveDataAndNoErrorsV2, submitForm } from '../../src/shared/validate';
-import { loginForm, registerForm, settle } from './form_fixture';
+import { settle } from '../support/settle';
+import { loginForm, registerForm } from './form_fixture';
 
 describe('form combiner on the login form', () => {
   it('publishes nothing before any event; showError on an untouched form shows every required message and publishes false', async () => {

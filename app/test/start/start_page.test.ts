@@ -1,12 +1,11 @@
 import { describe, expect, it } from 'vitest';
-import { AdManager, TEST_ADMOB_APP_ID } from '../../src/shared/ad_manager';
 import type { BaseBloc } from '../../src/base/base_bloc';
-import type { BlocType } from '../../src/shared/locator';
-import { ServiceLocator } from '../../src/shared/locator';
+import type { BlocFactory, BlocType } from '../../src/shared/locator';
+import { locator, ServiceLocator } from '../../src/shared/locator';
 import { localNotifications } from '../../src/shared/notification_commons';
 import { LocalStorageService } from '../../src/services/local_storage_service';
 import { HomeScreenV2Bloc } from '../../src/screens/home/bloc/home_screen_v2_bloc';
-import { HOME_SCREEN_LOGIC } from '../../src/shared/screen_logic';
+import { RootScreenBloc } from '../../src/screens/root/bloc/root_screen_bloc';
 import { startPage } from '../../src/start/start_page';
 import { fakeServices } from '../support/fake_services';
 import { MemoryPreferences } from '../support/memory_preferences';
@@ -17,7 +16,7 @@ class RecordingLocator extends ServiceLocator {
     super();
   }
 
-  override registerFactory<T extends BaseBloc>(type: BlocType<T>, factory: () => T): void {
+  override registerFactory<T extends BaseBloc>(type: BlocType<T>, factory: BlocFactory<T>): void {
     this.trail.push(`register ${type.name}`);
     super.registerFactory(type, factory);
   }
@@ -47,7 +46,6 @@ describe('startPage', () => {
     };
     const prefs = new RecordingPreferences(trail);
     const registry = new RecordingLocator(trail);
-    const settings = { androidAppId: TEST_ADMOB_APP_ID, androidBannerAdUnitId: 'unit' };
 
     await startPage({
       services,
@@ -56,7 +54,6 @@ describe('startPage', () => {
         trail.push('store opened');
         return prefs;
       },
-      adMob: settings,
       pendingAlarms: {
         pendingIds: async () => {
           trail.push('pending alarms');
@@ -82,12 +79,12 @@ describe('startPage', () => {
       'write app_version_code=12',
       'write app_version_name=1.2.3',
     ]);
-    expect([AdManager.platform, AdManager.settings]).toEqual(['android', settings]);
 
-    // The home screen's logic is registered once its code has been loaded.
-    await registry.load(HOME_SCREEN_LOGIC);
-    expect(trail.at(-1)).toBe('register HomeScreenV2Bloc');
-    expect(registry.get(HomeScreenV2Bloc)).toBeInstanceOf(HomeScreenV2Bloc);
+    expect(registry.get(RootScreenBloc)).toBeInstanceOf(RootScreenBloc);
+    // The home screen's logic registers itself once its code has been loaded.
+    await import('../../src/screens/home/register_home_logic');
+    locator.provide(services);
+    expect(locator.get(HomeScreenV2Bloc)).toBeInstanceOf(HomeScreenV2Bloc);
     expect(localNotifications()).toBe(services.notifications);
   });
 });

@@ -2,6 +2,7 @@ import type {
   AccountServicePort,
   SessionCheckResult,
 } from '../../src/platform/ports/account_service';
+import { TEST_ADMOB_APP_ID, TEST_BANNER_AD_UNIT_ID } from '../../src/shared/ad_manager';
 import type { AppServices } from '../../src/platform/ports/app_services';
 import type { RemoteConfigPort } from '../../src/platform/ports/remote_config';
 import type { PlatformName } from '../../src/platform/ports/link_opener';
@@ -94,7 +95,7 @@ export function fakeServices(options: FakeServiceOptions = {}): FakeServices {
         backgroundPushCalls.push(`disable ${token}`);
       },
     },
-    pushSender: { send: () => unexpected('pushSender.send') },
+    noticeSender: { send: () => unexpected('noticeSender.send') },
     linkOpener: {
       canLaunch: async (url) => url.startsWith('https://'),
       launch: async (url) => {
@@ -125,7 +126,12 @@ export function fakeServices(options: FakeServiceOptions = {}): FakeServices {
     ads: undefined,
     // The token the test signed in with, read where the app keeps it.
     sessionTokens: localStoreSessionToken,
-    settings: { storeHost: 'play.example', contactEmail: 'team@example.com', pushHost: '' },
+    settings: {
+      storeHost: 'play.example',
+      contactEmail: 'team@example.com',
+      pushHost: '',
+      adMob: { androidAppId: TEST_ADMOB_APP_ID, androidBannerAdUnitId: TEST_BANNER_AD_UNIT_ID },
+    },
   };
   return services;
 }

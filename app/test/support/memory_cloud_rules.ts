@@ -49,6 +49,15 @@ export function checkAccess(
       if (access === 'write' && !player.role.includes('editor')) {
         throw refusal('forbidden', 'Only editors record respawn times');
       }
+      return;
+    case 'report':
+      if (player === undefined) throw refusal('unauthorized', 'A valid session is required');
+      if (player.serverDocumentID !== path.serverId) {
+        throw refusal('forbidden', 'Reports belong to the players of their game server');
+      }
+      if (access === 'write') {
+        throw refusal('forbidden', 'Reports are written by the server as respawn times are');
+      }
   }
 }
 

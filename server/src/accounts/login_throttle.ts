@@ -1,3 +1,4 @@
+import { z } from 'zod';
 /** How long to hold back an attempt after a number of failures in a row. */
 export interface ThrottlePolicy {
   freeFailures: number;
@@ -83,14 +84,15 @@ export function delayAfterFailures(failures: number, policy: ThrottlePolicy): nu
 export type Reservation = { kind: 'wait'; ms: number } | { kind: 'refused'; retryAfterMs: number };
 
 /** What is kept per key between attempts. */
-export interface ThrottleEntry {
+export const throttleEntrySchema = z.object({
   /** Attempts since the last success, counted when reserved, before their check. */
-  attempts: number;
+  attempts: z.number(),
   /** When the latest reserved attempt is checked. */
-  lastSlotAt: number;
+  lastSlotAt: z.number(),
   /** Check times of the latest attempts, at most checksPerWindow of them, oldest first. */
-  recentSlots: number[];
-}
+  recentSlots: z.array(z.number()),
+});
+export type ThrottleEntry = z.infer<typeof throttleEntrySchema>;
 
 /** Keys are forgotten this long after their last attempt. */
 export const FORGET_AFTER_MS = 60 * 60 * 1000;

@@ -4,6 +4,7 @@ import {
   FORGET_AFTER_MS,
   LoginThrottle,
   reserveAttempt,
+  throttleEntrySchema,
 } from './login_throttle';
 import type { Reservation, SignInThrottle, ThrottleEntry, ThrottlePolicy } from './login_throttle';
 
@@ -33,7 +34,7 @@ export class SharedLoginThrottle implements SignInThrottle {
         [key],
       );
       const stored: ThrottleEntry | undefined =
-        row === undefined ? undefined : JSON.parse(row.entry);
+        row === undefined ? undefined : throttleEntrySchema.parse(JSON.parse(row.entry));
       const step = reserveAttempt(stored, this.now(), this.policy);
       if (step.entry === undefined) {
         await this.db.run('DELETE FROM login_attempts WHERE key = ?', [key]);

@@ -174,7 +174,7 @@ export async function run(argv: string[], env: NodeJS.ProcessEnv): Promise<strin
   });
   if (values.help === true || rest.length === 0) throw new UsageError('');
   const single = ['export', 'import', 'backup', 'restore'].includes(rest[0] ?? '');
-  const command = single ? rest[0] : rest.slice(0, 2).join(' ');
+  const command = single ? (rest[0] ?? '') : rest.slice(0, 2).join(' ');
   const args = rest.slice(single ? 1 : 2);
 
   switch (command) {

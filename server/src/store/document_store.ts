@@ -1,6 +1,7 @@
 import { AsyncLocalStorage } from 'node:async_hooks';
 import type { DocumentChange, DocumentSnapshot } from '@vyrm/protocol/documents';
 import type { ChangeType } from '@vyrm/protocol/documents';
+import { documentDataSchema } from '@vyrm/protocol/json_value';
 import type { DocumentData } from '@vyrm/protocol/json_value';
 import { joinPath } from '@vyrm/protocol/paths';
 import { LocalChangeRelay } from './change_relay';
@@ -34,7 +35,7 @@ function toDocument(collection: string, id: string, data: DocumentData): StoredD
 }
 
 export function fromRow(row: DocumentRow): StoredDocument {
-  const data: DocumentData = JSON.parse(row.data);
+  const data = documentDataSchema.parse(JSON.parse(row.data));
   return toDocument(row.collection, row.id, data);
 }
 

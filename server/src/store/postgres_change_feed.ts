@@ -1,5 +1,4 @@
-import type { DocumentSnapshot } from '@vyrm/protocol/documents';
-import { changeTypes } from '@vyrm/protocol/documents';
+import { changeTypes, documentSnapshotSchema } from '@vyrm/protocol/documents';
 import { randomUUID } from 'node:crypto';
 import type pg from 'pg';
 import { z } from 'zod';
@@ -161,7 +160,7 @@ export class PostgresChangeFeed implements ChangeRelay {
     };
     for (const row of rows) {
       if (commit !== undefined && commit.tx !== row.tx) flush();
-      const document: DocumentSnapshot = JSON.parse(row.document);
+      const document = documentSnapshotSchema.parse(JSON.parse(row.document));
       commit ??= { tx: row.tx, seq: row.seq, changes: [] };
       commit.seq = row.seq;
       commit.changes.push({

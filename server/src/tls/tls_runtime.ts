@@ -119,7 +119,7 @@ async function acmeTls(
           (err: unknown) => log.warn(`TLS certificate renewal failed, tried again later: ${err}`),
         );
       if (certificate.isDue(pair)) void check();
-      timer = setInterval(check, RENEWAL_CHECK_MS);
+      timer = setInterval(() => void check(), RENEWAL_CHECK_MS);
       timer.unref();
     },
     renewIfDue,

@@ -14,6 +14,12 @@ export interface BannerAd {
   show(options: AnchorOptions): Promise<boolean>;
 }
 
+/** The Android AdMob identifiers of this deployment. */
+export interface AdMobSettings {
+  androidAppId: string;
+  androidBannerAdUnitId: string;
+}
+
 /** The banner advertising service. */
 export interface AdServicePort {
   initialize(appId: string): Promise<boolean>;

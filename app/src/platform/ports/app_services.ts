@@ -1,5 +1,5 @@
 import type { AccountServicePort } from './account_service';
-import type { AdServicePort } from './ad_service';
+import type { AdMobSettings, AdServicePort } from './ad_service';
 import type { AlarmSchedulerPort } from './alarm_scheduler';
 import type { AssetBundlePort } from './asset_bundle';
 import type { ClockPort } from './clock';
@@ -11,7 +11,7 @@ import type { LinkOpenerPort, PlatformPort } from './link_opener';
 import type { NotificationOpenedSource, NotificationsPort } from './notifications';
 import type { PackageInfoPort } from './package_info';
 import type { PushClientPort } from './push_client';
-import type { PushSenderPort } from './push_sender';
+import type { NoticeSenderPort } from './notice_sender';
 import type { RemoteConfigPort } from './remote_config';
 import type { ModerationPort } from './moderation';
 import type { RespawnUndoPort } from './respawn_undo';
@@ -24,8 +24,10 @@ export interface DeploymentSettings {
   storeHost: string;
   /** The maker's contact e-mail shown in the about dialog. */
   contactEmail: string;
-  /** Base URL of the push relay's send endpoint host. */
+  /** Host of the push relay; empty for the app's own server. */
   pushHost: string;
+  /** The banner's identifiers, checked when the app starts. */
+  adMob: AdMobSettings;
 }
 
 /** The ports the logic objects are built with; the entry routine picks the adapters. */
@@ -38,7 +40,7 @@ export interface AppServices {
   push: PushClientPort;
   /** Notices while the app is closed, where the platform delivers them this way. */
   backgroundPush: BackgroundPushPort | undefined;
-  pushSender: PushSenderPort;
+  noticeSender: NoticeSenderPort;
   linkOpener: LinkOpenerPort;
   platform: PlatformPort;
   assets: AssetBundlePort;

@@ -1,5 +1,5 @@
 import type { NotificationDetails } from '../ports/notifications';
-import type { PushNotice } from './context_messages';
+import type { PushMessage } from '@vyrm/protocol/push';
 import type { PostedNotificationOptions } from './posted_notification';
 import { postedNotificationOptions } from './posted_notification';
 
@@ -10,7 +10,7 @@ const TIME_LEFT_SEPARATOR = ' - ';
  * The tray keeps one notice per channel: a notice's title names the map and its body starts
  * with the channel, so a newer notice about the same channel replaces the older one.
  */
-export function channelTagOf(notice: PushNotice): string {
+export function channelTagOf(notice: PushMessage): string {
   const { title, body } = notice.notification;
   const channel = body.split(TIME_LEFT_SEPARATOR, 1)[0] ?? body;
   return `notice:${title}:${channel}`;
@@ -21,7 +21,7 @@ export function channelTagOf(notice: PushNotice): string {
  * connection: same title, body and look, the whole message as the tap's payload.
  */
 export function noticeNotification(
-  notice: PushNotice,
+  notice: PushMessage,
   details: NotificationDetails,
   now: number,
 ): { title: string; options: PostedNotificationOptions } {

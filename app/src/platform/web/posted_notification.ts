@@ -1,5 +1,5 @@
 import type { NotificationDetails } from '../ports/notifications';
-import type { NotificationData } from './context_messages';
+import type { NotificationData } from '@vyrm/protocol/service_worker_messages';
 
 /** The launcher icon, also the monochrome badge of the status bar. */
 export const WEB_NOTIFICATION_ICON = '/assets/icon/launcher_icon.png';

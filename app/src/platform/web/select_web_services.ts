@@ -9,12 +9,14 @@ import { WebConnectivity } from './web_connectivity';
 import { WebLinkOpener, WebPlatform } from './web_link_opener';
 import { WebPackageInfo } from './web_package_info';
 import { WebPushClient } from './web_push_client';
-import { WebPushSender } from './web_push_sender';
+import { HttpClient } from './http_client';
+import { RelayNoticeSender, relayBaseUrl } from './relay_notice_sender';
 import { WebRemoteConfig } from './web_remote_config';
-import { WebAlarmScheduler } from './web_alarm_scheduler';
+import { WebRespawnUndo } from './web_respawn_undo';
+import { WebAlarmScheduler } from '../../alarms/web/web_alarm_scheduler';
 import { WebNotifications } from './web_notifications';
 import { WebBackgroundPush } from './web_background_push';
-import { WebServerAlarms } from './web_server_alarms';
+import { WebServerAlarms } from '../../alarms/web/web_server_alarms';
 import { notificationsGranted } from './notification_permission';
 import { ServerClock } from './server_clock';
 
@@ -53,20 +55,17 @@ export function selectWebServices(options: WebServiceOptions): WebServices {
       pushManager,
       notificationsGranted: () => notificationsGranted(),
     }),
-    pushSender: new WebPushSender({ baseUrl: options.settings.pushHost || cloudUrl }),
+    noticeSender: new RelayNoticeSender({
+      http: new HttpClient({ baseUrl: relayBaseUrl(options.settings.pushHost, cloudUrl) }),
+      sessionTokens,
+    }),
     linkOpener: new WebLinkOpener(),
     platform: new WebPlatform(),
     assets: new WebAssetBundle(),
     notifications,
     alarmScheduler: new WebAlarmScheduler({ notifications, clock }),
     clock,
-    // Loaded on first use: only the home screen undoes, and the login page loads this file.
-    respawnUndo: {
-      undoReport: async (request) => {
-        const { WebRespawnUndo } = await import('./web_respawn_undo');
-        return new WebRespawnUndo({ baseUrl: cloudUrl, sessionTokens }).undoReport(request);
-      },
-    },
+    respawnUndo: new WebRespawnUndo({ baseUrl: cloudUrl, sessionTokens }),
     discordLink: {
       linkCode: async () => {
         const { WebDiscordLink } = await import('./web_discord_link');

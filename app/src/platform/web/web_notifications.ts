@@ -3,8 +3,8 @@ import type {
   NotificationsInitSettings,
   NotificationsPort,
 } from '../ports/notifications';
-import type { TakeLaunchMessage } from './context_messages';
-import { readNotificationClick } from './context_messages';
+import type { TakeLaunchMessage } from '@vyrm/protocol/service_worker_messages';
+import { readNotificationClick } from '@vyrm/protocol/service_worker_messages';
 import { postedNotificationOptions } from './posted_notification';
 import type { PushManagerLike } from './web_background_push';
 

@@ -1,5 +1,5 @@
 import { format } from 'date-fns';
-import type { AlarmFollowNotice } from '../../shared/alarm_follow';
+import type { AlarmFollowNotice } from '../../alarms/alarm_follow';
 import { DARK_ORANGE, ORANGE, RED } from './time_text';
 
 export const ALARM_REFUSED_TEXT = 'Can not set alarm!';

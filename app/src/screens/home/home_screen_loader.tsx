@@ -1,7 +1,5 @@
 import { lazy, Suspense } from 'react';
 import type { ReactNode } from 'react';
-import { locator } from '../../shared/locator';
-import { HOME_SCREEN_LOGIC } from '../../shared/screen_logic';
 import type * as HomeScreen from './home_screen_v2';
 
 type HomeScreenModule = typeof HomeScreen;
@@ -9,13 +7,11 @@ type HomeScreenModule = typeof HomeScreen;
 let loading: Promise<HomeScreenModule> | undefined;
 
 /**
- * The home screen's code and its logic's, fetched once; neither is needed to show the gate or
+ * The home screen's code, with its logic, fetched once; neither is needed to show the gate or
  * the login page.
  */
 function loadHomeScreen(): Promise<HomeScreenModule> {
-  loading ??= Promise.all([import('./home_screen_v2'), locator.load(HOME_SCREEN_LOGIC)]).then(
-    ([screen]) => screen,
-  );
+  loading ??= import('./home_screen_v2');
   return loading;
 }
 

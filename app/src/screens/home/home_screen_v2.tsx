@@ -17,11 +17,13 @@ import { informationCircle, logOut, mail } from 'ionicons/icons';
 import { BaseView } from '../../base/base_view';
 import type { ChannelModel } from '../../model/channel_model';
 import type { MapModel } from '../../model/map_model';
+import { adIdentifiers } from '../../shared/ad_manager';
 import { startBanner } from '../../shared/banner';
 import { cssColor } from '../../shared/colors';
 import { useScreenContext } from '../../shell/screen_navigator';
 import { useServices } from '../../shell/services_context';
 import { HomeScreenV2Bloc } from './bloc/home_screen_v2_bloc';
+import './register_home_logic';
 import { factionColor } from './bloc/respawn_clock';
 import { alarmFollowSnackBar, alarmSnackBar } from './alarm_action';
 import { ChannelItem, channelsOfMap, MIN_LEFT_PICKER } from './channel_item';
@@ -41,14 +43,14 @@ export const ABOUT_TITLE = 'Vyrm Boss Tracking';
 /** The signed-in player's main screen. */
 export function HomeScreenV2(): ReactNode {
   const context = useScreenContext();
-  const { ads } = useServices();
+  const { ads, platform, settings } = useServices();
   const bannerStarted = useRef(false);
   useEffect(() => {
     // Once when the screen is first shown; nothing removes the banner afterwards.
     if (bannerStarted.current) return;
     bannerStarted.current = true;
-    void startBanner({ ads });
-  }, [ads]);
+    void startBanner({ ads, identifiers: () => adIdentifiers(platform.name, settings.adMob) });
+  }, [ads, platform, settings]);
   return (
     <BaseView
       type={HomeScreenV2Bloc}

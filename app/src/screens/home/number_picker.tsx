@@ -46,15 +46,16 @@ export function NumberPickerDialog({
   };
 
   return (
-    <div className="picker-backdrop" onClick={() => onClose(undefined)}>
-      <div
-        className="picker-dialog"
-        role="dialog"
-        aria-modal="true"
-        aria-label={label}
-        onClick={(event) => event.stopPropagation()}
-        onKeyDown={onKeyDown}
-      >
+    <div
+      className="picker-backdrop"
+      role="presentation"
+      // Keys pressed anywhere in the dialog reach here.
+      onKeyDown={onKeyDown}
+      onClick={(event) => {
+        if (event.target === event.currentTarget) onClose(undefined);
+      }}
+    >
+      <div className="picker-dialog" role="dialog" aria-modal="true" aria-label={label}>
         <button type="button" className="picker-step" aria-label="Increase" onClick={() => step(1)}>
           <IonIcon icon={chevronUp} aria-hidden="true" />
         </button>

@@ -2,8 +2,8 @@ import { describe, expect, it } from 'vitest';
 import {
   ALARM_NOTIFICATION_ID_BASE,
   NativeAlarmScheduler,
-} from '../../../src/platform/native/native_alarm_scheduler';
-import type { AlarmText } from '../../../src/platform/native/native_alarm_scheduler';
+} from '../../../src/alarms/native/native_alarm_scheduler';
+import type { AlarmText } from '../../../src/alarms/native/native_alarm_scheduler';
 import type { NativePlatformName } from '../../../src/platform/native/notification_channel';
 import { FakeLocalNotifications } from './fake_local_notifications';
 

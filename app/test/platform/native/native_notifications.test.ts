@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { NativeAlarmScheduler } from '../../../src/platform/native/native_alarm_scheduler';
+import { NativeAlarmScheduler } from '../../../src/alarms/native/native_alarm_scheduler';
 import { NativeNotifications } from '../../../src/platform/native/native_notifications';
 import {
   APP_CHANNEL,

@@ -15,9 +15,9 @@ import type {
 import type { PushClientPort, PushHandlers } from '../../../src/platform/ports/push_client';
 import { setUpMessaging } from '../../../src/shared/push_setup';
 import { FakeNotifications } from '../../shared/alarm_fixture';
+import { settle } from '../../support/settle';
 
 const handle: PluginListenerHandle = { remove: async () => undefined };
-const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
 
 /** The plugin as the native side drives it: topics it holds, taps it reports. */
 class FakeMessaging implements FirebaseMessagingLike {

@@ -1,14 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { Subscription } from 'rxjs';
 import type { ChangeType } from '@vyrm/protocol/documents';
 import { LocalDateTime, MICROSECONDS_PER_MINUTE as MIN } from '../../../src/model/local_date_time';
 import type { CloudDocument } from '../../../src/platform/ports/cloud_store';
 import { HomeScreenV2Bloc } from '../../../src/screens/home/bloc/home_screen_v2_bloc';
 import { alarmFollowSnackBar } from '../../../src/screens/home/alarm_action';
 import { LocalStorageService } from '../../../src/services/local_storage_service';
-import { alarmChanges$ } from '../../../src/shared/alarm_changes';
-import type { AlarmChange } from '../../../src/shared/alarm_changes';
-import { getListAlarmBoss } from '../../../src/shared/alarm_commons';
+import { getListAlarmBoss } from '../../../src/alarms/alarm_commons';
 import { FakeScheduler } from '../../shared/alarm_fixture';
 import { channelDoc, homeFixture, RESPAWN_PATH, respawnDoc } from './home_fixture';
 import type { HomeFixture } from './home_fixture';
@@ -20,20 +17,15 @@ const LEAD = 6 * MIN;
 let fixture: HomeFixture;
 let scheduler: FakeScheduler;
 let bloc: HomeScreenV2Bloc | undefined;
-let changes: AlarmChange[];
-let watch: Subscription;
 
 beforeEach(async () => {
   vi.useFakeTimers({ now: T0 });
   fixture = await homeFixture({ role: 'member' });
   scheduler = new FakeScheduler();
   fixture.services.alarmScheduler = scheduler;
-  changes = [];
-  watch = alarmChanges$.subscribe((change) => changes.push(change));
 });
 
 afterEach(() => {
-  watch.unsubscribe();
   bloc?.beforeDispose();
   bloc = undefined;
   vi.useRealTimers();
@@ -93,16 +85,11 @@ describe('an alarm follows its channel', () => {
     expect(notice?.kind === 'moved' && notice.alarmAt.isAtSameMomentAs(moved.subtract(LEAD))).toBe(
       true,
     );
-    expect(changes).toEqual([
-      { kind: 'set', channelDocumentID: 'ch1', alarmId: id, alarmAt: atOf(NOW.add(30 * MIN)) },
-      { kind: 'moved', channelDocumentID: 'ch1', alarmId: id, alarmAt: atOf(moved) },
-    ]);
 
     // Another channel's report leaves the moved alarm where it is.
     fixture.cloud.emit(RESPAWN_PATH, [['modified', respawnDoc('r5', 'ch5', NOW.add(55 * MIN))]]);
     await settled();
     expect(scheduler.calls).toHaveLength(2);
-    expect(changes).toHaveLength(2);
   });
 
   const gone: [string, [string, [ChangeType, CloudDocument][]], string][] = [
@@ -135,7 +122,6 @@ describe('an alarm follows its channel', () => {
       channelDocumentID: 'ch1',
       reason: why,
     });
-    expect(changes.at(-1)).toEqual({ kind: 'cancelled', channelDocumentID: 'ch1', alarmId: id });
   });
 
   it("is left alone by the clock's own advance of a passed respawn", async () => {

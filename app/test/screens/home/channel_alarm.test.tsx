@@ -1,4 +1,5 @@
 // @vitest-environment jsdom
+import { alarmListChanged } from '../../../src/alarms/alarm_commons';
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { setupIonicReact } from '@ionic/react';
 import { alarmOutline, notificationsOffOutline } from 'ionicons/icons';
@@ -15,6 +16,7 @@ import { FakeScheduler } from '../../shared/alarm_fixture';
 import type { SchedulerCall } from '../../shared/alarm_fixture';
 import { channelDoc, homeFixture, RESPAWN_PATH, respawnDoc } from './home_fixture';
 import type { HomeFixture } from './home_fixture';
+import { settleRendered } from '../../support/settle';
 
 let fixture: HomeFixture;
 let scheduler: FakeScheduler;
@@ -30,12 +32,11 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
-const settle = (): Promise<void> =>
-  act(() => new Promise<void>((resolve) => setTimeout(resolve, 0)));
-
 async function tick(): Promise<void> {
-  act(() => vi.advanceTimersByTime(1000));
-  await settle();
+  act(() => {
+    vi.advanceTimersByTime(1000);
+  });
+  await settleRendered();
 }
 
 const RESPAWN_IN = 30 * MIN;
@@ -52,6 +53,7 @@ async function showHome(storedAlarms?: unknown[]): Promise<{ bloc: HomeScreenV2B
   scheduler = new FakeScheduler();
   fixture.services.alarmScheduler = scheduler;
   let made: HomeScreenV2Bloc | undefined;
+  locator.provide(fixture.services);
   locator.registerFactory(HomeScreenV2Bloc, () => {
     made = new HomeScreenV2Bloc(fixture.services);
     return made;
@@ -61,7 +63,7 @@ async function showHome(storedAlarms?: unknown[]): Promise<{ bloc: HomeScreenV2B
       <ScreenNavigator initial="home" renderScreen={() => <HomeScreenV2 />} />
     </ServicesContext.Provider>,
   );
-  await settle();
+  await settleRendered();
   const respawn = LocalDateTime.now().add(RESPAWN_IN);
   act(() => {
     fixture.cloud.emit('channel', [
@@ -124,8 +126,7 @@ interface StoredAlarm {
 function storedAlarms(): StoredAlarm[] | undefined {
   const text = LocalStorageService.getFromDisk(StorageKeys.alarmBoss);
   if (typeof text !== 'string') return undefined;
-  const list: StoredAlarm[] = JSON.parse(text);
-  return list;
+  return JSON.parse(text) as StoredAlarm[];
 }
 
 /** The channels of the stored alarms, in order; undefined while nothing was ever stored. */
@@ -182,7 +183,7 @@ describe('ChannelItem "Alarm" action', () => {
     expect(alarmLook(channel)).toEqual(stored === undefined ? UNSET_LOOK : SET_LOOK);
 
     fireEvent.click(within(row(channel)).getByText('Alarm'));
-    await settle();
+    await settleRendered();
 
     expect(snackBar()).toEqual({ text, background });
     expect(storedChannels()).toEqual(storedAfter);
@@ -192,17 +193,18 @@ describe('ChannelItem "Alarm" action', () => {
     expect(alarmLook(channel)).toEqual(look);
 
     await LocalStorageService.whenPersisted();
-    await settle();
+    await settleRendered();
     expect(scheduler.calls).toEqual(calls(at, storedIds()[0]));
   });
 
-  it('follows the stored alarms every second, also a removal made by the alarm Worker', async () => {
+  it('follows the alarms another context announces, also a removal made by the alarm Worker', async () => {
     await showHome();
     expect(alarmLook(1)).toEqual(UNSET_LOOK);
     expect(alarmLook(2)).toEqual(UNSET_LOOK);
 
-    // Another context stores an alarm of channel 1; the rows catch up within two ticks.
+    // Another context stores an alarm of channel 1 and says so; the rows catch up within two ticks.
     fixture.prefs.persisted.set(StorageKeys.alarmBoss, JSON.stringify([ALARM_OF_CH1]));
+    alarmListChanged();
     await tick();
     await tick();
     expect(alarmLook(1)).toEqual(SET_LOOK);
@@ -210,6 +212,7 @@ describe('ChannelItem "Alarm" action', () => {
 
     // The alarm rang in the Worker, which dropped its record.
     fixture.prefs.persisted.set(StorageKeys.alarmBoss, '[]');
+    alarmListChanged();
     await tick();
     await tick();
     expect(alarmLook(1)).toEqual(UNSET_LOOK);
@@ -230,7 +233,7 @@ describe('ChannelItem "Alarm" action', () => {
       observer.observe(row(channel), { attributes: true, subtree: true });
     await tick();
     await tick();
-    await settle();
+    await settleRendered();
     observer.disconnect();
     expect(writes).toEqual([]);
     expect(alarmLook(1)).toEqual(SET_LOOK);
@@ -239,11 +242,11 @@ describe('ChannelItem "Alarm" action', () => {
   it('tells in a snack bar that a new report moved the alarm, then that it cancelled it', async () => {
     const { at } = await showHome();
     fireEvent.click(within(row(1)).getByText('Alarm'));
-    await settle();
+    await settleRendered();
 
     const moved = LocalDateTime.fromMillisecondsSinceEpoch(at).add(12 * MIN);
     act(() => fixture.cloud.emit(RESPAWN_PATH, [['modified', respawnDoc('r1', 'ch1', moved)]]));
-    await settle();
+    await settleRendered();
     const hhmm = format(moved.subtract(6 * MIN).toDate(), 'HH:mm');
     expect(snackBar()).toEqual({
       text: `Alarm moved to ${hhmm}`,
@@ -252,7 +255,7 @@ describe('ChannelItem "Alarm" action', () => {
     expect(alarmLook(1)).toEqual(SET_LOOK);
 
     act(() => fixture.cloud.emit(RESPAWN_PATH, [['modified', respawnDoc('r1', 'ch1', undefined)]]));
-    await settle();
+    await settleRendered();
     expect(snackBar()).toEqual({
       text: 'Alarm cancelled: channel not available',
       background: 'rgba(244, 67, 54, 1)',

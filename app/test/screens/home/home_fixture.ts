@@ -4,7 +4,7 @@ import type { DocumentData } from '@vyrm/protocol/json_value';
 import { AccountModel } from '../../../src/model/account_model';
 import type { LocalDateTime } from '../../../src/model/local_date_time';
 import type { CloudDocument } from '../../../src/platform/ports/cloud_store';
-import type { PushSendRequest, PushSenderPort } from '../../../src/platform/ports/push_sender';
+import type { Notice, NoticeSenderPort } from '../../../src/platform/ports/notice_sender';
 import type { PushClientPort } from '../../../src/platform/ports/push_client';
 import { LocalStorageService, StorageKeys } from '../../../src/services/local_storage_service';
 import { fakeServices } from '../../support/fake_services';
@@ -94,7 +94,7 @@ export const MAPS = [
 export interface HomeFixture {
   services: FakeServices;
   cloud: HandFedCloudStore;
-  sent: PushSendRequest[];
+  sent: Notice[];
   /** When `error` is set, the push sender rejects with it instead of sending. */
   sendFailure: { error: Error | undefined };
   /** Every call on the push client, in order, e.g. "subscribe user_notify_boss_S1". */
@@ -105,7 +105,6 @@ export interface HomeFixture {
 export interface HomeFixtureOptions {
   role?: string | undefined;
   mapAsset?: string;
-  pushHost?: string;
   failSubscribe?: boolean;
 }
 
@@ -125,7 +124,7 @@ export async function homeFixture(options: HomeFixtureOptions = {}): Promise<Hom
   LocalStorageService.saveToDisk(StorageKeys.sessionToken, 'token-1');
 
   const cloud = new HandFedCloudStore(role ?? '');
-  const sent: PushSendRequest[] = [];
+  const sent: Notice[] = [];
   const pushCalls: string[] = [];
   const push: PushClientPort = {
     configure: () => undefined,
@@ -142,7 +141,7 @@ export async function homeFixture(options: HomeFixtureOptions = {}): Promise<Hom
     },
   };
   const sendFailure: { error: Error | undefined } = { error: undefined };
-  const pushSender: PushSenderPort = {
+  const noticeSender: NoticeSenderPort = {
     async send(request) {
       pushCalls.push('send');
       if (sendFailure.error !== undefined) throw sendFailure.error;
@@ -153,9 +152,8 @@ export async function homeFixture(options: HomeFixtureOptions = {}): Promise<Hom
   Object.assign(services, {
     cloudStore: cloud,
     push,
-    pushSender,
+    noticeSender,
     assets: { loadString: async () => options.mapAsset ?? JSON.stringify(MAPS) },
-    settings: { ...services.settings, pushHost: options.pushHost ?? '' },
   });
   return { services, cloud, sent, sendFailure, pushCalls, prefs };
 }

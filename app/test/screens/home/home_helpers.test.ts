@@ -4,7 +4,6 @@ import {
   MICROSECONDS_PER_MINUTE as MIN,
   MICROSECONDS_PER_SECOND as SEC,
 } from '../../../src/model/local_date_time';
-import { pushSendUrl } from '../../../src/screens/home/bloc/push_notice';
 import {
   countdownText,
   factionColor,
@@ -38,19 +37,6 @@ describe('countdownText and progressOf', () => {
   ])('%i µs left reads %s with progress %d', (dif, text, progress) => {
     expect(countdownText(dif)).toBe(text);
     expect(progressOf(dif)).toBeCloseTo(progress, 12);
-  });
-});
-
-describe('pushSendUrl', () => {
-  it.each([
-    ['', '/fcm/send'],
-    ['  ', '/fcm/send'],
-    ['https://push.example', 'https://push.example/fcm/send'],
-    ['https://push.example/', 'https://push.example/fcm/send'],
-    ['http://127.0.0.1:8080', 'http://127.0.0.1:8080/fcm/send'],
-    ['push.example', 'https://push.example/fcm/send'],
-  ])('push host %j posts to %s', (host, url) => {
-    expect(pushSendUrl(host)).toBe(url);
   });
 });
 

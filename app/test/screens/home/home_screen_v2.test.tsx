@@ -17,6 +17,7 @@ import { ServicesContext } from '../../../src/shell/services_context';
 import { locator } from '../../../src/shared/locator';
 import { channelDoc, homeFixture, RESPAWN_PATH, respawnDoc } from './home_fixture';
 import type { HomeFixture, HomeFixtureOptions } from './home_fixture';
+import { settleRendered } from '../../support/settle';
 
 let fixture: HomeFixture;
 let made: HomeScreenV2Bloc[];
@@ -36,19 +37,19 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
-const settle = (): Promise<void> =>
-  act(() => new Promise<void>((resolve) => setTimeout(resolve, 0)));
-
 async function tick(times = 1): Promise<void> {
   for (let i = 0; i < times; i++) {
-    act(() => vi.advanceTimersByTime(1000));
+    act(() => {
+      vi.advanceTimersByTime(1000);
+    });
   }
-  await settle();
+  await settleRendered();
 }
 
 async function showHome(options: HomeFixtureOptions = {}): Promise<HomeScreenV2Bloc> {
   fixture = await homeFixture(options);
   LocalStorageService.saveToDisk(StorageKeys.appVersionName, '3.1.4');
+  locator.provide(fixture.services);
   locator.registerFactory(HomeScreenV2Bloc, () => {
     const bloc = new HomeScreenV2Bloc(fixture.services);
     made.push(bloc);
@@ -70,7 +71,7 @@ async function showHome(options: HomeFixtureOptions = {}): Promise<HomeScreenV2B
       />
     </ServicesContext.Provider>,
   );
-  await settle();
+  await settleRendered();
   const bloc = made[0];
   if (bloc === undefined) throw new Error('no bloc');
   return bloc;
@@ -124,13 +125,14 @@ describe('HomeScreenV2 page', () => {
   it('greets the player and shows only "Map List" before the maps arrive', async () => {
     fixture = await homeFixture();
     fixture.services.assets = { loadString: () => new Promise<string>(() => undefined) };
+    locator.provide(fixture.services);
     locator.registerFactory(HomeScreenV2Bloc, () => new HomeScreenV2Bloc(fixture.services));
     render(
       <ServicesContext.Provider value={fixture.services}>
         <ScreenNavigator initial="home" renderScreen={() => <HomeScreenV2 />} />
       </ServicesContext.Provider>,
     );
-    await settle();
+    await settleRendered();
     expect(screen.getByText('Welcome Nyx')).toBeTruthy();
     expect(screen.getByRole('heading', { name: 'Map List' })).toBeTruthy();
     expect(screen.queryAllByRole('heading', { level: 3 })).toEqual([]);
@@ -207,7 +209,7 @@ describe('HomeScreenV2 channel actions', () => {
     const bloc = await showHome();
     await feed(bloc);
     fireEvent.click(within(row(2)).getByText('Min Left'));
-    await settle();
+    await settleRendered();
     const dialog = screen.getByRole('dialog', { name: 'Minutes left' });
     const value = within(dialog).getByRole('spinbutton');
     expect(value.getAttribute('aria-valuenow')).toBe('1');
@@ -221,7 +223,7 @@ describe('HomeScreenV2 channel actions', () => {
     expect(value.getAttribute('aria-valuenow')).toBe('60');
     const pressed = LocalDateTime.now();
     fireEvent.click(within(dialog).getByRole('button', { name: 'OK' }));
-    await settle();
+    await settleRendered();
 
     expect(screen.queryByRole('dialog', { name: 'Minutes left' })).toBeNull();
     expect(fixture.cloud.writes).toEqual([
@@ -238,29 +240,25 @@ describe('HomeScreenV2 channel actions', () => {
         },
       },
     ]);
-    expect(fixture.sent.map((s) => JSON.parse(s.body).notification.body)).toEqual([
-      'Channel 2 - 60 min(s) left (from Nyx)',
-    ]);
+    expect(fixture.sent.map((s) => s.body)).toEqual(['Channel 2 - 60 min(s) left (from Nyx)']);
   });
 
   it('writes nothing on CANCEL, a null time on "Not Available" and a notice on "Notify"', async () => {
     const bloc = await showHome();
     await feed(bloc);
     fireEvent.click(within(row(1)).getByText('Min Left'));
-    await settle();
+    await settleRendered();
     fireEvent.click(screen.getByRole('button', { name: 'CANCEL' }));
-    await settle();
+    await settleRendered();
     expect(screen.queryByRole('dialog')).toBeNull();
     expect(fixture.cloud.writes).toEqual([]);
 
     fireEvent.click(within(row(1)).getByText('Notify'));
-    await settle();
-    expect(fixture.sent.map((s) => JSON.parse(s.body).notification.body)).toEqual([
-      'Channel 1 - 10 min(s) left (from Nyx)',
-    ]);
+    await settleRendered();
+    expect(fixture.sent.map((s) => s.body)).toEqual(['Channel 1 - 10 min(s) left (from Nyx)']);
 
     fireEvent.click(within(row(1)).getByText('Not Available'));
-    await settle();
+    await settleRendered();
     expect(fixture.cloud.writes.map((w) => [w.kind, w.path, w.data.next_respawn_time])).toEqual([
       ['update', `${RESPAWN_PATH}/r1`, null],
     ]);
@@ -286,7 +284,7 @@ describe('HomeScreenV2 writes that do not get through', () => {
     await feed(bloc);
     fixture.cloud.failWrites = true;
     fireEvent.click(within(row(1)).getByText('Not Available'));
-    await settle();
+    await settleRendered();
     expect(snackBar()).toEqual({
       text: 'Not saved: you are not an editor on this server',
       background: red,
@@ -297,7 +295,7 @@ describe('HomeScreenV2 writes that do not get through', () => {
       retryAfterSeconds: 9,
     });
     fireEvent.click(within(row(5)).getByText('Notify'));
-    await settle();
+    await settleRendered();
     expect(snackBar()).toEqual({ text: 'Too many notices, try again in 9 s', background: red });
   });
 
@@ -323,7 +321,7 @@ describe('HomeScreenV2 writes that do not get through', () => {
       fixture.cloud.commit(RESPAWN_PATH, [{ kind: 'remove', id: 'r1' }]);
       fixture.cloud.restoreConnection();
     });
-    await settle();
+    await settleRendered();
     expect(screen.queryByRole('status')).toBeNull();
     expect(timeOf(1).textContent).toBe('Not Available');
   });
@@ -340,7 +338,7 @@ describe('HomeScreenV2 writes that do not get through', () => {
     );
     // Back, but not yet stable: the reason still stands alone.
     act(() => fixture.cloud.restoreConnection());
-    await settle();
+    await settleRendered();
     expect(screen.getByRole('status').textContent).toBe(LIVE_CLOSE_REASON.tooSlow);
     act(() => fixture.cloud.closeReason.next(undefined));
     expect(screen.queryByRole('status')).toBeNull();
@@ -364,7 +362,7 @@ describe('HomeScreenV2 app bar', () => {
   it('shows the about dialog with the stored version and the contact address', async () => {
     await showHome();
     fireEvent.click(barButton('About'));
-    await settle();
+    await settleRendered();
     expect(screen.getByText('Vyrm Boss Tracking')).toBeTruthy();
     expect(screen.getByText('3.1.4')).toBeTruthy();
     expect(screen.getByText('team@example.com')).toBeTruthy();
@@ -374,7 +372,7 @@ describe('HomeScreenV2 app bar', () => {
     await showHome();
     const ask = async (): Promise<HTMLElement> => {
       fireEvent.click(barButton('Logout'));
-      await settle();
+      await settleRendered();
       const dialog = await screen.findByRole('alertdialog', { hidden: true });
       expect(dialog.textContent).toContain('Do you want to logout?');
       return dialog;
@@ -386,12 +384,12 @@ describe('HomeScreenV2 app bar', () => {
     };
 
     fireEvent.click(button(await ask(), 'No'));
-    await settle();
+    await settleRendered();
     expect(LocalStorageService.getFromDisk(StorageKeys.userPath)).toBe('account/A1');
     expect(fixture.pushCalls).toEqual(['subscribe user_notify_boss_S1']);
 
     fireEvent.click(button(await ask(), 'Yes'));
-    await settle();
+    await settleRendered();
     expect(await screen.findByText('screen root')).toBeTruthy();
     expect(screen.queryByText('Welcome Nyx')).toBeNull();
     expect(LocalStorageService.getFromDisk(StorageKeys.userPath)).toBeUndefined();

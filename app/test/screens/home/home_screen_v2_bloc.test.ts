@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { pushSendBodySchema } from '@vyrm/protocol/push';
 import { respawnDocumentSchema } from '@vyrm/protocol/record_forms';
 import type { ChannelModel } from '../../../src/model/channel_model';
 import { ChannelRespawnTimeModel } from '../../../src/model/channel_respawn_time_model';
+import { writeTimestamp } from '../../../src/model/json_reader';
 import {
   LocalDateTime,
   MICROSECONDS_PER_MINUTE as MIN,
@@ -331,21 +331,7 @@ describe('HomeScreenV2Bloc.sendMessage', () => {
   ])('for a respawn %s posts "%s"', async (_, body, offset) => {
     const f = await sendAt(offset);
     expect(f.pushCalls.slice(1)).toEqual(['permission', 'send']);
-    expect(f.sent).toHaveLength(1);
-    const request = f.sent[0];
-    expect(request?.url).toBe('/fcm/send');
-    expect(request?.headers).toEqual({
-      'Content-Type': 'application/json',
-      Authorization: 'Bearer token-1',
-    });
-    expect(request?.body).toBe(
-      JSON.stringify({
-        notification: { body, title: 'Gloamwood Hollow' },
-        priority: 'high',
-        to: '/topics/user_notify_boss_S1',
-      }),
-    );
-    expect(pushSendBodySchema.safeParse(JSON.parse(request?.body ?? '')).success).toBe(true);
+    expect(f.sent).toEqual([{ title: 'Gloamwood Hollow', body, topic: 'user_notify_boss_S1' }]);
   });
 
   it.each([
@@ -364,21 +350,8 @@ describe('HomeScreenV2Bloc.sendMessage', () => {
     fixture.cloud.emit(RESPAWN_PATH, [['added', respawnDoc('r1', 'ch1', T1.add(-95 * MIN))]]);
     vi.advanceTimersByTime(1000);
     await b.sendMessage(record(b, 'r1'));
-    expect(fixture.sent.map((s) => JSON.parse(s.body).notification.body)).toEqual([
-      'Channel 1 - 26 min(s) left (from Nyx)',
-    ]);
+    expect(fixture.sent.map((s) => s.body)).toEqual(['Channel 1 - 26 min(s) left (from Nyx)']);
     expect(fixture.cloud.writes).toEqual([]);
-  });
-
-  it('posts to the push host setting when there is one', async () => {
-    const b = await start({ pushHost: 'https://push.example/' });
-    emitChannels();
-    const r = new ChannelRespawnTimeModel({
-      channel_document_id: 'ch1',
-      next_respawn_time: LocalDateTime.now().add(MIN),
-    });
-    await b.sendMessage(r);
-    expect(fixture.sent.map((s) => s.url)).toEqual(['https://push.example/fcm/send']);
   });
 });
 
@@ -388,10 +361,14 @@ describe('HomeScreenV2Bloc.updateDateTime', () => {
     emitChannels();
     const r = new ChannelRespawnTimeModel({ channel_document_id: 'ch5' });
     const time = LocalDateTime.now().add(15 * MIN + 123);
-    const done = b.updateDateTime(r, time);
-    expect(r.next_respawn_time).toBe(time);
-    await done;
-    expect(fixture.cloud.writes).toEqual([{ kind: 'add', path: RESPAWN_PATH, data: r.toJson() }]);
+    await b.updateDateTime(r, time);
+    const data = new ChannelRespawnTimeModel({
+      channel_document_id: 'ch5',
+      next_respawn_time: time,
+    });
+    expect(fixture.cloud.writes).toEqual([
+      { kind: 'add', path: RESPAWN_PATH, data: data.toJson() },
+    ]);
     expect(respawnDocumentSchema.safeParse(fixture.cloud.writes[0]?.data).success).toBe(true);
     expect(fixture.sent).toHaveLength(1);
     expect(fixture.sent[0]?.body).toContain('Channel 5 - 15 min(s) left (from Nyx)');
@@ -402,12 +379,28 @@ describe('HomeScreenV2Bloc.updateDateTime', () => {
     emitChannels();
     fixture.cloud.emit(RESPAWN_PATH, [['added', respawnDoc('r7', 'ch1', T1)]]);
     const r = record(b, 'r7');
-    await b.updateDateTime(r, LocalDateTime.now().add(MIN));
+    const time = LocalDateTime.now().add(MIN);
+    const notified = vi.fn();
+    b.addListener(notified);
+    const done = b.updateDateTime(r, time);
+    // The row shows the new time at once; the delivered record stays as the server sent it.
+    expect(notified).toHaveBeenCalled();
+    expect(tracked(b, 'r7').record.next_respawn_time?.isAtSameMomentAs(time)).toBe(true);
+    expect(r.next_respawn_time?.isAtSameMomentAs(T1)).toBe(true);
+    await done;
     expect(fixture.cloud.writes.map((w) => [w.kind, w.path])).toEqual([
       ['update', `${RESPAWN_PATH}/r7`],
     ]);
-    expect(fixture.cloud.writes[0]?.data).toEqual(r.toJson());
+    expect(fixture.cloud.writes[0]?.data).toEqual({
+      channel_document_id: 'ch1',
+      next_respawn_time: writeTimestamp(time),
+    });
     expect(fixture.sent).toHaveLength(1);
+
+    // The live query's copy of the written document takes the pending time's place.
+    fixture.cloud.emit(RESPAWN_PATH, []);
+    expect(tracked(b, 'r7').record).toBe(record(b, 'r7'));
+    expect(tracked(b, 'r7').record.next_respawn_time?.isAtSameMomentAs(time)).toBe(true);
   });
 
   it('writes a null time for "Not Available" and sends no notice', async () => {
@@ -422,16 +415,19 @@ describe('HomeScreenV2Bloc.updateDateTime', () => {
     expect(fixture.sent).toEqual([]);
   });
 
-  it('sends nothing when the write fails and keeps the new time in memory', async () => {
+  it('sends nothing when the write fails, and the row shows the delivered time again', async () => {
     const b = await start();
     emitChannels();
+    fixture.cloud.emit(RESPAWN_PATH, [['added', respawnDoc('r7', 'ch1', T1)]]);
     fixture.cloud.failWrites = true;
-    const r = new ChannelRespawnTimeModel({ channel_document_id: 'ch1' });
     const time = LocalDateTime.now().add(MIN);
-    await b.updateDateTime(r, time);
+    const done = b.updateDateTime(record(b, 'r7'), time);
+    expect(tracked(b, 'r7').record.next_respawn_time?.isAtSameMomentAs(time)).toBe(true);
+    await expect(done).resolves.toBeDefined();
     expect(fixture.cloud.writes).toHaveLength(1);
     expect(fixture.sent).toEqual([]);
-    expect(r.next_respawn_time).toBe(time);
+    expect(tracked(b, 'r7').record).toBe(record(b, 'r7'));
+    expect(tracked(b, 'r7').record.next_respawn_time?.isAtSameMomentAs(T1)).toBe(true);
   });
 });
 
@@ -491,7 +487,11 @@ describe('HomeScreenV2Bloc refused writes and notices', () => {
     const r = b.recordOf(channelOf(b, 'ch1'));
     await expect(b.minutesLeft(r, 5)).resolves.toBe(text);
     expect(fixture.cloud.writes).toHaveLength(1);
-    await expect(b.sendMessage(r)).resolves.toBe(text);
+    const written = new ChannelRespawnTimeModel({
+      channel_document_id: 'ch1',
+      next_respawn_time: LocalDateTime.now().add(5 * MIN),
+    });
+    await expect(b.sendMessage(written)).resolves.toBe(text);
     expect(resets).toEqual([]);
   });
 
@@ -621,7 +621,9 @@ describe("HomeScreenV2Bloc on the server's clock", () => {
 
     const r = new ChannelRespawnTimeModel({ channel_document_id: 'ch5' });
     await b.minutesLeft(r, 10);
-    expect(r.next_respawn_time).toEqual(serverNow().add(10 * MIN));
+    expect(fixture.cloud.writes[0]?.data).toMatchObject({
+      next_respawn_time: writeTimestamp(serverNow().add(10 * MIN)),
+    });
     expect(fixture.sent[0]?.body).toContain('Channel 5 - 10 min(s) left (from Nyx)');
   });
 

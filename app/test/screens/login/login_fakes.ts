@@ -151,4 +151,3 @@ export function serverDocument(id: string, data: CloudDocument['data']): CloudDo
 }
 
 /** Lets every pending delivery and promise callback run. */
-export const settle = (): Promise<void> => new Promise((resolve) => setTimeout(resolve, 0));

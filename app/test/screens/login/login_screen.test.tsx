@@ -22,6 +22,7 @@ beforeEach(async () => {
   LocalStorageService.saveToDisk(StorageKeys.appVersionName, '3.1.4');
   fakes = loginFakes();
   made = { login: [], register: [] };
+  locator.provide(fakes.services);
   locator.registerFactory(LoginScreenBloc, () => {
     const bloc = new LoginScreenBloc(fakes.services);
     made.login.push(bloc);

@@ -7,7 +7,8 @@ import { LocalStorageService, StorageKeys } from '../../../src/services/local_st
 import { LoginStatus } from '../../../src/shared/enums';
 import type { FieldEvent } from '../../../src/shared/field_input';
 import type { MemoryPreferences } from '../../support/memory_preferences';
-import { freshStore, loginFakes, session, settle } from './login_fakes';
+import { settle } from '../../support/settle';
+import { freshStore, loginFakes, session } from './login_fakes';
 import type { LoginFakes } from './login_fakes';
 
 let prefs: MemoryPreferences;

@@ -6,7 +6,8 @@ import { RegisterScreenBloc } from '../../../src/screens/login/bloc/register_scr
 import { LocalStorageService, StorageKeys } from '../../../src/services/local_storage_service';
 import type { FieldEvent, FieldStream } from '../../../src/shared/field_input';
 import type { MemoryPreferences } from '../../support/memory_preferences';
-import { freshStore, loginFakes, serverDocument, session, settle } from './login_fakes';
+import { settle } from '../../support/settle';
+import { freshStore, loginFakes, serverDocument, session } from './login_fakes';
 import type { LoginFakes } from './login_fakes';
 
 let prefs: MemoryPreferences;

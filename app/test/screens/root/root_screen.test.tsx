@@ -29,6 +29,7 @@ afterEach(() => {
 });
 
 function showGate(services: FakeServices, splashFrom?: number): void {
+  locator.provide(services);
   locator.registerFactory(RootScreenBloc, () => new RootScreenBloc(services));
   render(
     <ServicesContext.Provider value={services}>

@@ -91,8 +91,8 @@ describe('RootScreenBloc account check', () => {
     expect(bloc.account?.ingame).toBe('New name');
     expect(bloc.account?.documentPath).toBe('account/A1');
     expect(LocalStorageService.getUser()?.ingame).toBe('New name');
-    const persisted = JSON.parse(String(prefs.persisted.get(StorageKeys.userInfo)));
-    expect(persisted.password).toBeNull();
+    const persisted: unknown = JSON.parse(String(prefs.persisted.get(StorageKeys.userInfo)));
+    expect(persisted).toMatchObject({ password: null });
   });
 
   it.each([

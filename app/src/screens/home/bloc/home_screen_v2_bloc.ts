@@ -1,112 +1,59 @@
 import { WAITING_ROLE, isModerator } from '@vyrm/protocol/account_standing';
-
 import type { ChannelReport } from '@vyrm/protocol/channel_reports';
-import {
-  CHANNEL_COLLECTION,
-  joinPath,
-  reportCollectionPath,
-  respawnCollectionPath,
-} from '@vyrm/protocol/paths';
-import { topicOfServer } from '@vyrm/protocol/push';
 import { map, of, switchMap, timer } from 'rxjs';
 import type { Subscription } from 'rxjs';
 import { BaseBloc } from '../../../base/base_bloc';
 import { AccountModel } from '../../../model/account_model';
-import { ChannelModel } from '../../../model/channel_model';
+import type { ChannelModel } from '../../../model/channel_model';
 import { ChannelRespawnTimeModel } from '../../../model/channel_respawn_time_model';
 import { isJsonMap } from '../../../model/json_reader';
-import type { JsonMap } from '../../../model/json_reader';
 import { LocalDateTime, MICROSECONDS_PER_MINUTE } from '../../../model/local_date_time';
 import { MapModel } from '../../../model/map_model';
 import type { AppServices } from '../../../platform/ports/app_services';
-import type {
-  CloudDocument,
-  CloudQuerySnapshot,
-  Unsubscribe,
-} from '../../../platform/ports/cloud_store';
 import { LocalStorageService, StorageKeys } from '../../../services/local_storage_service';
-import { actionWhenPressAlarm, channelsWithAlarm } from '../../../shared/alarm_commons';
-import { followChannel, followChannels } from '../../../shared/alarm_follow';
-import type { AlarmFollowNotice, ChannelRespawn } from '../../../shared/alarm_follow';
+import { actionWhenPressAlarm, channelsWithAlarm } from '../../../alarms/alarm_commons';
+import { followChannel, followChannels } from '../../../alarms/alarm_follow';
+import type { AlarmFollowNotice, ChannelRespawn } from '../../../alarms/alarm_follow';
 import { ValueNotifier } from '../../../shared/value_notifier';
 import { clockNoteText } from './clock_note';
 import type { ClockFrame } from './clock_frame';
-import { noticeBody, noticeText, pushSendUrl } from './push_notice';
-import { ChannelReportBook } from './channel_report_book';
+import { noticeText } from './push_notice';
 import { arrangedTime } from './respawn_clock';
-import { cycleOf, trackRespawns } from './tracked_respawn';
+import { cycleOf } from './tracked_respawn';
 import type { TrackedRespawn } from './tracked_respawn';
-import { writeProblemOf } from './write_problem';
-import type { WriteKind } from './write_problem';
+import { HomeSession } from './home_session';
+import { RecordTime, withTime } from './record_time';
+import { RespawnMirror } from './respawn_mirror';
 import { ModerationBook } from './moderation_book';
 import { SessionWatch } from './session_watch';
 
 export const MAP_DATA_ASSET = 'assets/data/map_data.json';
 export const TICK_PERIOD_MS = 1000;
+
+/** The ports this logic uses. */
+export type HomeScreenPorts = Pick<
+  AppServices,
+  | 'accounts'
+  | 'alarmScheduler'
+  | 'assets'
+  | 'backgroundPush'
+  | 'clock'
+  | 'cloudStore'
+  | 'moderation'
+  | 'noticeSender'
+  | 'push'
+  | 'respawnUndo'
+  | 'serverAlarms'
+  | 'sessionTokens'
+>;
+
 /** A connection back within this time was never shown as lost (a new sign-in's socket, a blip). */
 export const RECONNECTING_GRACE_MS = 1000;
-
-/** A record that the cloud documents are read into. */
-interface DocumentRecord {
-  documentID: string | undefined;
-  addExtraData(snapshot: CloudDocument): unknown;
-}
-
-/**
- * Benchmarks may install this on the global object before the home screen opens, to time
- * each tick from its start to the end of the views' synchronous work. Nothing else sets it.
- */
-interface TickProbeHost {
-  vyrmHomeTickProbe?: ((phase: 'start' | 'end') => void) | undefined;
-}
-
-/**
- * Applies one snapshot's changes to a mirrored list: an added or modified document replaces
- * every record of its id and goes to the end; a removed one drops them. A document that does
- * not read as a record leaves the list as it was. Returns whether anything was applied.
- */
-export function applyDocChanges<T extends DocumentRecord>(
-  list: T[],
-  snapshot: CloudQuerySnapshot,
-  read: (data: JsonMap) => T,
-): boolean {
-  const changes = snapshot.docChanges;
-  if (changes.length === 0) return false;
-  const ids = new Set(list.map((record) => record.documentID));
-  for (const change of changes) {
-    const id = change.doc.id;
-    let record: T | undefined;
-    if (change.type !== 'removed') {
-      try {
-        record = read(change.doc.data);
-      } catch {
-        continue;
-      }
-      record.addExtraData(change.doc);
-    }
-    if (ids.has(id)) {
-      const keep = list.filter((r) => r.documentID !== id);
-      list.length = 0;
-      list.push(...keep);
-      ids.delete(id);
-    }
-    if (record !== undefined) {
-      list.push(record);
-      ids.add(id);
-    }
-  }
-  return true;
-}
 
 /** The home screen's logic: maps, channels and respawn records, and the one-second clock. */
 export class HomeScreenV2Bloc extends BaseBloc {
   /** The maps of the game, highest id first. */
   readonly mapData: MapModel[] = [];
-  readonly channelData: ChannelModel[] = [];
-  /** The records as the live query delivered them; the clock never changes them. */
-  readonly channelRespawnTimeData: ChannelRespawnTimeModel[] = [];
-  /** The records joined to their channel and map, rebuilt when a snapshot arrives. */
-  respawns: readonly TrackedRespawn[] = [];
   account: AccountModel;
   /** The last tick; the countdown views derive what they show from it. */
   readonly clock: ValueNotifier<ClockFrame>;
@@ -119,11 +66,10 @@ export class HomeScreenV2Bloc extends BaseBloc {
   /** The line about a device clock far from the server's; undefined when there is none. */
   readonly clockNote = new ValueNotifier<string | undefined>(undefined);
 
-  /** Loaded after the first listens: the reader's code comes with the home screen's. */
-  private readonly reports = new ChannelReportBook();
-  private readonly topic: string | undefined;
+  private readonly mirror: RespawnMirror;
+  private readonly session: HomeSession;
+  private readonly recording: RecordTime;
   private readonly timer: ReturnType<typeof setInterval>;
-  private unsubscribes: Unsubscribe[] = [];
   private readonly connectionWatch: Subscription;
   private readonly closeReasonWatch: Subscription;
   private readonly clockWatch: Subscription;
@@ -131,20 +77,42 @@ export class HomeScreenV2Bloc extends BaseBloc {
   private readonly sessionWatch: SessionWatch;
   /** A moderator's accounts of their game server; undefined for everyone else. */
   readonly moderation: ModerationBook | undefined;
-  /** First record of each channel, rebuilt on demand after the list changed. */
-  private recordIndex: Map<string, ChannelRespawnTimeModel> | undefined;
 
-  constructor(private readonly services: AppServices) {
+  constructor(private readonly services: HomeScreenPorts) {
     super();
     this.account = LocalStorageService.getUser() ?? new AccountModel();
     this.clock = new ValueNotifier(this.frameAt(this.now()));
-    const serverId = this.account.serverDocumentID;
-    this.topic = serverId === undefined || serverId === '' ? undefined : topicOfServer(serverId);
-    if (this.topic !== undefined) {
-      this.services.push.subscribeToTopic(this.topic).catch(() => undefined);
-    }
-    const token = this.services.sessionTokens.sessionToken();
-    if (token !== undefined) this.services.backgroundPush?.enable(token).catch(() => undefined);
+    this.session = new HomeSession(services, this.account);
+    this.mirror = new RespawnMirror({
+      cloudStore: services.cloudStore,
+      maps: this.mapData,
+      serverDocumentId: this.account.serverDocumentID,
+      timesChanged: () => {
+        if (this.disposed) return;
+        this.followAlarms();
+        this.notifyListeners();
+      },
+      reportsChanged: () => {
+        if (!this.disposed) this.notifyListeners();
+      },
+      recordsRefused: () => this.sessionWatch.listenRefused(),
+    });
+    this.recording = new RecordTime({
+      services,
+      serverDocumentId: this.account.serverDocumentID ?? '',
+      topic: this.session.topic,
+      noticeOf: (record) =>
+        noticeText({
+          record: this.asShown(record),
+          channels: this.channelData,
+          maps: this.mapData,
+          account: this.account,
+          now: this.now(),
+        }),
+      sessionEnded: () => {
+        if (!this.disposed) this.mContext?.resetTo('root');
+      },
+    });
     this.readMapData().then(
       () => this.startListeners(),
       () => undefined, // Without maps the screen stays empty; nothing is shown.
@@ -187,7 +155,7 @@ export class HomeScreenV2Bloc extends BaseBloc {
   /** Reads the map asset into `mapData`, sorted by id, highest first, then notifies. */
   async readMapData(): Promise<void> {
     this.mapData.length = 0;
-    this.channelData.length = 0;
+    this.mirror.channels.length = 0;
     const text = await this.services.assets.loadString(MAP_DATA_ASSET);
     const json: unknown = JSON.parse(text);
     if (!Array.isArray(json)) throw new TypeError(`${MAP_DATA_ASSET} is not a JSON array`);
@@ -201,62 +169,26 @@ export class HomeScreenV2Bloc extends BaseBloc {
   }
 
   private startListeners(): void {
-    if (this.disposed) return;
-    let channelsDelivered = false;
-    let respawnsDelivered = false;
-    // Each snapshot reaches its list first; once both queries have delivered, every
-    // snapshot of either ends in one notification.
-    const delivered = (): void => {
-      this.retrack();
-      if (!channelsDelivered || !respawnsDelivered || this.disposed) return;
-      this.followAlarms();
-      this.notifyListeners();
-    };
-    this.unsubscribes.push(
-      this.services.cloudStore.listen(
-        joinPath(CHANNEL_COLLECTION),
-        (snapshot) => {
-          applyDocChanges(this.channelData, snapshot, (data) => ChannelModel.fromJson(data));
-          channelsDelivered = true;
-          delivered();
-        },
-        () => undefined,
-      ),
-    );
-    const serverId = this.account.serverDocumentID;
-    if (serverId === undefined || serverId === '') return;
-    this.unsubscribes.push(
-      this.services.cloudStore.listen(
-        respawnCollectionPath(serverId),
-        (snapshot) => {
-          if (
-            applyDocChanges(this.channelRespawnTimeData, snapshot, (data) =>
-              ChannelRespawnTimeModel.fromJson(data),
-            )
-          ) {
-            this.recordIndex = undefined;
-          }
-          respawnsDelivered = true;
-          delivered();
-        },
-        () => this.sessionWatch.listenRefused(),
-      ),
-    );
-    // Without reports the sheet shows no history; the times work all the same.
-    this.unsubscribes.push(
-      this.services.cloudStore.listen(
-        reportCollectionPath(serverId),
-        (snapshot) => {
-          if (this.reports.apply(snapshot) && !this.disposed) this.notifyListeners();
-        },
-        () => undefined,
-      ),
-    );
+    if (!this.disposed) this.mirror.listen();
+  }
+
+  get channelData(): readonly ChannelModel[] {
+    return this.mirror.channels;
+  }
+
+  /** The records as the live query delivered them; the clock never changes them. */
+  get channelRespawnTimeData(): readonly ChannelRespawnTimeModel[] {
+    return this.mirror.records;
+  }
+
+  /** The records joined to their channel and map, rebuilt when a snapshot arrives. */
+  get respawns(): readonly TrackedRespawn[] {
+    return this.mirror.respawns;
   }
 
   /** Who reported the channel's times and when, as the server keeps them; in no order. */
   reportsOf(channelDocumentID: string | undefined): readonly ChannelReport[] {
-    return this.reports.of(channelDocumentID);
+    return this.mirror.reportsOf(channelDocumentID);
   }
 
   /**
@@ -268,17 +200,8 @@ export class HomeScreenV2Bloc extends BaseBloc {
     const channelDocumentId = channel.documentID ?? '';
     return this.services.respawnUndo.undoReport({ serverDocumentId, channelDocumentId }).then(
       () => undefined,
-      (error: unknown) => this.problemText(error, 'undo'),
+      (error: unknown) => this.recording.problemText(error, 'undo'),
     );
-  }
-
-  private retrack(): void {
-    this.respawns = trackRespawns({
-      records: this.channelRespawnTimeData,
-      channels: this.channelData,
-      maps: this.mapData,
-      previous: this.respawns,
-    });
   }
 
   /** Moves or cancels the stored alarms after the channels' reported times changed. */
@@ -317,25 +240,12 @@ export class HomeScreenV2Bloc extends BaseBloc {
 
   /** One clock step: publish the time and the stored alarms; the views derive the rest. */
   tick(): void {
-    const probe = (globalThis as TickProbeHost).vyrmHomeTickProbe;
-    probe?.('start');
     this.clock.value = this.frameAt(this.now());
-    probe?.('end');
   }
 
   /** The record a channel's row works on: the first of that channel in list order. */
   respawnRecordOf(channelDocumentID: string | undefined): ChannelRespawnTimeModel | undefined {
-    if (channelDocumentID === undefined) return undefined;
-    let index = this.recordIndex;
-    if (index === undefined) {
-      index = new Map();
-      for (const record of this.channelRespawnTimeData) {
-        const id = record.channel_document_id;
-        if (id !== undefined && !index.has(id)) index.set(id, record);
-      }
-      this.recordIndex = index;
-    }
-    return index.get(channelDocumentID);
+    return this.mirror.recordOf(channelDocumentID);
   }
 
   /** The record a channel's actions work on: its first record, or a fresh one of no list. */
@@ -391,72 +301,45 @@ export class HomeScreenV2Bloc extends BaseBloc {
   }
 
   /**
-   * Sets the record's time in memory, then adds or updates its document; once the write is
-   * done the server's players are told. A failed write sends nothing. Resolves what the player
-   * is to be told of a write or notice that did not get through; an ended session instead
-   * goes back to the gate, which asks for a new sign-in.
+   * Adds or updates the record's document with the time; the rows show it at once, until the
+   * live query brings the document back. Once the write is done the server's players are told;
+   * a failed write sends nothing and the rows show the delivered time again. Resolves what the
+   * player is to be told of a write or notice that did not get through; an ended session
+   * instead goes back to the gate, which asks for a new sign-in.
    */
   updateDateTime(
     record: ChannelRespawnTimeModel,
     time: LocalDateTime | undefined,
   ): Promise<string | undefined> {
-    record.next_respawn_time = time;
-    const serverId = this.account.serverDocumentID ?? '';
-    const collection = respawnCollectionPath(serverId);
-    const data = record.toJson();
-    const id = record.documentID;
-    let write: Promise<unknown>;
-    try {
-      write =
-        id === undefined || id === ''
-          ? this.services.cloudStore.add(collection, data)
-          : this.services.cloudStore.update(joinPath(collection, id), data);
-    } catch (error) {
-      write = Promise.reject(error instanceof Error ? error : new Error(String(error)));
-    }
-    return write.then(
-      () => this.sendMessage(record),
-      (error: unknown) => this.problemText(error, 'save'),
-    );
+    const written = withTime(record, time);
+    const delivered = this.mirror.deliveredRecordOf(record);
+    if (delivered !== undefined) this.showPending(delivered, written);
+    return this.recording.write(written).then((problem) => {
+      if (
+        problem !== undefined &&
+        delivered !== undefined &&
+        this.mirror.isPending(delivered, written)
+      ) {
+        this.showPending(delivered, undefined);
+      }
+      return problem;
+    });
   }
 
   /**
    * Posts a notice about the record's channel to the game server's topic. Resolves what the
    * player is to be told when it was not sent, as `updateDateTime` does.
    */
-  async sendMessage(record: ChannelRespawnTimeModel): Promise<string | undefined> {
-    const text = noticeText({
-      record: this.asShown(record),
-      channels: this.channelData,
-      maps: this.mapData,
-      account: this.account,
-      now: this.now(),
-    });
-    const topic = this.topic;
-    if (text === undefined || topic === undefined) return undefined;
-    try {
-      await this.services.push.requestNotificationPermissions();
-    } catch {
-      // The answer is not looked at.
-    }
-    const token = this.services.sessionTokens.sessionToken() ?? '';
-    return this.services.pushSender
-      .send({
-        url: pushSendUrl(this.services.settings.pushHost),
-        headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${token}` },
-        body: JSON.stringify(noticeBody(text, topic)),
-      })
-      .then(
-        () => undefined,
-        (error: unknown) => this.problemText(error, 'send'),
-      );
+  sendMessage(record: ChannelRespawnTimeModel): Promise<string | undefined> {
+    return this.recording.notify(record);
   }
 
-  private problemText(error: unknown, write: WriteKind): string | undefined {
-    const problem = writeProblemOf(error, write);
-    if (problem.kind === 'shown') return problem.text;
-    if (!this.disposed) this.mContext?.resetTo('root');
-    return undefined;
+  private showPending(
+    delivered: ChannelRespawnTimeModel,
+    copy: ChannelRespawnTimeModel | undefined,
+  ): void {
+    this.mirror.showPending(delivered, copy);
+    if (!this.disposed) this.notifyListeners();
   }
 
   /**
@@ -464,25 +347,7 @@ export class HomeScreenV2Bloc extends BaseBloc {
    * The server session is ended too, so the token left behind is worthless.
    */
   logout(): void {
-    try {
-      LocalStorageService.saveToDisk(StorageKeys.userPath, null);
-    } catch {
-      // Not reported.
-    }
-    LocalStorageService.saveUserToDisk(null);
-    if (this.topic !== undefined) {
-      this.services.push.unsubscribeFromTopic(this.topic).catch(() => undefined);
-    }
-    const token = this.services.sessionTokens.sessionToken();
-    if (token !== undefined) {
-      this.services.backgroundPush?.disable(token).catch(() => undefined);
-      this.services.accounts.logout(token).catch(() => undefined);
-      try {
-        LocalStorageService.saveToDisk(StorageKeys.sessionToken, null);
-      } catch {
-        // Not reported.
-      }
-    }
+    this.session.logout();
   }
 
   /** Sets or cancels the channel's alarm: none without a time, true when set, false when cancelled. */
@@ -526,7 +391,6 @@ export class HomeScreenV2Bloc extends BaseBloc {
     this.connectionWatch.unsubscribe();
     this.closeReasonWatch.unsubscribe();
     this.clockWatch.unsubscribe();
-    for (const unsubscribe of this.unsubscribes) unsubscribe();
-    this.unsubscribes = [];
+    this.mirror.stop();
   }
 }

@@ -1,5 +1,3 @@
-import type { PushSendBody } from '@vyrm/protocol/push';
-import { PUSH_SEND_PATH, TOPIC_ADDRESS_PREFIX } from '@vyrm/protocol/push';
 import type { AccountModel } from '../../../model/account_model';
 import type { ChannelModel } from '../../../model/channel_model';
 import type { ChannelRespawnTimeModel } from '../../../model/channel_respawn_time_model';
@@ -40,23 +38,4 @@ export function noticeText({
   const minutes = wholeMinutes(time.difference(now));
   if (minutes >= 0) body += ` - ${minutes} min(s) left (from ${account.ingame ?? ''})`;
   return { title: map.mapName ?? '', body };
-}
-
-/** The relay's request body; member order is part of the wire form. */
-export function noticeBody(text: NoticeText, topic: string): PushSendBody {
-  return {
-    notification: { body: text.body, title: text.title },
-    priority: 'high',
-    to: TOPIC_ADDRESS_PREFIX + topic,
-  };
-}
-
-/**
- * Where notices are posted: the push host setting, or with none the app's own server (a
- * path the adapter resolves against the server it talks to). A bare host means HTTPS.
- */
-export function pushSendUrl(pushHost: string): string {
-  const host = pushHost.trim().replace(/\/+$/, '');
-  if (host === '') return PUSH_SEND_PATH;
-  return (/^[a-z][a-z0-9+.-]*:\/\//i.test(host) ? host : `https://${host}`) + PUSH_SEND_PATH;
 }

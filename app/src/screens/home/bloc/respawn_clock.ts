@@ -18,6 +18,7 @@ export function factionColor(faction: string | undefined): number {
       return CRIMSON_COLOR;
     case 'Cerulean':
       return CERULEAN_COLOR;
+    case undefined:
     default:
       return OTHER_FACTION_COLOR;
   }

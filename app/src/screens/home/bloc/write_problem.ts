@@ -33,6 +33,7 @@ export function writeProblemOf(error: unknown, write: WriteKind): WriteProblem {
   const code = error instanceof RemoteError ? error.code : undefined;
   switch (code) {
     case 'unauthorized':
+    case 'account_suspended':
       return { kind: 'session_ended' };
     case 'forbidden':
       return shown(`${wording.refused}: you are not an editor on this server`);
@@ -47,7 +48,11 @@ export function writeProblemOf(error: unknown, write: WriteKind): WriteProblem {
       return shown(`${wording.refused}: ${wording.late ?? 'something went wrong'}`);
     case 'not_found':
       return shown(`${wording.refused}: ${wording.missing ?? 'something went wrong'}`);
-    default:
+    case 'bad_request':
+    case 'bad_response':
+    case 'internal':
+    case 'payload_too_large':
+    case undefined:
       return shown(`${wording.refused}: something went wrong`);
   }
 }

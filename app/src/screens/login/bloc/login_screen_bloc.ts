@@ -17,6 +17,9 @@ export const loginFailedTitle = 'Login failed';
 export const loginNoMatchMessage = 'Your username or password is incorrect';
 export const loginErrorMessage = 'Can not login';
 
+/** The ports this logic uses. */
+export type LoginScreenPorts = Pick<AppServices, 'accounts'>;
+
 /** The login form: two fields, one attempt at a time; the server does the matching. */
 export class LoginScreenBloc extends BaseBloc {
   readonly validateAll = new ValidateAllStreamsHaveDataAndNoErrorsV2();
@@ -26,7 +29,7 @@ export class LoginScreenBloc extends BaseBloc {
   private readonly usernameValidator = loginUsernameValidator;
   private readonly passwordValidator = loginPasswordValidator;
 
-  constructor(private readonly services: AppServices) {
+  constructor(private readonly services: LoginScreenPorts) {
     super();
     this.validateAll.listen(
       [this.usernameStream, this.passwordStream],

@@ -23,6 +23,9 @@ import { tooManyAttemptsText } from './attempt_limit';
 export const registerFailedTitle = 'Register failed';
 export const usernameTakenMessage = 'Username already exists';
 
+/** The ports this logic uses. */
+export type RegisterScreenPorts = Pick<AppServices, 'accounts' | 'cloudStore'>;
+
 /** Highest `server_id` first; a server without one goes last. Stable for equal ids. */
 export function sortServers(servers: ServerModel[]): ServerModel[] {
   const rank = (server: ServerModel): number => server.server_id ?? Number.NEGATIVE_INFINITY;
@@ -51,7 +54,7 @@ export class RegisterScreenBloc extends BaseBloc {
   readonly confirmPasswordStream: FieldStream<string>;
   readonly ingameStream: FieldStream<string>;
 
-  constructor(private readonly services: AppServices) {
+  constructor(private readonly services: RegisterScreenPorts) {
     super();
     this.usernameStream = this.usernameInput.stream.pipe(registerUsernameValidator);
     this.passwordStream = this.passwordInput.stream.pipe(registerPasswordValidator);

@@ -40,7 +40,12 @@ export function ServerPickerDialog({ loadServer, onClose }: ServerPickerDialogPr
     <div
       className="server-picker-backdrop"
       data-testid="picker-backdrop"
-      onClick={() => onClose(undefined)}
+      role="presentation"
+      // Keys pressed anywhere in the dialog reach here.
+      onKeyDown={onKeyDown}
+      onClick={(event) => {
+        if (event.target === event.currentTarget) onClose(undefined);
+      }}
     >
       <div
         role="dialog"
@@ -48,8 +53,6 @@ export function ServerPickerDialog({ loadServer, onClose }: ServerPickerDialogPr
         aria-labelledby={titleId}
         className="server-picker-dialog"
         tabIndex={-1}
-        onKeyDown={onKeyDown}
-        onClick={(event) => event.stopPropagation()}
       >
         <div className="server-picker-title-row">
           <h2 id={titleId} className="server-picker-title">

@@ -22,6 +22,12 @@ function nonEmptyText(value: unknown): value is string {
   return typeof value === 'string' && value !== '';
 }
 
+/** The ports this logic uses. */
+export type RootScreenPorts = Pick<
+  AppServices,
+  'accounts' | 'connectivity' | 'linkOpener' | 'platform' | 'settings'
+>;
+
 /** The start gate's logic: connection, minimum version, then the stored session. */
 export class RootScreenBloc extends BaseBloc {
   checkVersion: CheckVersion = CheckVersion.Initialize;
@@ -29,7 +35,7 @@ export class RootScreenBloc extends BaseBloc {
   /** Why the stored session was refused, when the player is to be told. */
   signInNotice: string | undefined;
 
-  constructor(private readonly services: AppServices) {
+  constructor(private readonly services: RootScreenPorts) {
     super();
   }
 

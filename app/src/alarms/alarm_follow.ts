@@ -1,12 +1,9 @@
 import { parseJsonMap } from '../model/json_reader';
 import type { LocalDateTime } from '../model/local_date_time';
-import { MICROSECONDS_PER_SECOND } from '../model/local_date_time';
 import type { AlarmSchedulerPort } from '../platform/ports/alarm_scheduler';
 import { LocalStorageService } from '../services/local_storage_service';
-import { announceAlarmChange } from './alarm_changes';
 import {
-  ALARM_LEAD_SECONDS,
-  announceCancelled,
+  alarmTimeOf,
   getListAlarmBoss,
   removeAlarmBossByChannelDocumentID,
   whenStored,
@@ -94,7 +91,6 @@ export function followChannels({ respawns, scheduler }: FollowInput): AlarmFollo
     const shown = respawn?.shown;
     if (reported === undefined || shown === undefined) {
       removeAlarmBossByChannelDocumentID(channelDocumentID, scheduler);
-      announceCancelled(alarm);
       const reason = respawn === undefined ? 'removed' : 'not-available';
       notices.push({ kind: 'cancelled', channelDocumentID, reason });
       continue;
@@ -103,10 +99,9 @@ export function followChannels({ respawns, scheduler }: FollowInput): AlarmFollo
     kept.set(channelDocumentID, micros);
     const before = followed.get(channelDocumentID);
     if (before === undefined || before === micros) continue;
-    const alarmAt = shown.subtract(ALARM_LEAD_SECONDS * MICROSECONDS_PER_SECOND);
+    const alarmAt = alarmTimeOf(shown);
     const at = alarmAt.toDate();
     whenStored(() => scheduler.oneShotAt(at, alarmId));
-    announceAlarmChange({ kind: 'moved', channelDocumentID, alarmId, alarmAt: at });
     notices.push({ kind: 'moved', channelDocumentID, alarmAt });
   }
   if (encodeFollowed(kept) !== encodeFollowed(followed)) writeFollowed(kept);

@@ -1,7 +1,9 @@
+import { ALARM_LEAD_MS, MAX_ALARM_ID } from '@vyrm/protocol/alarms';
 import { AlarmBossModel } from '../model/alarm_boss_model';
 import type { ChannelModel } from '../model/channel_model';
 import type { ChannelRespawnTimeModel } from '../model/channel_respawn_time_model';
-import { MICROSECONDS_PER_SECOND } from '../model/local_date_time';
+import { MICROSECONDS_PER_MILLISECOND } from '../model/local_date_time';
+import type { LocalDateTime } from '../model/local_date_time';
 import type { MapModel } from '../model/map_model';
 import type { AlarmSchedulerPort } from '../platform/ports/alarm_scheduler';
 import type { ServerAlarmsPort } from '../platform/ports/server_alarms';
@@ -11,15 +13,13 @@ import {
   decodeAlarmBossList,
   encodeAlarmBossList,
 } from '../services/local_storage_service';
-import { announceAlarmChange } from './alarm_changes';
 import { alarmNotificationId } from './alarm_notification_id';
-import { localNotifications, notificationDetails } from './notification_commons';
+import { localNotifications, notificationDetails } from '../shared/notification_commons';
 
-/** Alarm ids run from 0 to this value, inclusive. */
-export const MAX_ALARM_ID = 999;
-
-/** An alarm rings this long before the respawn. */
-export const ALARM_LEAD_SECONDS = 360;
+/** An alarm's time: its lead before the respawn. */
+export function alarmTimeOf(respawn: LocalDateTime): LocalDateTime {
+  return respawn.subtract(ALARM_LEAD_MS * MICROSECONDS_PER_MILLISECOND);
+}
 
 /** The stored alarms, in the order they were added; anything unreadable is an empty list. */
 export function getListAlarmBoss(): AlarmBossModel[] {
@@ -74,7 +74,7 @@ export function addAlarmBoss(record: AlarmBossModel, scheduler: AlarmSchedulerPo
   LocalStorageService.saveToDisk(StorageKeys.alarmBoss, encodeAlarmBossList(list));
 }
 
-/** A uniform id from 0 to 999 from the secure generator; draws past the last full 1000 are redrawn. */
+/** A uniform alarm id from the secure generator; draws past the last full range are redrawn. */
 export function newAlarmId(): number {
   const range = MAX_ALARM_ID + 1;
   const limit = Math.floor(2 ** 32 / range) * range;
@@ -97,7 +97,7 @@ export interface AlarmRun {
  * time: it was missed while no context ran, and ringing "Respawn soon" would be wrong.
  */
 export function isRespawnPassed({ alarmAt, now }: AlarmRun): boolean {
-  return now.getTime() > alarmAt.getTime() + ALARM_LEAD_SECONDS * 1000;
+  return now.getTime() > alarmAt.getTime() + ALARM_LEAD_MS;
 }
 
 /**
@@ -137,10 +137,10 @@ export async function alarmBossShowNotification(
 let reloading: Promise<void> | undefined;
 
 /**
- * Every channel row checks once a second; checks made while a reload runs share it, and the
- * first check after it has finished asks for the next.
+ * Another context (a tab, the alarm Worker) changed the stored alarms: this context reloads
+ * its copy. Messages that arrive while a reload runs share it.
  */
-function requestReload(): void {
+export function alarmListChanged(): void {
   if (reloading !== undefined) return;
   const reload = LocalStorageService.reload()
     .catch(() => undefined)
@@ -150,18 +150,13 @@ function requestReload(): void {
   reloading = reload;
 }
 
-/**
- * Whether an alarm is stored for the record's channel. It asks for a reload without waiting,
- * so a firing in the background context shows here from a later check on.
- */
+/** Whether an alarm is stored for the record's channel. */
 export function isAlarmSet(record: ChannelRespawnTimeModel): boolean {
-  requestReload();
   return getListAlarmBoss().some((alarm) => alarm.channelDocumentID === record.channel_document_id);
 }
 
-/** The channels with an alarm stored; like `isAlarmSet`, it asks for a reload without waiting. */
+/** The channels with an alarm stored. */
 export function channelsWithAlarm(): Set<string | undefined> {
-  requestReload();
   return new Set(getListAlarmBoss().map((alarm) => alarm.channelDocumentID));
 }
 
@@ -188,9 +183,7 @@ export function actionWhenPressAlarm({
   const respawn = record.next_respawn_time;
   if (respawn === undefined) return undefined;
   if (isAlarmSet(record)) {
-    const cancelled = getAlarmBossByChannelDocumentID(record.channel_document_id);
     removeAlarmBossByChannelDocumentID(record.channel_document_id, scheduler);
-    announceCancelled(cancelled);
     if (record.channel_document_id !== undefined) {
       serverAlarms?.cancel(record.channel_document_id).catch(() => undefined);
     }
@@ -207,11 +200,10 @@ export function actionWhenPressAlarm({
     });
     addAlarmBoss(alarm, scheduler);
     // A time already past goes to the scheduler unchanged.
-    const at = respawn.subtract(ALARM_LEAD_SECONDS * MICROSECONDS_PER_SECOND).toDate();
+    const at = alarmTimeOf(respawn).toDate();
     whenStored(() => scheduler.oneShotAt(at, alarmId));
     const channelDocumentID = record.channel_document_id;
     if (channelDocumentID !== undefined) {
-      announceAlarmChange({ kind: 'set', channelDocumentID, alarmId, alarmAt: at });
       const { title = '', body = '' } = alarm;
       serverAlarms
         ?.register({ channelDocumentId: channelDocumentID, alarmId, title, body })
@@ -221,12 +213,4 @@ export function actionWhenPressAlarm({
     // The player still sees the confirmation.
   }
   return true;
-}
-
-/** Tells of a cancelled alarm, when it had an id and a channel. */
-export function announceCancelled(alarm: AlarmBossModel | undefined): void {
-  const alarmId = alarm?.alarmId;
-  const channelDocumentID = alarm?.channelDocumentID;
-  if (alarmId === undefined || channelDocumentID === undefined) return;
-  announceAlarmChange({ kind: 'cancelled', channelDocumentID, alarmId });
 }

@@ -1,10 +1,10 @@
 import { ALARMS_PATH } from '@vyrm/protocol/alarms';
 import type { AlarmCancel, AlarmRegistration } from '@vyrm/protocol/alarms';
-import type { ServerAlarm, ServerAlarmsPort } from '../ports/server_alarms';
-import type { SessionTokenSource } from '../ports/session';
-import { HttpClient } from './http_client';
-import type { HttpClientOptions } from './http_client';
-import type { PushManagerLike } from './web_background_push';
+import type { ServerAlarm, ServerAlarmsPort } from '../../platform/ports/server_alarms';
+import type { SessionTokenSource } from '../../platform/ports/session';
+import { HttpClient } from '../../platform/web/http_client';
+import type { HttpClientOptions } from '../../platform/web/http_client';
+import type { PushManagerLike } from '../../platform/web/web_background_push';
 
 export interface WebServerAlarmsOptions extends HttpClientOptions {
   /** The service worker registration's push manager; undefined where the browser has none. */

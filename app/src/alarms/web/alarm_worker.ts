@@ -1,8 +1,11 @@
 import { parseJsonMap } from '../../model/json_reader';
-import type { AlarmSchedulerPort } from '../ports/alarm_scheduler';
-import type { NotificationsInitSettings, NotificationsPort } from '../ports/notifications';
-import type { ShowRequest, WorkerToPage } from './context_messages';
-import { readPageMessage } from './context_messages';
+import type { AlarmSchedulerPort } from '../../platform/ports/alarm_scheduler';
+import type {
+  NotificationsInitSettings,
+  NotificationsPort,
+} from '../../platform/ports/notifications';
+import type { ShowRequest, WorkerToPage } from './alarm_worker_messages';
+import { readPageMessage } from './alarm_worker_messages';
 
 /*
  * The background context of the web app's alarms: a dedicated Worker that keeps the timers,
@@ -39,7 +42,10 @@ export interface AlarmWorkerStore {
   save(text: string): Promise<void>;
 }
 
-/** Tells the other tabs' Workers that the stored schedule changed, and hears them say it. */
+/**
+ * Tells the other tabs' Workers and the pages that the stored schedule or alarm list changed,
+ * and hears them say it.
+ */
 export interface ScheduleSignal {
   announce(): void;
   onAnnounce(listener: () => void): void;
@@ -261,5 +267,7 @@ export class AlarmWorker {
     current.delete(id);
     await this.saveSchedule(current);
     await this.fire(id, at);
+    // The fired alarm has left the alarm list: the pages reload theirs.
+    this.signal?.announce();
   }
 }

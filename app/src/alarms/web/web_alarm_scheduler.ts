@@ -1,9 +1,9 @@
-import type { AlarmSchedulerPort } from '../ports/alarm_scheduler';
-import type { ClockPort } from '../ports/clock';
-import type { NotificationsPort } from '../ports/notifications';
-import type { PageToWorker } from './context_messages';
-import { readShowRequest } from './context_messages';
-import { WebNotifications } from './web_notifications';
+import type { AlarmSchedulerPort } from '../../platform/ports/alarm_scheduler';
+import type { ClockPort } from '../../platform/ports/clock';
+import type { NotificationsPort } from '../../platform/ports/notifications';
+import type { PageToWorker } from './alarm_worker_messages';
+import { readShowRequest } from './alarm_worker_messages';
+import { WebNotifications } from '../../platform/web/web_notifications';
 
 /** The page's end of the alarm Worker. */
 export interface AlarmWorkerPort {
@@ -23,7 +23,7 @@ export interface WebAlarmSchedulerOptions {
 const SAME_CLOCK: Pick<ClockPort, 'toDeviceTime'> = { toDeviceTime: (ms) => ms };
 
 function startAlarmWorker(): AlarmWorkerPort {
-  return new Worker(new URL('../../alarm_worker_main.ts', import.meta.url), { type: 'module' });
+  return new Worker(new URL('../alarm_worker_main.ts', import.meta.url), { type: 'module' });
 }
 
 /**

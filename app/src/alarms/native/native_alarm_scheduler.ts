@@ -3,10 +3,14 @@ import type {
   LocalNotificationSchema,
   LocalNotificationsPlugin,
 } from '@capacitor/local-notifications';
-import type { AlarmSchedulerPort } from '../ports/alarm_scheduler';
-import type { ClockPort } from '../ports/clock';
-import { APP_CHANNEL, ChannelRegistry, SMALL_ICON } from './notification_channel';
-import type { NativePlatformName } from './notification_channel';
+import type { AlarmSchedulerPort } from '../../platform/ports/alarm_scheduler';
+import type { ClockPort } from '../../platform/ports/clock';
+import {
+  APP_CHANNEL,
+  ChannelRegistry,
+  SMALL_ICON,
+} from '../../platform/native/notification_channel';
+import type { NativePlatformName } from '../../platform/native/notification_channel';
 
 /** What this adapter uses of @capacitor/local-notifications. */
 export interface AlarmNotificationsLike extends Pick<

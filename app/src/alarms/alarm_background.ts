@@ -3,12 +3,12 @@
  * picks this context's adapters: its own local store and a notification handle that posts
  * through the page. It shares no memory with the page.
  */
-import type { OpenPreferences } from './platform/ports/preferences';
-import type { AlarmWorkerScope, ScheduleSignal } from './platform/web/alarm_worker';
-import { ALARM_SCHEDULE_KEY, AlarmWorker } from './platform/web/alarm_worker';
-import { LocalStorageService } from './services/local_storage_service';
-import { alarmBossShowNotification, getListAlarmBoss } from './shared/alarm_commons';
-import { chooseContextAdapters } from './start/context_adapters';
+import type { OpenPreferences } from '../platform/ports/preferences';
+import type { AlarmWorkerScope, ScheduleSignal } from './web/alarm_worker';
+import { ALARM_SCHEDULE_KEY, AlarmWorker } from './web/alarm_worker';
+import { LocalStorageService } from '../services/local_storage_service';
+import { alarmBossShowNotification, getListAlarmBoss } from './alarm_commons';
+import { chooseContextAdapters } from '../start/context_adapters';
 
 export interface AlarmBackgroundOptions {
   scope: AlarmWorkerScope;

@@ -1,4 +1,4 @@
-import { MAX_NOTIFICATION_ID } from './notification_commons';
+import { MAX_NOTIFICATION_ID } from '../shared/notification_commons';
 
 /**
  * An alarm's notification id, above every id a notice draws, so a notice never replaces an
