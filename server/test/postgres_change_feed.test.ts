@@ -38,7 +38,7 @@ describe('the PostgreSQL change feed', () => {
     const { rows } = await client.query<{ seq: string }>(
       `INSERT INTO change_log (tx, collection, kind, document, created_at)
          VALUES (txid_current(), $1, 'added', $2, now() - $3::interval) RETURNING seq`,
-      [COLLECTION, JSON.stringify({ id, data: { id } }), age],
+      [COLLECTION, JSON.stringify({ id, path: `${COLLECTION}/${id}`, data: { id } }), age],
     );
     await client.query("SELECT pg_notify('vyrm_changes', $1)", [rows[0]?.seq]);
     await client.query('COMMIT');
