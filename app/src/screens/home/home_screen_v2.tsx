@@ -207,10 +207,16 @@ function channelActions(bloc: HomeScreenV2Bloc, pageKey: PageKey): ChannelAction
     });
   };
   return {
-    onMinLeft: (_map: MapModel, channel: ChannelModel) => {
+    onMinLeft: (map: MapModel, channel: ChannelModel) => {
       const record = bloc.recordOf(channel);
-      void pageKey.pickNumber(MIN_LEFT_PICKER).then((minutes) => {
-        if (minutes !== undefined) tell(bloc.minutesLeft(record, minutes));
+      const options = {
+        ...MIN_LEFT_PICKER,
+        cycleMinutes: map.lifeCycle,
+        now: () => bloc.clock.value.now,
+      };
+      void pageKey.pickTime(options).then((picked) => {
+        if (picked?.kind === 'minutes') tell(bloc.minutesLeft(record, picked.minutes));
+        else if (picked?.kind === 'respawnAt') tell(bloc.updateDateTime(record, picked.time));
       });
     },
     onNotAvailable: (_map, channel) => tell(bloc.updateDateTime(bloc.recordOf(channel), undefined)),
