@@ -23,6 +23,9 @@ import { getListAlarmBoss } from './shared/alarm_commons';
 import type { PendingAlarms } from './shared/alarm_reconcile';
 import { locator } from './shared/locator';
 import { startPage } from './start/start_page';
+import type { OverlayBack } from './platform/ports/back_navigation';
+import { followHistoryBack } from './platform/web/history_back';
+import { overlayBack } from './shell/back_stack';
 
 interface ChosenServices {
   services: AppServices;
@@ -30,6 +33,8 @@ interface ChosenServices {
   /** The OS's own alarm list, where the platform keeps one. */
   pendingAlarms: PendingAlarms | undefined;
   onAppResume?: ((listener: () => void) => void) | undefined;
+  /** Where the back action goes: the browser's history, or the system back button. */
+  followBack: (stack: OverlayBack) => void;
 }
 
 /** The web adapters, with the native ones in their place inside the Android and iOS apps. */
@@ -50,7 +55,12 @@ async function chooseServices(settings: AppSettings, cloudUrl: string): Promise<
   });
   const platform = Capacitor.getPlatform();
   if (platform !== 'android' && platform !== 'ios') {
-    return { services, openPreferences: openIndexedDbPreferences, pendingAlarms: undefined };
+    return {
+      services,
+      openPreferences: openIndexedDbPreferences,
+      pendingAlarms: undefined,
+      followBack: (stack) => followHistoryBack(stack, window.history, window),
+    };
   }
   const { selectNativeServices } = await import('./platform/native/select_native_services');
   const native = selectNativeServices(platform, {
@@ -82,6 +92,7 @@ async function chooseServices(settings: AppSettings, cloudUrl: string): Promise<
     openPreferences: native.openPreferences,
     pendingAlarms: native.alarmScheduler,
     onAppResume: native.onAppResume,
+    followBack: native.followBack,
   };
 }
 
@@ -89,12 +100,12 @@ async function chooseServices(settings: AppSettings, cloudUrl: string): Promise<
 async function main(): Promise<void> {
   const startedAt = performance.now();
   const settings = readAppSettings();
-  setupIonic({ mode: 'md' });
+  // The page's back stack closes overlays; Ionic's own back handling would close them twice.
+  setupIonic({ mode: 'md', hardwareBackButton: false });
   const cloudUrl = settings.cloudUrl || window.location.origin;
-  const { services, openPreferences, pendingAlarms, onAppResume } = await chooseServices(
-    settings,
-    cloudUrl,
-  );
+  const { services, openPreferences, pendingAlarms, onAppResume, followBack } =
+    await chooseServices(settings, cloudUrl);
+  followBack(overlayBack);
   await startPage({
     services,
     cloudApp: new WebCloudApp(cloudUrl),

@@ -18,6 +18,7 @@ import { startBanner } from '../../shared/banner';
 import { cssColor } from '../../shared/colors';
 import { useScreenContext } from '../../shell/screen_navigator';
 import { useServices } from '../../shell/services_context';
+import { useBackClose } from '../../shell/back_stack';
 import { HomeScreenV2Bloc } from './bloc/home_screen_v2_bloc';
 import { factionColor } from './bloc/respawn_clock';
 import { alarmFollowSnackBar, alarmSnackBar } from './alarm_action';
@@ -64,6 +65,7 @@ function HomePage({ bloc }: { bloc: HomeScreenV2Bloc }): ReactNode {
     findDispute(bloc.reportsOf(channel.documentID)) !== undefined;
   const sheet = useSheet();
   useAlarmNotices(bloc, pageKey);
+  useBackClose(dialog !== undefined, () => setDialog(undefined));
 
   const logout = (): void => {
     bloc.logout();

@@ -3,6 +3,7 @@ import type { KeyboardEvent, PointerEvent, ReactNode, WheelEvent } from 'react';
 import { IonIcon } from '@ionic/react';
 import { chevronDown, chevronUp } from 'ionicons/icons';
 import type { LocalDateTime } from '../../model/local_date_time';
+import { useBackClose } from '../../shell/back_stack';
 import { killMomentOf, respawnAfterKill } from './picker/kill_time';
 import { presetsFor, typedText, typedValue } from './picker/picker_typing';
 
@@ -65,6 +66,7 @@ export function NumberPickerDialog({
   const step = (by: number): void => show(wrapInRange(value + by, min, max));
   const minutes = (count: number): void => onClose({ kind: 'minutes', minutes: count });
 
+  useBackClose(true, () => onClose(undefined));
   useEffect(() => {
     valueRef.current?.focus();
     valueRef.current?.select();
