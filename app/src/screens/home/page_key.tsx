@@ -3,6 +3,7 @@ import type { ReactNode } from 'react';
 import { IonToast } from '@ionic/react';
 import { cssColor } from '../../shared/colors';
 import { NumberPickerDialog } from './number_picker';
+import { textShade } from './time_text';
 import type { NumberPickerOptions, PickedTime } from './number_picker';
 
 export const SNACK_BAR_MS = 4000;
@@ -32,7 +33,10 @@ export class PageKey {
   private listener: ((state: OverlayState) => void) | undefined;
   private nextId = 1;
 
-  /** Shows a short message at the bottom of the page in white on `background` (ARGB). */
+  /**
+   * Shows a short message at the bottom of the page in white on `background` (ARGB); a signal
+   * colour takes its darker shade, so the white text stays readable.
+   */
   showSnackBar(text: string, background: number): void {
     this.set({ ...this.state, snackBar: { id: this.nextId++, text, background } });
   }
@@ -87,7 +91,7 @@ export function HomePageOverlays({ pageKey }: { pageKey: PageKey }): ReactNode {
           message={snackBar.text}
           duration={SNACK_BAR_MS}
           position="bottom"
-          style={{ '--background': cssColor(snackBar.background), '--color': '#fff' }}
+          style={{ '--background': cssColor(textShade(snackBar.background)), '--color': '#fff' }}
           onDidDismiss={() => pageKey.closeSnackBar(snackBar.id)}
         />
       )}

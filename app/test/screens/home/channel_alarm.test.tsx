@@ -148,7 +148,7 @@ describe('ChannelItem "Alarm" action', () => {
       stored: undefined,
       channel: 2,
       text: 'Can not set alarm!',
-      background: 'rgba(244, 67, 54, 1)',
+      background: 'rgba(198, 40, 40, 1)',
       storedAfter: undefined,
       look: UNSET_LOOK,
       calls: (): SchedulerCall[] => [],
@@ -158,7 +158,7 @@ describe('ChannelItem "Alarm" action', () => {
       stored: undefined,
       channel: 1,
       text: 'System will notify you 5 minutes before the boss respawns',
-      background: 'rgba(255, 152, 0, 1)',
+      background: 'rgba(168, 84, 0, 1)',
       storedAfter: ['ch1'],
       look: SET_LOOK,
       // Six minutes ahead of the respawn, with the id the alarm was stored with.
@@ -171,7 +171,7 @@ describe('ChannelItem "Alarm" action', () => {
       stored: [ALARM_OF_CH1],
       channel: 1,
       text: 'Canceled alarm',
-      background: 'rgba(244, 67, 54, 1)',
+      background: 'rgba(198, 40, 40, 1)',
       storedAfter: [],
       look: UNSET_LOOK,
       calls: (): SchedulerCall[] => [{ op: 'cancel', id: 41 }],
@@ -247,7 +247,7 @@ describe('ChannelItem "Alarm" action', () => {
     const hhmm = format(moved.subtract(6 * MIN).toDate(), 'HH:mm');
     expect(snackBar()).toEqual({
       text: `Alarm moved to ${hhmm}`,
-      background: 'rgba(255, 152, 0, 1)',
+      background: 'rgba(168, 84, 0, 1)',
     });
     expect(alarmLook(1)).toEqual(SET_LOOK);
 
@@ -255,7 +255,7 @@ describe('ChannelItem "Alarm" action', () => {
     await settle();
     expect(snackBar()).toEqual({
       text: 'Alarm cancelled: channel not available',
-      background: 'rgba(244, 67, 54, 1)',
+      background: 'rgba(198, 40, 40, 1)',
     });
     expect(alarmLook(1)).toEqual(UNSET_LOOK);
   });
