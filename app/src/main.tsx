@@ -82,6 +82,8 @@ async function chooseServices(settings: AppSettings, cloudUrl: string): Promise<
       notifications: native.notifications,
       alarmScheduler: native.alarmScheduler,
       notificationOpened: undefined,
+      // The OS posts the native apps' alarms; the web view's permission says nothing of it.
+      alarmReadiness: undefined,
       // The native apps are woken by their own push service, not by the browser's.
       backgroundPush: undefined,
       // The phone posts its alarms itself.

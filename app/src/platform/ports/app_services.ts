@@ -1,5 +1,6 @@
 import type { AccountServicePort } from './account_service';
 import type { AdServicePort } from './ad_service';
+import type { AlarmReadinessPort } from './alarm_readiness';
 import type { AlarmSchedulerPort } from './alarm_scheduler';
 import type { AssetBundlePort } from './asset_bundle';
 import type { ClockPort } from './clock';
@@ -42,6 +43,8 @@ export interface AppServices {
   assets: AssetBundlePort;
   notifications: NotificationsPort;
   alarmScheduler: AlarmSchedulerPort;
+  /** Why alarms could not ring here, where the platform can tell; undefined where they always can. */
+  alarmReadiness: AlarmReadinessPort | undefined;
   /** The server's clock: every "now" of the logic objects. */
   clock: ClockPort;
   /** Undoes a channel's current report on the server. */

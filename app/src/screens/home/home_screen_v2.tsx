@@ -21,7 +21,13 @@ import { useServices } from '../../shell/services_context';
 import { useBackClose } from '../../shell/back_stack';
 import { HomeScreenV2Bloc } from './bloc/home_screen_v2_bloc';
 import { factionColor } from './bloc/respawn_clock';
-import { alarmFollowSnackBar, alarmSnackBar } from './alarm_action';
+import {
+  alarmBlockedNote,
+  alarmBlockedSnackBar,
+  alarmFollowSnackBar,
+  alarmSnackBar,
+} from './alarm_action';
+import { isAlarmSet } from '../../shared/alarm_commons';
 import { ChannelItem, channelsOfMap, MIN_LEFT_PICKER } from './channel_item';
 import type { ChannelActions, OpenSheet } from './channel_item';
 import { ChannelSheet } from './channel_sheet';
@@ -66,6 +72,7 @@ function HomePage({ bloc }: { bloc: HomeScreenV2Bloc }): ReactNode {
   const sheet = useSheet();
   useAlarmNotices(bloc, pageKey);
   useBackClose(dialog !== undefined, () => setDialog(undefined));
+  const alarmBlock = bloc.alarmBlock;
 
   const logout = (): void => {
     bloc.logout();
@@ -88,6 +95,11 @@ function HomePage({ bloc }: { bloc: HomeScreenV2Bloc }): ReactNode {
         </IonToolbar>
         <ReconnectingBanner reconnecting={bloc.reconnecting} />
         <ClockNote note={bloc.clockNote} />
+        {alarmBlock !== undefined && (
+          <div className="clock-note" role="note">
+            {alarmBlockedNote(alarmBlock)}
+          </div>
+        )}
       </IonHeader>
       <IonContent className="home-content">
         <UpcomingStrip clock={bloc.clock} respawns={bloc.respawns} />
@@ -224,9 +236,14 @@ function channelActions(bloc: HomeScreenV2Bloc, pageKey: PageKey): ChannelAction
     onNotAvailable: (_map, channel) => tell(bloc.updateDateTime(bloc.recordOf(channel), undefined)),
     onNotify: (_map, channel) => tell(bloc.sendMessage(bloc.recordOf(channel))),
     onAlarm: (map, channel) => {
-      const message = alarmSnackBar(
-        bloc.actionWhenPressAlarm(map, channel, bloc.recordOf(channel)),
-      );
+      const record = bloc.recordOf(channel);
+      const block = bloc.alarmBlock;
+      // A set alarm can still be cancelled; one that could not ring is not set, and says why.
+      const refused =
+        block !== undefined && !isAlarmSet(record) && record.next_respawn_time !== undefined;
+      const message = refused
+        ? alarmBlockedSnackBar(block)
+        : alarmSnackBar(bloc.actionWhenPressAlarm(map, channel, record));
       pageKey.showSnackBar(message.text, message.background);
     },
   };

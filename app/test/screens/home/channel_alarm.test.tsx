@@ -15,6 +15,7 @@ import { FakeScheduler } from '../../shared/alarm_fixture';
 import type { SchedulerCall } from '../../shared/alarm_fixture';
 import { channelDoc, homeFixture, RESPAWN_PATH, respawnDoc } from './home_fixture';
 import type { HomeFixture } from './home_fixture';
+import type { AlarmBlock } from '../../../src/platform/ports/alarm_readiness';
 
 let fixture: HomeFixture;
 let scheduler: FakeScheduler;
@@ -44,8 +45,12 @@ const RESPAWN_IN = 30 * MIN;
  * A player of S1 on the home screen: map 1 (Emberfall Steppe) has channel 1, whose boss
  * respawns in 30 minutes, and channel 2, which has no respawn document.
  */
-async function showHome(storedAlarms?: unknown[]): Promise<{ bloc: HomeScreenV2Bloc; at: number }> {
+async function showHome(
+  storedAlarms?: unknown[],
+  block?: AlarmBlock,
+): Promise<{ bloc: HomeScreenV2Bloc; at: number }> {
   fixture = await homeFixture({ role: 'member' });
+  fixture.services.alarmReadiness = block === undefined ? undefined : { blocked: () => block };
   if (storedAlarms !== undefined) {
     LocalStorageService.saveToDisk(StorageKeys.alarmBoss, JSON.stringify(storedAlarms));
   }
@@ -142,6 +147,33 @@ const ALARM_OF_CH1 = {
 };
 
 describe('ChannelItem "Alarm" action', () => {
+  it.each([
+    ['insecure', 'Alarms need the app opened over https', 'open it at its https:// address'],
+    ['blocked', 'Notifications are blocked for this site', "allow them in the browser's site"],
+  ] as const)(
+    'where alarms cannot ring (%s) it says why and sets none',
+    async (block, text, todo) => {
+      await showHome(undefined, block);
+      expect(screen.getByRole('note').textContent).toContain(todo);
+
+      fireEvent.click(within(row(1)).getByText('Alarm'));
+      await settle();
+
+      expect(snackBar()).toEqual({ text, background: 'rgba(198, 40, 40, 1)' });
+      expect(storedAlarms() ?? []).toEqual([]);
+      expect(alarmLook(1)).toEqual(UNSET_LOOK);
+      expect(scheduler.calls).toEqual([]);
+    },
+  );
+
+  it('still cancels a stored alarm where alarms cannot ring', async () => {
+    await showHome([ALARM_OF_CH1], 'blocked');
+    fireEvent.click(within(row(1)).getByText('Alarm'));
+    await settle();
+    expect(snackBar()?.text).toBe('Canceled alarm');
+    expect(storedChannels()).toEqual([]);
+  });
+
   it.each([
     {
       name: 'refuses a channel without a respawn time',
@@ -244,9 +276,9 @@ describe('ChannelItem "Alarm" action', () => {
     const moved = LocalDateTime.fromMillisecondsSinceEpoch(at).add(12 * MIN);
     act(() => fixture.cloud.emit(RESPAWN_PATH, [['modified', respawnDoc('r1', 'ch1', moved)]]));
     await settle();
-    const hhmm = format(moved.subtract(6 * MIN).toDate(), 'HH:mm');
+    const hhmm = format(moved.toDate(), 'HH:mm');
     expect(snackBar()).toEqual({
-      text: `Alarm moved to ${hhmm}`,
+      text: `Alarm moved: respawn now at ${hhmm}`,
       background: 'rgba(168, 84, 0, 1)',
     });
     expect(alarmLook(1)).toEqual(SET_LOOK);

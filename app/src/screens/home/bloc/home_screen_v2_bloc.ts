@@ -27,6 +27,7 @@ import { actionWhenPressAlarm, channelsWithAlarm } from '../../../shared/alarm_c
 import { followChannel, followChannels } from '../../../shared/alarm_follow';
 import type { AlarmFollowNotice, ChannelRespawn } from '../../../shared/alarm_follow';
 import { ValueNotifier } from '../../../shared/value_notifier';
+import type { AlarmBlock } from '../../../platform/ports/alarm_readiness';
 import { clockNoteText } from './clock_note';
 import type { ClockFrame } from './clock_frame';
 import { noticeBody, noticeText, pushSendUrl } from './push_notice';
@@ -340,6 +341,11 @@ export class HomeScreenV2Bloc extends BaseBloc {
   /** Records "Min Left": the respawn is that many minutes from now. */
   minutesLeft(record: ChannelRespawnTimeModel, minutes: number): Promise<string | undefined> {
     return this.updateDateTime(record, this.now().add(minutes * MICROSECONDS_PER_MINUTE));
+  }
+
+  /** Why an alarm set now could not ring on this device; undefined when it can. */
+  get alarmBlock(): AlarmBlock | undefined {
+    return this.services.alarmReadiness?.blocked();
   }
 
   /** Whether the signed-in account may record respawn times (role contains "editor"). */
