@@ -27,8 +27,18 @@ describe('respawnAfterKill on a 60-minute map', () => {
 });
 
 describe('killMomentOf', () => {
-  it('reads "HH:mm" as that minute of the day', () => {
-    expect(killMomentOf('14:05', now)?.toDate()).toEqual(new Date(2026, 11, 21, 14, 5, 0));
+  const justAfterMidnight = LocalDateTime.fromDate(new Date(2026, 11, 21, 0, 5));
+  it.each([
+    ['14:05', now, new Date(2026, 11, 21, 14, 5)],
+    // A little ahead stays today's, so that it is refused as still to come.
+    ['16:00', now, new Date(2026, 11, 21, 16, 0)],
+    ['23:55', now, new Date(2026, 11, 21, 23, 55)],
+    ['00:00', justAfterMidnight, new Date(2026, 11, 21, 0, 0)],
+    // More than 12 hours ahead: yesterday's.
+    ['23:55', justAfterMidnight, new Date(2026, 11, 20, 23, 55)],
+    ['02:15', now, new Date(2026, 11, 21, 2, 15)],
+  ])('reads %j at %s as the minute %s', (text, at, moment) => {
+    expect(killMomentOf(text, at)?.toDate()).toEqual(moment);
   });
 
   it.each(['', '24:00', '14:60', '1:05', '14:05:00', 'ab:cd'])('refuses %j', (text) => {

@@ -1,4 +1,4 @@
-import { set } from 'date-fns';
+import { set, subDays } from 'date-fns';
 import { LocalDateTime, MICROSECONDS_PER_MINUTE } from '../../../model/local_date_time';
 import { arrangedTime } from '../bloc/respawn_clock';
 
@@ -23,7 +23,13 @@ export function respawnAfterKill({ killedAt, cycleMinutes, now }: KillTimeInput)
   return { kind: 'respawn', time: arrangedTime(first, cycleMinutes, now).time };
 }
 
-/** "HH:mm" as that minute of `now`'s day on this device; undefined for any other text. */
+/** A time of day further ahead than this is taken as yesterday's: "23:55" heard at 00:05. */
+const YESTERDAY_AFTER_MS = 12 * 60 * 60 * 1000;
+
+/**
+ * "HH:mm" as that minute on this device's clock: today's, or yesterday's when today's lies
+ * more than 12 hours ahead. A time a little ahead stays ahead, to be refused as still to come.
+ */
 export function killMomentOf(text: string, now: LocalDateTime): LocalDateTime | undefined {
   const match = /^([01]\d|2[0-3]):([0-5]\d)$/.exec(text);
   if (match === null) return undefined;
@@ -33,5 +39,6 @@ export function killMomentOf(text: string, now: LocalDateTime): LocalDateTime | 
     seconds: 0,
     milliseconds: 0,
   });
-  return LocalDateTime.fromDate(moment);
+  const ahead = moment.getTime() - now.millisecondsSinceEpoch;
+  return LocalDateTime.fromDate(ahead > YESTERDAY_AFTER_MS ? subDays(moment, 1) : moment);
 }
