@@ -165,6 +165,46 @@ test('back closes the open sheet, then About, and the page is still the app', as
   await context.close();
 });
 
+test('"Tracked only", folded maps and the hint stay as left over a reload; a card jumps to its row', async ({
+  browser,
+  server,
+}) => {
+  const editor = await newPlayer(server, 'Aldermere', 'tidy');
+  const { context, page } = await signedInPhone(browser, server, editor);
+  const tracked = channelRow(page, THORNSPIRE, 2);
+  await tapAction(page, tracked, 'Min Left');
+  await minutesPicker(page).getByRole('button', { name: '10', exact: true }).click();
+  await expect(timeText(tracked)).toHaveText(/^(09|10):\d\d$/);
+
+  await page.getByRole('button', { name: 'Got it' }).click();
+  await expect(page.getByText('Rows open with a tap and swipe for actions')).toHaveCount(0);
+  const switchControl = page.getByRole('switch', { name: 'Tracked only' });
+  await switchControl.check();
+  await expect(channelRow(page, THORNSPIRE, 1)).toHaveCount(0);
+  await expect(page.getByRole('region', { name: EMBERFALL })).toHaveCount(0);
+  await expect(tracked).toBeVisible();
+
+  await page.reload();
+  await expect(page.getByText(`Welcome ${editor.ingame}`)).toBeVisible();
+  await expect(switchControl).toBeChecked();
+  await expect(tracked).toBeVisible();
+  await expect(channelRow(page, THORNSPIRE, 1)).toHaveCount(0);
+  await expect(page.getByText('Rows open with a tap and swipe for actions')).toHaveCount(0);
+
+  // Folded, the map keeps its title; the strip's card opens it again at the row.
+  const fold = page.getByRole('button', { name: THORNSPIRE, exact: true });
+  await fold.click();
+  await expect(fold).toHaveAttribute('aria-expanded', 'false');
+  await expect(tracked).toHaveCount(0);
+  await page.reload();
+  await expect(fold).toHaveAttribute('aria-expanded', 'false');
+  await page.getByRole('button', { name: `Go to ${THORNSPIRE} - Channel 2` }).click();
+  await expect(fold).toHaveAttribute('aria-expanded', 'true');
+  await expect(rowOpener(tracked)).toBeFocused();
+  expect(await seriousViolations(page)).toEqual([]);
+  await context.close();
+});
+
 for (const colorScheme of ['light', 'dark'] as const) {
   test(`the picker and the failed login have no serious accessibility problem in ${colorScheme} mode`, async ({
     browser,

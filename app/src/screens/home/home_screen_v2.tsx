@@ -10,7 +10,7 @@ import {
   IonTitle,
   IonToolbar,
 } from './home_ionic_components';
-import { informationCircle, logOut, mail } from 'ionicons/icons';
+import { chevronDown, chevronForward, informationCircle, logOut, mail } from 'ionicons/icons';
 import { BaseView } from '../../base/base_view';
 import type { ChannelModel } from '../../model/channel_model';
 import type { MapModel } from '../../model/map_model';
@@ -28,7 +28,12 @@ import {
   alarmSnackBar,
 } from './alarm_action';
 import { isAlarmSet } from '../../shared/alarm_commons';
-import { ChannelItem, channelsOfMap, MIN_LEFT_PICKER } from './channel_item';
+import { ChannelItem, MIN_LEFT_PICKER } from './channel_item';
+import { HomeLayout } from './bloc/home_layout';
+import type { TrackedRespawn } from './bloc/tracked_respawn';
+import { homeSections } from './home_list';
+import { HomeListTools } from './home_list_tools';
+import { useValueListenable } from '../../shared/listenable_hooks';
 import type { ChannelActions, OpenSheet } from './channel_item';
 import { ChannelSheet } from './channel_sheet';
 import { findDispute } from '@vyrm/protocol/channel_reports';
@@ -72,6 +77,21 @@ function HomePage({ bloc }: { bloc: HomeScreenV2Bloc }): ReactNode {
   const sheet = useSheet();
   useAlarmNotices(bloc, pageKey);
   useBackClose(dialog !== undefined, () => setDialog(undefined));
+  const [layout] = useState(() => new HomeLayout());
+  const layoutState = useValueListenable(layout);
+  const sections = homeSections({
+    maps: bloc.mapData,
+    channels: bloc.channelData,
+    tracked: (channel) => recordOf(channel)?.next_respawn_time !== undefined,
+    layout: layoutState,
+  });
+  const jumpTo = useCallback(
+    (entry: TrackedRespawn) => {
+      if (entry.map?.id !== undefined) layout.unfold(entry.map.id);
+      if (entry.channel.documentID !== undefined) focusRowSoon(entry.channel.documentID);
+    },
+    [layout],
+  );
   const alarmBlock = bloc.alarmBlock;
 
   const logout = (): void => {
@@ -102,27 +122,38 @@ function HomePage({ bloc }: { bloc: HomeScreenV2Bloc }): ReactNode {
         )}
       </IonHeader>
       <IonContent className="home-content">
-        <UpcomingStrip clock={bloc.clock} respawns={bloc.respawns} />
+        <UpcomingStrip clock={bloc.clock} respawns={bloc.respawns} onJump={jumpTo} />
         <h2 className="map-list-heading">Map List</h2>
-        {bloc.mapData.map((map, index) => (
+        <HomeListTools layout={layout} />
+        {sections.map(({ map, channels, folded }, index) => (
           <section key={map.id ?? `index-${index}`} className="map-entry" aria-label={map.mapName}>
             <h3
               className="map-title"
               style={{ color: cssColor(textShade(factionColor(map.faction))) }}
               data-hue={hueOf(factionColor(map.faction))}
             >
-              {map.mapName}
+              <button
+                type="button"
+                className="map-fold"
+                aria-expanded={!folded}
+                onClick={() => map.id !== undefined && layout.toggleFold(map.id)}
+              >
+                <IonIcon icon={folded ? chevronForward : chevronDown} aria-hidden="true" />
+                {map.mapName}
+              </button>
             </h3>
-            <ChannelItem
-              map={map}
-              channels={channelsOfMap(bloc.channelData, map.id)}
-              recordOf={recordOf}
-              disputedOf={disputedOf}
-              onOpen={sheet.open}
-              editor={bloc.isEditor}
-              clock={bloc.clock}
-              {...actions}
-            />
+            {!folded && (
+              <ChannelItem
+                map={map}
+                channels={channels}
+                recordOf={recordOf}
+                disputedOf={disputedOf}
+                onOpen={sheet.open}
+                editor={bloc.isEditor}
+                clock={bloc.clock}
+                {...actions}
+              />
+            )}
           </section>
         ))}
         <div className="home-bottom-space" />
@@ -165,6 +196,18 @@ function HomePage({ bloc }: { bloc: HomeScreenV2Bloc }): ReactNode {
       />
     </div>
   );
+}
+
+/** Once the list has drawn an unfolded map: brings a channel's row into view and focuses it. */
+function focusRowSoon(channelDocumentID: string): void {
+  requestAnimationFrame(() => {
+    const row = document.querySelector(
+      `.channel-row[data-channel-id="${CSS.escape(channelDocumentID)}"]`,
+    );
+    const opener = row?.querySelector<HTMLElement>('.channel-open');
+    opener?.scrollIntoView({ block: 'center' });
+    opener?.focus({ preventScroll: true });
+  });
 }
 
 interface SheetTarget {
