@@ -83,7 +83,7 @@ async function chooseServices(settings: AppSettings, cloudUrl: string): Promise<
       alarmScheduler: native.alarmScheduler,
       notificationOpened: undefined,
       // The OS posts the native apps' alarms; the web view's permission says nothing of it.
-      alarmReadiness: undefined,
+      alarmReadiness: native.alarmScheduler,
       // The native apps are woken by their own push service, not by the browser's.
       backgroundPush: undefined,
       // The phone posts its alarms itself.

@@ -5,4 +5,6 @@ export type AlarmBlock = 'insecure' | 'blocked';
 export interface AlarmReadinessPort {
   /** Undefined while they can; else the reason they cannot. */
   blocked(): AlarmBlock | undefined;
+  /** Whether alarms are set but may ring late (Android refused exact alarms). */
+  ringsLate(): boolean;
 }

@@ -22,4 +22,9 @@ export class WebAlarmReadiness implements AlarmReadinessPort {
     if (permission === undefined || permission === 'denied') return 'blocked';
     return undefined;
   }
+
+  /** A posted web alarm rings when its worker wakes, never held back by the system. */
+  ringsLate(): boolean {
+    return false;
+  }
 }

@@ -21,14 +21,18 @@ const BLOCKED_NOTES: Record<AlarmBlock, string> = {
     "Notifications are blocked for this site: allow them in the browser's site settings to get alarms.",
 };
 
+export const ALARM_LATE_NOTE =
+  'Alarms may ring late: allow "Alarms & reminders" for this app in the system settings.';
+
 /** The "Alarm" action's answer where no alarm could ring: why, instead of a confirmation. */
 export function alarmBlockedSnackBar(block: AlarmBlock): SnackBarMessage {
   return { text: BLOCKED_TEXTS[block], background: RED };
 }
 
-/** The home screen's line on why alarms cannot ring here and what to do. */
-export function alarmBlockedNote(block: AlarmBlock): string {
-  return BLOCKED_NOTES[block];
+/** The home screen's line on why alarms cannot ring here, or may ring late, and what to do. */
+export function alarmNote(block: AlarmBlock | undefined, ringsLate: boolean): string | undefined {
+  if (block !== undefined) return BLOCKED_NOTES[block];
+  return ringsLate ? ALARM_LATE_NOTE : undefined;
 }
 
 export interface SnackBarMessage {

@@ -22,7 +22,7 @@ import { useBackClose } from '../../shell/back_stack';
 import { HomeScreenV2Bloc } from './bloc/home_screen_v2_bloc';
 import { factionColor } from './bloc/respawn_clock';
 import {
-  alarmBlockedNote,
+  alarmNote,
   alarmBlockedSnackBar,
   alarmFollowSnackBar,
   alarmSnackBar,
@@ -92,7 +92,7 @@ function HomePage({ bloc }: { bloc: HomeScreenV2Bloc }): ReactNode {
     },
     [layout],
   );
-  const alarmBlock = bloc.alarmBlock;
+  const alarmLine = alarmNote(bloc.alarmBlock, bloc.alarmsRingLate);
 
   const logout = (): void => {
     bloc.logout();
@@ -115,9 +115,9 @@ function HomePage({ bloc }: { bloc: HomeScreenV2Bloc }): ReactNode {
         </IonToolbar>
         <ReconnectingBanner reconnecting={bloc.reconnecting} />
         <ClockNote note={bloc.clockNote} />
-        {alarmBlock !== undefined && (
+        {alarmLine !== undefined && (
           <div className="clock-note" role="note">
-            {alarmBlockedNote(alarmBlock)}
+            {alarmLine}
           </div>
         )}
       </IonHeader>

@@ -50,7 +50,8 @@ async function showHome(
   block?: AlarmBlock,
 ): Promise<{ bloc: HomeScreenV2Bloc; at: number }> {
   fixture = await homeFixture({ role: 'member' });
-  fixture.services.alarmReadiness = block === undefined ? undefined : { blocked: () => block };
+  fixture.services.alarmReadiness =
+    block === undefined ? undefined : { blocked: () => block, ringsLate: () => false };
   if (storedAlarms !== undefined) {
     LocalStorageService.saveToDisk(StorageKeys.alarmBoss, JSON.stringify(storedAlarms));
   }

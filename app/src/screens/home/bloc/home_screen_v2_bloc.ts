@@ -348,6 +348,11 @@ export class HomeScreenV2Bloc extends BaseBloc {
     return this.services.alarmReadiness?.blocked();
   }
 
+  /** Whether alarms are set but may ring late: the system refused exact alarms. */
+  get alarmsRingLate(): boolean {
+    return this.services.alarmReadiness?.ringsLate() ?? false;
+  }
+
   /** Whether the signed-in account may record respawn times (role contains "editor"). */
   get isEditor(): boolean {
     return this.account.role?.includes('editor') ?? false;
