@@ -258,3 +258,32 @@ test('over plain http from another name the Alarm action says why it cannot ring
   await expect(row.getByRole('img', { name: 'Alarm set' })).toHaveCount(0);
   await browser.close();
 });
+
+test('on the web, Update reloads into what the server serves and says when it is still too old', async ({
+  browser,
+  server,
+}) => {
+  const set = await server.admin(['config', 'set', 'min_version_code', '999999']);
+  expect(set.code, set.stderr).toBe(0);
+  try {
+    const { context, page } = await phone(browser);
+    await page.goto(server.url);
+    await expect(page.getByText('You must update the lastest application')).toBeVisible({
+      timeout: 15_000,
+    });
+    await expect(page.getByText(/still serves an older build/)).toHaveCount(0);
+    const reloaded = page.waitForEvent('load');
+    await page.getByRole('button', { name: 'Update' }).click();
+    await reloaded;
+    await expect(page.getByText('You must update the lastest application')).toBeVisible({
+      timeout: 15_000,
+    });
+    await expect(page.getByRole('status')).toHaveText(
+      'This server still serves an older build than it requires. Ask its operator to update it.',
+    );
+    await context.close();
+  } finally {
+    const unset = await server.admin(['config', 'unset', 'min_version_code']);
+    expect(unset.code, unset.stderr).toBe(0);
+  }
+});

@@ -19,6 +19,7 @@ export const StorageKeys = {
   appVersionName: 'app_version_name',
   sessionToken: 'session_token',
   homeLayout: 'home_layout',
+  updateTriedFrom: 'update_tried_from',
 } as const;
 
 /** A write that the platform has not finished persisting; `text` undefined is a removal. */

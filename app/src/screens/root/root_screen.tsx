@@ -72,7 +72,12 @@ function GateContent({
     case CheckVersion.NoInternet:
       return <NoConnectionView onRetry={() => void bloc.checkVersionApp(remoteConfig)} />;
     case CheckVersion.Failed:
-      return <UpdateRequiredView onUpdate={() => void bloc.openStore()} />;
+      return (
+        <UpdateRequiredView
+          onUpdate={() => void bloc.openStore()}
+          serverBuildTooOld={bloc.serverBuildTooOld}
+        />
+      );
     case CheckVersion.Successful:
       return bloc.account === undefined ? <LoginScreen /> : <HomeScreenLoader />;
   }

@@ -5,7 +5,7 @@ import type { AppServices } from '../../../platform/ports/app_services';
 import type { RemoteConfigPort } from '../../../platform/ports/remote_config';
 import { LocalStorageService, StorageKeys } from '../../../services/local_storage_service';
 import { accountOfAnswer } from '../../../services/signed_in_account';
-import { openStore } from '../../../shared/store_page';
+import { openStore, updateBroughtNothing } from '../../../shared/store_page';
 import { isBuildAllowed } from '../../../shared/version_rule';
 
 export enum CheckVersion {
@@ -24,6 +24,8 @@ function nonEmptyText(value: unknown): value is string {
 export class RootScreenBloc extends BaseBloc {
   checkVersion: CheckVersion = CheckVersion.Initialize;
   account: AccountModel | undefined;
+  /** An update on the web reloaded into the same refused build: the server has no newer one. */
+  serverBuildTooOld = false;
 
   constructor(private readonly services: AppServices) {
     super();
@@ -50,6 +52,7 @@ export class RootScreenBloc extends BaseBloc {
     const code = LocalStorageService.getFromDisk(StorageKeys.appVersionCode);
     const allowed = isBuildAllowed(typeof code === 'string' ? code : '', min);
     this.checkVersion = allowed ? CheckVersion.Successful : CheckVersion.Failed;
+    this.serverBuildTooOld = updateBroughtNothing(allowed);
     const reached = await this.checkAccount();
     // A server that stops answering mid-check is a lost connection, not a signed-out account.
     if (!reached) this.checkVersion = CheckVersion.NoInternet;
