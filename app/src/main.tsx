@@ -17,6 +17,7 @@ import { openIndexedDbPreferences } from './platform/web/indexeddb_preferences';
 import { selectWebServices } from './platform/web/select_web_services';
 import { WebCloudApp } from './platform/web/web_cloud_app';
 import { localStoreSessionToken } from './services/session_token_source';
+import { LastCopyStore } from './services/last_copy_store';
 import { readAdMobSettings } from './shared/ad_manager';
 import { setupIonic } from './shared/ionic_elements';
 import { getListAlarmBoss } from './shared/alarm_commons';
@@ -105,8 +106,15 @@ async function main(): Promise<void> {
   // The page's back stack closes overlays; Ionic's own back handling would close them twice.
   setupIonic({ mode: 'md', hardwareBackButton: false });
   const cloudUrl = settings.cloudUrl || window.location.origin;
-  const { services, openPreferences, pendingAlarms, onAppResume, followBack } =
-    await chooseServices(settings, cloudUrl);
+  const chosen = await chooseServices(settings, cloudUrl);
+  const { openPreferences, pendingAlarms, onAppResume, followBack } = chosen;
+  // Live queries are copied to the device, for a start without a network.
+  const lastCopy = new LastCopyStore();
+  const services = {
+    ...chosen.services,
+    cloudStore: lastCopy.wrap(chosen.services.cloudStore),
+    lastCopy,
+  };
   followBack(overlayBack);
   await startPage({
     services,

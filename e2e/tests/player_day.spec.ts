@@ -1,7 +1,8 @@
 import { chromium } from '@playwright/test';
 import type { Browser, BrowserContext, Locator, Page } from '@playwright/test';
 import { seriousViolations } from '../support/axe';
-import { channelRow, newPlayer, tapAction, timeText } from '../support/channel_rows';
+import { channelRow, newPlayer, swipeOpen, tapAction, timeText } from '../support/channel_rows';
+import { readDeviceStore } from '../support/device_store';
 import { channelSheet, rowOpener } from '../support/channel_sheet';
 import { chromiumLaunchOptions } from '../support/chromium';
 import { expect, test } from '../support/fixtures';
@@ -286,4 +287,41 @@ test('on the web, Update reloads into what the server serves and says when it is
     const unset = await server.admin(['config', 'unset', 'min_version_code']);
     expect(unset.code, unset.stderr).toBe(0);
   }
+});
+
+test('started offline, "Show last known times" shows the last copy read only, then goes live', async ({
+  browser,
+  server,
+}) => {
+  const editor = await newPlayer(server, 'Aldermere', 'offline');
+  const { context, page } = await signedInPhone(browser, server, editor);
+  await page.evaluate(async () => {
+    await navigator.serviceWorker.ready;
+  });
+  const row = channelRow(page, THORNSPIRE, 4);
+  await tapAction(page, row, 'Min Left');
+  await minutesPicker(page).getByRole('button', { name: '15', exact: true }).click();
+  await expect(timeText(row)).toHaveText(/^1[45]:\d\d$/);
+  // The copy holds the new time before the device goes offline.
+  await expect
+    .poll(async () => String(await readDeviceStore(page, 'last_copy')))
+    .toContain('next_respawn_time');
+
+  await context.setOffline(true);
+  await page.reload();
+  await expect(page.getByText('No Internet Connection')).toBeVisible();
+  await expect(page.getByRole('button', { name: 'Tap to try again' })).toBeVisible();
+  await page.getByRole('button', { name: 'Show last known times' }).click();
+  await expect(page.getByRole('status')).toHaveText(/^Offline — times as of \d\d:\d\d$/);
+  await expect(timeText(row)).toHaveText(/^1[345]:\d\d$/);
+  // Read only: no row offers its write actions.
+  await swipeOpen(page, row, 'end');
+  await expect(page.getByRole('button', { name: 'Min Left', exact: true })).toHaveCount(0);
+
+  await context.setOffline(false);
+  await expect(page.getByText(/^Offline — times as of/)).toHaveCount(0, { timeout: 20_000 });
+  await expect(page.getByText(`Welcome ${editor.ingame}`)).toBeVisible();
+  await tapAction(page, channelRow(page, THORNSPIRE, 5), 'Min Left');
+  await expect(minutesPicker(page)).toBeVisible();
+  await context.close();
 });

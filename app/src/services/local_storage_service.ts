@@ -20,6 +20,7 @@ export const StorageKeys = {
   sessionToken: 'session_token',
   homeLayout: 'home_layout',
   updateTriedFrom: 'update_tried_from',
+  lastCopy: 'last_copy',
 } as const;
 
 /** A write that the platform has not finished persisting; `text` undefined is a removal. */

@@ -1,4 +1,5 @@
-import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { useCallback, useContext, useEffect, useMemo, useRef, useState } from 'react';
+import { format } from 'date-fns';
 import type { ReactNode } from 'react';
 import { IonAlert, IonButton, IonIcon, IonItem, IonModal } from '@ionic/react';
 import {
@@ -19,6 +20,7 @@ import { cssColor } from '../../shared/colors';
 import { useScreenContext } from '../../shell/screen_navigator';
 import { useServices } from '../../shell/services_context';
 import { useBackClose } from '../../shell/back_stack';
+import { OfflineCopyContext } from '../../shell/offline_copy';
 import { HomeScreenV2Bloc } from './bloc/home_screen_v2_bloc';
 import { factionColor } from './bloc/respawn_clock';
 import {
@@ -93,6 +95,9 @@ function HomePage({ bloc }: { bloc: HomeScreenV2Bloc }): ReactNode {
     [layout],
   );
   const alarmLine = alarmNote(bloc.alarmBlock, bloc.alarmsRingLate);
+  const offline = useContext(OfflineCopyContext);
+  // The last copy is read only: nothing could be written without the server.
+  const editor = bloc.isEditor && offline === undefined;
 
   const logout = (): void => {
     bloc.logout();
@@ -113,7 +118,13 @@ function HomePage({ bloc }: { bloc: HomeScreenV2Bloc }): ReactNode {
             </IonButton>
           </IonButtons>
         </IonToolbar>
-        <ReconnectingBanner reconnecting={bloc.reconnecting} />
+        {offline === undefined ? (
+          <ReconnectingBanner reconnecting={bloc.reconnecting} />
+        ) : (
+          <div className="reconnecting-banner" role="status">
+            {offlineCopyText(offline.asOf)}
+          </div>
+        )}
         <ClockNote note={bloc.clockNote} />
         {alarmLine !== undefined && (
           <div className="clock-note" role="note">
@@ -149,7 +160,7 @@ function HomePage({ bloc }: { bloc: HomeScreenV2Bloc }): ReactNode {
                 recordOf={recordOf}
                 disputedOf={disputedOf}
                 onOpen={sheet.open}
-                editor={bloc.isEditor}
+                editor={editor}
                 clock={bloc.clock}
                 {...actions}
               />
@@ -165,7 +176,7 @@ function HomePage({ bloc }: { bloc: HomeScreenV2Bloc }): ReactNode {
           record={bloc.respawnRecordOf(sheet.target.channel.documentID)}
           reports={bloc.reportsOf(sheet.target.channel.documentID)}
           isOpen={sheet.isOpen}
-          editor={bloc.isEditor}
+          editor={editor}
           clock={bloc.clock}
           onUndo={(channel) => {
             void bloc.undoReport(channel).then((text) => {
@@ -196,6 +207,11 @@ function HomePage({ bloc }: { bloc: HomeScreenV2Bloc }): ReactNode {
       />
     </div>
   );
+}
+
+/** The banner over a home screen read from the device's last copy. */
+export function offlineCopyText(asOfMs: number): string {
+  return `Offline — times as of ${format(new Date(asOfMs), 'HH:mm')}`;
 }
 
 /** Once the list has drawn an unfolded map: brings a channel's row into view and focuses it. */

@@ -14,7 +14,12 @@ export enum CheckVersion {
   NoInternet = 'NoInternet',
   Failed = 'Failed',
   Successful = 'Successful',
+  /** Without a network, the signed-in home screen read from the device's last copy. */
+  Offline = 'Offline',
 }
+
+/** How often an offline start looks for the network again. */
+export const OFFLINE_RETRY_MS = 5000;
 
 function nonEmptyText(value: unknown): value is string {
   return typeof value === 'string' && value !== '';
@@ -26,6 +31,7 @@ export class RootScreenBloc extends BaseBloc {
   account: AccountModel | undefined;
   /** An update on the web reloaded into the same refused build: the server has no newer one. */
   serverBuildTooOld = false;
+  private offlineRetry: ReturnType<typeof setInterval> | undefined;
 
   constructor(private readonly services: AppServices) {
     super();
@@ -87,6 +93,47 @@ export class RootScreenBloc extends BaseBloc {
       this.account = undefined;
     }
     return true;
+  }
+
+  /** When the device's copy was last brought up to date, if it keeps one. */
+  get lastCopyAt(): number | undefined {
+    return this.services.lastCopy?.takenAt();
+  }
+
+  /** Whether "Show last known times" is offered: a signed-in device with a kept copy. */
+  get canShowLastCopy(): boolean {
+    const user = LocalStorageService.getUser();
+    return nonEmptyText(user?.username) && this.lastCopyAt !== undefined;
+  }
+
+  /**
+   * Shows the home screen from the device's copy, read only, and goes live by itself once the
+   * network is back.
+   */
+  showLastCopy(remoteConfig: RemoteConfigPort): void {
+    const lastCopy = this.services.lastCopy;
+    if (lastCopy === undefined || !this.canShowLastCopy) return;
+    this.account = LocalStorageService.getUser();
+    lastCopy.setOffline(true);
+    this.checkVersion = CheckVersion.Offline;
+    this.notifyListeners();
+    this.offlineRetry ??= setInterval(() => {
+      void this.services.connectivity.isConnected().then((connected) => {
+        if (!connected || this.offlineRetry === undefined) return;
+        this.stopOfflineRetry();
+        lastCopy.setOffline(false);
+        void this.checkVersionApp(remoteConfig);
+      });
+    }, OFFLINE_RETRY_MS);
+  }
+
+  private stopOfflineRetry(): void {
+    clearInterval(this.offlineRetry);
+    this.offlineRetry = undefined;
+  }
+
+  override beforeDispose(): void {
+    this.stopOfflineRetry();
   }
 
   openStore(): Promise<void> {
