@@ -35,8 +35,28 @@ async function signedInPhone(
   return device;
 }
 
+/** A new player of the game server, signed in on a phone of its own. */
+async function playerOnPhone(
+  browser: Browser,
+  server: RunningServer,
+  gameServer: string,
+  prefix: string,
+): Promise<{ player: Player; context: BrowserContext; page: Page }> {
+  const player = await newPlayer(server, gameServer, prefix);
+  return { player, ...(await signedInPhone(browser, server, player)) };
+}
+
 function minutesPicker(page: Page): Locator {
   return page.getByRole('dialog', { name: 'Minutes left' });
+}
+
+/** Records minutes left on a row with one of the picker's presets. */
+async function recordPreset(page: Page, row: Locator, minutes: number): Promise<void> {
+  await tapAction(page, row, 'Min Left');
+  await minutesPicker(page)
+    .getByRole('button', { name: String(minutes), exact: true })
+    .click();
+  await expect(minutesPicker(page)).toHaveCount(0);
 }
 
 /** Waits for a row's countdown to show `minutes` whole minutes left. */
@@ -48,8 +68,7 @@ test('a preset records at once and typed minutes record with Enter', async ({
   browser,
   server,
 }) => {
-  const editor = await newPlayer(server, 'Cindervale', 'quick');
-  const { context, page } = await signedInPhone(browser, server, editor);
+  const { context, page } = await playerOnPhone(browser, server, 'Cindervale', 'quick');
   const picker = minutesPicker(page);
 
   // The 30-minute map offers no preset past its cycle.
@@ -84,8 +103,7 @@ test('a kill ten minutes ago on a 60-minute map leaves fifty minutes', async ({
   browser,
   server,
 }) => {
-  const editor = await newPlayer(server, 'Cindervale', 'killer');
-  const { context, page } = await signedInPhone(browser, server, editor);
+  const { context, page } = await playerOnPhone(browser, server, 'Cindervale', 'killer');
   const picker = minutesPicker(page);
   const row = channelRow(page, THORNSPIRE, 3);
   const clockAt = (offsetMinutes: number): Promise<string> =>
@@ -132,8 +150,7 @@ test('back closes the open sheet, then About, and the page is still the app', as
   browser,
   server,
 }) => {
-  const player = await newPlayer(server, 'Cindervale', 'backer');
-  const { context, page } = await signedInPhone(browser, server, player);
+  const { player, context, page } = await playerOnPhone(browser, server, 'Cindervale', 'backer');
   const appUrl = page.url();
   const welcome = page.getByText(`Welcome ${player.ingame}`);
 
@@ -170,11 +187,9 @@ test('"Tracked only", folded maps and the hint stay as left over a reload; a car
   browser,
   server,
 }) => {
-  const editor = await newPlayer(server, 'Aldermere', 'tidy');
-  const { context, page } = await signedInPhone(browser, server, editor);
+  const { player, context, page } = await playerOnPhone(browser, server, 'Aldermere', 'tidy');
   const tracked = channelRow(page, THORNSPIRE, 2);
-  await tapAction(page, tracked, 'Min Left');
-  await minutesPicker(page).getByRole('button', { name: '10', exact: true }).click();
+  await recordPreset(page, tracked, 10);
   await expect(timeText(tracked)).toHaveText(/^(09|10):\d\d$/);
 
   await page.getByRole('button', { name: 'Got it' }).click();
@@ -186,7 +201,7 @@ test('"Tracked only", folded maps and the hint stay as left over a reload; a car
   await expect(tracked).toBeVisible();
 
   await page.reload();
-  await expect(page.getByText(`Welcome ${editor.ingame}`)).toBeVisible();
+  await expect(page.getByText(`Welcome ${player.ingame}`)).toBeVisible();
   await expect(switchControl).toBeChecked();
   await expect(tracked).toBeVisible();
   await expect(channelRow(page, THORNSPIRE, 1)).toHaveCount(0);
@@ -248,8 +263,7 @@ test('over plain http from another name the Alarm action says why it cannot ring
   await expect(page.getByRole('note')).toContainText('open it at its https:// address');
 
   const row = channelRow(page, THORNSPIRE, 1);
-  await tapAction(page, row, 'Min Left');
-  await minutesPicker(page).getByRole('button', { name: '15', exact: true }).click();
+  await recordPreset(page, row, 15);
   await expect(timeText(row)).toHaveText(/^1[45]:\d\d$/);
   await tapAction(page, row, 'Alarm');
   await expect(
@@ -293,14 +307,12 @@ test('started offline, "Show last known times" shows the last copy read only, th
   browser,
   server,
 }) => {
-  const editor = await newPlayer(server, 'Aldermere', 'offline');
-  const { context, page } = await signedInPhone(browser, server, editor);
+  const { player, context, page } = await playerOnPhone(browser, server, 'Aldermere', 'offline');
   await page.evaluate(async () => {
     await navigator.serviceWorker.ready;
   });
   const row = channelRow(page, THORNSPIRE, 4);
-  await tapAction(page, row, 'Min Left');
-  await minutesPicker(page).getByRole('button', { name: '15', exact: true }).click();
+  await recordPreset(page, row, 15);
   await expect(timeText(row)).toHaveText(/^1[45]:\d\d$/);
   // The copy holds the new time before the device goes offline.
   await expect
@@ -320,7 +332,7 @@ test('started offline, "Show last known times" shows the last copy read only, th
 
   await context.setOffline(false);
   await expect(page.getByText(/^Offline — times as of/)).toHaveCount(0, { timeout: 20_000 });
-  await expect(page.getByText(`Welcome ${editor.ingame}`)).toBeVisible();
+  await expect(page.getByText(`Welcome ${player.ingame}`)).toBeVisible();
   await tapAction(page, channelRow(page, THORNSPIRE, 5), 'Min Left');
   await expect(minutesPicker(page)).toBeVisible();
   await context.close();
