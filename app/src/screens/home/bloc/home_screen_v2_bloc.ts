@@ -31,6 +31,8 @@ import type { AlarmBlock } from '../../../platform/ports/alarm_readiness';
 import { clockNoteText } from './clock_note';
 import type { ClockFrame } from './clock_frame';
 import { noticeBody, noticeText, pushSendUrl } from './push_notice';
+import type { NoticeText } from './push_notice';
+import { correctionNotice } from './correction_notice';
 import { ChannelReportBook } from './channel_report_book';
 import { arrangedTime } from './respawn_clock';
 import { cycleOf, trackRespawns } from './tracked_respawn';
@@ -242,8 +244,16 @@ export class HomeScreenV2Bloc extends BaseBloc {
   undoReport(channel: ChannelModel): Promise<string | undefined> {
     const serverDocumentId = this.account.serverDocumentID ?? '';
     const channelDocumentId = channel.documentID ?? '';
+    // Taken before the undo: the reports it changes name the time it puts back.
+    const correction = correctionNotice({
+      channel,
+      map: this.mapData.find((map) => map.id === channel.map_id),
+      reports: this.reportsOf(channel.documentID),
+      ingame: this.account.ingame ?? '',
+      now: this.now(),
+    });
     return this.services.respawnUndo.undoReport({ serverDocumentId, channelDocumentId }).then(
-      () => undefined,
+      () => (correction === undefined ? undefined : this.postNotice(correction)),
       (error: unknown) => this.problemText(error, 'undo'),
     );
   }
@@ -400,8 +410,13 @@ export class HomeScreenV2Bloc extends BaseBloc {
       account: this.account,
       now: this.now(),
     });
+    return text === undefined ? undefined : this.postNotice(text);
+  }
+
+  /** Posts a notice to the game server's topic; resolves what to tell when it was not sent. */
+  private async postNotice(text: NoticeText): Promise<string | undefined> {
     const topic = this.topic;
-    if (text === undefined || topic === undefined) return undefined;
+    if (topic === undefined) return undefined;
     try {
       await this.services.push.requestNotificationPermissions();
     } catch {
