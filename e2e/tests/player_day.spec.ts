@@ -1,7 +1,15 @@
 import { chromium } from '@playwright/test';
 import type { Browser, BrowserContext, Locator, Page } from '@playwright/test';
 import { seriousViolations } from '../support/axe';
-import { channelRow, newPlayer, swipeOpen, tapAction, timeText } from '../support/channel_rows';
+import {
+  channelRow,
+  newPlayer,
+  notifyingDevice,
+  swipeOpen,
+  tapAction,
+  timeText,
+} from '../support/channel_rows';
+import { serviceWorkerControl, subscribedDevice, withPushServer } from '../support/push_devices';
 import { readDeviceStore } from '../support/device_store';
 import { channelSheet, rowOpener } from '../support/channel_sheet';
 import { chromiumLaunchOptions } from '../support/chromium';
@@ -336,4 +344,37 @@ test('started offline, "Show last known times" shows the last copy read only, th
   await tapAction(page, channelRow(page, THORNSPIRE, 5), 'Min Left');
   await expect(minutesPicker(page)).toBeVisible();
   await context.close();
+});
+
+test("an undo puts its correction in the closed app's tray in place of the undone notice", async ({
+  browser,
+}) => {
+  test.setTimeout(120_000);
+  await withPushServer(async (push, server) => {
+    const editor = await newPlayer(server, 'Brightwater', 'undoer');
+    const mate = await newPlayer(server, 'Brightwater', 'asleep');
+    const closed = await subscribedDevice(browser, server, push, mate);
+    const control = await serviceWorkerControl(closed.context, server.url);
+    await closed.page.close();
+
+    const sender = await notifyingDevice(browser, server, editor);
+    const row = channelRow(sender.page, THORNSPIRE, 1);
+    await recordPreset(sender.page, row, 10);
+    await push.waitUntil(() => push.receivedBy(closed.subscriptionId).length === 1);
+    const [reported] = push.receivedBy(closed.subscriptionId);
+    expect(await control.wake(reported?.payload ?? '')).toEqual([
+      { title: THORNSPIRE, body: `Channel 1 - 9 min(s) left (from ${editor.ingame})` },
+    ]);
+
+    const sheet = channelSheet(sender.page, THORNSPIRE, 1);
+    await rowOpener(row).click();
+    await sheet.getByRole('button', { name: 'Undo' }).click();
+    await expect(timeText(row)).toHaveText('Not Available');
+    await push.waitUntil(() => push.receivedBy(closed.subscriptionId).length === 2);
+    const correction = push.receivedBy(closed.subscriptionId)[1];
+    expect(await control.wake(correction?.payload ?? '')).toEqual([
+      { title: THORNSPIRE, body: 'Channel 1 - corrected: not available' },
+    ]);
+    for (const device of [closed, sender]) await device.context.close();
+  });
 });
