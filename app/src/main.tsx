@@ -17,6 +17,7 @@ import { openIndexedDbPreferences } from './platform/web/indexeddb_preferences';
 import { selectWebServices } from './platform/web/select_web_services';
 import { WebCloudApp } from './platform/web/web_cloud_app';
 import { localStoreSessionToken } from './services/session_token_source';
+import { LastCopyStore } from './services/last_copy_store';
 import { readAdMobSettings } from './shared/ad_manager';
 import { setupIonic } from './shared/ionic_elements';
 import { alarmListChanged, getListAlarmBoss } from './alarms/alarm_commons';
@@ -24,6 +25,9 @@ import type { PendingAlarms } from './alarms/alarm_reconcile';
 import { scheduleBroadcast } from './alarms/web/schedule_broadcast';
 import { locator } from './shared/locator';
 import { startPage } from './start/start_page';
+import type { OverlayBack } from './platform/ports/back_navigation';
+import { followHistoryBack } from './platform/web/history_back';
+import { overlayBack } from './shell/back_stack';
 
 interface ChosenServices {
   services: AppServices;
@@ -31,6 +35,8 @@ interface ChosenServices {
   /** The OS's own alarm list, where the platform keeps one. */
   pendingAlarms: PendingAlarms | undefined;
   onAppResume?: ((listener: () => void) => void) | undefined;
+  /** Where the back action goes: the browser's history, or the system back button. */
+  followBack: (stack: OverlayBack) => void;
 }
 
 /** The web adapters, with the native ones in their place inside the Android and iOS apps. */
@@ -52,7 +58,12 @@ async function chooseServices(settings: AppSettings, cloudUrl: string): Promise<
   });
   const platform = Capacitor.getPlatform();
   if (platform !== 'android' && platform !== 'ios') {
-    return { services, openPreferences: openIndexedDbPreferences, pendingAlarms: undefined };
+    return {
+      services,
+      openPreferences: openIndexedDbPreferences,
+      pendingAlarms: undefined,
+      followBack: (stack) => followHistoryBack(stack, window.history, window),
+    };
   }
   const { selectNativeServices } = await import('./platform/native/select_native_services');
   const native = selectNativeServices(platform, {
@@ -74,6 +85,8 @@ async function chooseServices(settings: AppSettings, cloudUrl: string): Promise<
       notifications: native.notifications,
       alarmScheduler: native.alarmScheduler,
       notificationOpened: undefined,
+      // The OS posts the native apps' alarms; the web view's permission says nothing of it.
+      alarmReadiness: native.alarmScheduler,
       // The native apps are woken by their own push service, not by the browser's.
       backgroundPush: undefined,
       // The phone posts its alarms itself.
@@ -84,6 +97,7 @@ async function chooseServices(settings: AppSettings, cloudUrl: string): Promise<
     openPreferences: native.openPreferences,
     pendingAlarms: native.alarmScheduler,
     onAppResume: native.onAppResume,
+    followBack: native.followBack,
   };
 }
 
@@ -91,12 +105,19 @@ async function chooseServices(settings: AppSettings, cloudUrl: string): Promise<
 async function main(): Promise<void> {
   const startedAt = performance.now();
   const settings = readAppSettings();
-  setupIonic({ mode: 'md' });
+  // The page's back stack closes overlays; Ionic's own back handling would close them twice.
+  setupIonic({ mode: 'md', hardwareBackButton: false });
   const cloudUrl = settings.cloudUrl || window.location.origin;
-  const { services, openPreferences, pendingAlarms, onAppResume } = await chooseServices(
-    settings,
-    cloudUrl,
-  );
+  const chosen = await chooseServices(settings, cloudUrl);
+  const { openPreferences, pendingAlarms, onAppResume, followBack } = chosen;
+  // Live queries are copied to the device, for a start without a network.
+  const lastCopy = new LastCopyStore();
+  const services = {
+    ...chosen.services,
+    cloudStore: lastCopy.wrap(chosen.services.cloudStore),
+    lastCopy,
+  };
+  followBack(overlayBack);
   await startPage({
     services,
     cloudApp: new WebCloudApp(cloudUrl),

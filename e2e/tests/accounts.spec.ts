@@ -163,8 +163,8 @@ test('a wrong password and a taken name in other letter case are refused', async
   await expect(page.getByText('Your username or password is incorrect')).toBeVisible();
   await expect(page.getByText('Login failed')).toBeVisible();
   await page.getByRole('button', { name: 'Close' }).click();
-  // The status row stays empty after a failed attempt.
-  await expect(page.getByRole('button', { name: 'Login', exact: true })).toHaveCount(0);
+  // Login comes back after a failed attempt, so a player without a submit key can retry.
+  await expect(page.getByRole('button', { name: 'Login', exact: true })).toBeVisible();
   const device = await readDevice(page);
   expect(device['user_info']).toBeUndefined();
   expect(device['session_token']).toBeUndefined();

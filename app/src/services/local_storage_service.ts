@@ -18,6 +18,9 @@ export const StorageKeys = {
   appVersionCode: 'app_version_code',
   appVersionName: 'app_version_name',
   sessionToken: 'session_token',
+  homeLayout: 'home_layout',
+  updateTriedFrom: 'update_tried_from',
+  lastCopy: 'last_copy',
 } as const;
 
 /** A write that the platform has not finished persisting; `text` undefined is a removal. */

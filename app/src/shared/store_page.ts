@@ -7,7 +7,7 @@ export interface StorePageDeps {
   storeHost: string;
 }
 
-/** Opens the app's page in the platform's store; the web reloads to fetch the newest build. */
+/** Opens the app's page in the platform's store; the web fetches the newest build and reloads. */
 export async function openStore({ platform, linkOpener, storeHost }: StorePageDeps): Promise<void> {
   switch (platform.name) {
     case 'android': {
@@ -19,8 +19,26 @@ export async function openStore({ platform, linkOpener, storeHost }: StorePageDe
     case 'ios':
       // No store page is known for iOS yet.
       return;
-    case 'other':
+    case 'other': {
+      // Remembered across the reload, so the gate can tell when no newer build came.
+      const code = LocalStorageService.getFromDisk(StorageKeys.appVersionCode);
+      LocalStorageService.saveToDisk(
+        StorageKeys.updateTriedFrom,
+        typeof code === 'string' ? code : '',
+      );
+      await LocalStorageService.whenPersisted();
       platform.reloadApp();
       return;
+    }
   }
+}
+
+/**
+ * Whether an update on the web was tried and the build is still refused: the server serves
+ * no build as new as it requires. An allowed build forgets the attempt.
+ */
+export function updateBroughtNothing(allowed: boolean): boolean {
+  if (LocalStorageService.getFromDisk(StorageKeys.updateTriedFrom) === undefined) return false;
+  if (allowed) LocalStorageService.saveToDisk(StorageKeys.updateTriedFrom, undefined);
+  return !allowed;
 }

@@ -38,6 +38,8 @@ export interface TextFieldExProps<T> {
   autoFocus?: boolean;
   enabled?: boolean;
   maxLength?: number;
+  /** What a password manager may fill or save here: "username", "current-password" … */
+  autoComplete?: string;
 }
 
 // At most three lines of message, like the error line of a material input.
@@ -67,6 +69,7 @@ export function TextFieldEx<T>(props: TextFieldExProps<T>): ReactNode {
     autoFocus = false,
     enabled = true,
     maxLength,
+    autoComplete = 'off',
   } = props;
   const [ownController] = useState(() => new TextEditingController());
   const controller = props.controller ?? ownController;
@@ -128,7 +131,7 @@ export function TextFieldEx<T>(props: TextFieldExProps<T>): ReactNode {
           tabIndex={readOnly ? -1 : undefined}
           disabled={!enabled}
           maxLength={maxLength}
-          autoComplete="off"
+          autoComplete={autoComplete}
           autoCorrect="on"
           spellCheck={!obscureText}
           enterKeyHint={onSubmitted === undefined ? undefined : 'done'}

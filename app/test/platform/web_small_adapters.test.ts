@@ -123,12 +123,12 @@ describe('WebLinkOpener and WebPlatform', () => {
     expect(opened).toEqual(web ? [[url, '_blank', 'noopener,noreferrer']] : []);
   });
 
-  it('is the platform "other" and reloads the page to update', () => {
+  it('is the platform "other" and reloads the page to update', async () => {
     const reload = vi.fn();
-    const platform = new WebPlatform({ reload });
+    const platform = new WebPlatform({ reload, registration: async () => undefined });
     expect(platform.name).toBe('other');
     platform.reloadApp();
-    expect(reload).toHaveBeenCalledTimes(1);
+    await vi.waitFor(() => expect(reload).toHaveBeenCalledTimes(1));
   });
 });
 

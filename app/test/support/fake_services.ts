@@ -123,6 +123,7 @@ export function fakeServices(options: FakeServiceOptions = {}): FakeServices {
     // No measurement: the device clock stands in, as before the first one.
     clock: new ServerClock(),
     notificationOpened: undefined,
+    alarmReadiness: undefined,
     ads: undefined,
     // The token the test signed in with, read where the app keeps it.
     sessionTokens: localStoreSessionToken,

@@ -3,6 +3,7 @@ import type {
   LocalNotificationSchema,
   LocalNotificationsPlugin,
 } from '@capacitor/local-notifications';
+import type { AlarmBlock, AlarmReadinessPort } from '../../platform/ports/alarm_readiness';
 import type { AlarmSchedulerPort } from '../../platform/ports/alarm_scheduler';
 import type { ClockPort } from '../../platform/ports/clock';
 import {
@@ -15,7 +16,7 @@ import type { NativePlatformName } from '../../platform/native/notification_chan
 /** What this adapter uses of @capacitor/local-notifications. */
 export interface AlarmNotificationsLike extends Pick<
   LocalNotificationsPlugin,
-  'createChannel' | 'schedule' | 'cancel' | 'getPending'
+  'createChannel' | 'schedule' | 'cancel' | 'getPending' | 'checkExactNotificationSetting'
 > {
   addListener(
     eventName: 'localNotificationReceived',
@@ -51,8 +52,11 @@ export interface NativeAlarmSchedulerOptions {
  * which alarms the OS still holds, `onDelivered` each one it posts while the app runs). The
  * stored alarm list is the truth: `reconcile` cancels what the OS holds beyond it. Scheduling an id again replaces the OS's alarm of that id.
  */
-export class NativeAlarmScheduler implements AlarmSchedulerPort {
+export class NativeAlarmScheduler implements AlarmSchedulerPort, AlarmReadinessPort {
   private readonly channels: ChannelRegistry;
+  private readonly platform: NativePlatformName;
+  /** Android refused exact alarms: they are scheduled inexact, and asked for no more. */
+  private exactRefused = false;
   private readonly describe: NativeAlarmSchedulerOptions['describe'];
   private readonly clock: NativeAlarmSchedulerOptions['clock'];
 
@@ -61,6 +65,7 @@ export class NativeAlarmScheduler implements AlarmSchedulerPort {
     options: NativeAlarmSchedulerOptions,
   ) {
     this.channels = new ChannelRegistry(plugin, options.platform);
+    this.platform = options.platform;
     this.describe = options.describe;
     this.clock = options.clock;
   }
@@ -74,7 +79,8 @@ export class NativeAlarmScheduler implements AlarmSchedulerPort {
     // With no record a firing would show nothing, so nothing is scheduled.
     if (text === undefined) return false;
     await this.channels.ensure(APP_CHANNEL);
-    await this.plugin.schedule({
+    const exact = await this.asksExact();
+    const result = await this.plugin.schedule({
       notifications: [
         {
           id: notificationId(id),
@@ -83,16 +89,39 @@ export class NativeAlarmScheduler implements AlarmSchedulerPort {
           channelId: APP_CHANNEL.id,
           smallIcon: SMALL_ICON,
           autoCancel: true,
-          // Not exact, not while idle, no wake-up: an ordinary one-shot alarm.
+          // Exact and allowed while idle: Doze would otherwise hold it for many minutes.
           schedule: {
             at: new Date(this.clock.toDeviceTime(time.getTime())),
-            allowWhileIdle: false,
+            allowWhileIdle: true,
           },
-          isExactNotification: false,
+          // Where Android wants the permission, the plugin asks for it; refused, it schedules
+          // inexact and says so.
+          isExactNotification: exact,
         },
       ],
     });
+    if (exact) this.exactRefused = result.warning !== undefined;
     return true;
+  }
+
+  /** Exact unless refused before and still not allowed, so a refusal is asked once. */
+  private async asksExact(): Promise<boolean> {
+    if (!this.exactRefused || this.platform !== 'android') return true;
+    try {
+      const { exact_alarm } = await this.plugin.checkExactNotificationSetting();
+      return exact_alarm === 'granted';
+    } catch {
+      return false;
+    }
+  }
+
+  /** Native alarms always post; they can only ring late. */
+  blocked(): AlarmBlock | undefined {
+    return undefined;
+  }
+
+  ringsLate(): boolean {
+    return this.exactRefused;
   }
 
   async cancel(id: number): Promise<boolean> {

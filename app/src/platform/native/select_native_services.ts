@@ -21,6 +21,8 @@ import { NativePackageInfo } from './native_package_info';
 import { NativePushClient } from './native_push_client';
 import { nativePreferencesOpener } from './native_preferences';
 import type { NativePlatformName } from './notification_channel';
+import type { OverlayBack } from '../ports/back_navigation';
+import { followAndroidBack } from './android_back';
 
 export interface NativeServiceOptions {
   /** The server's address; a native build must name it, the web view has no server origin. */
@@ -46,6 +48,8 @@ export interface NativeServices {
   push: NativePushClient;
   /** Calls the listener each time the app comes back to the foreground. */
   onAppResume: (listener: () => void) => void;
+  /** Hands the system back button to the page's overlays. */
+  followBack: (stack: OverlayBack) => void;
 }
 
 /**
@@ -80,5 +84,6 @@ export function selectNativeServices(
     onAppResume: (listener) => {
       App.addListener('resume', listener).catch(() => undefined);
     },
+    followBack: (stack) => followAndroidBack(stack, App),
   };
 }

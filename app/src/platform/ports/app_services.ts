@@ -1,6 +1,8 @@
 import type { AccountServicePort } from './account_service';
 import type { AdMobSettings, AdServicePort } from './ad_service';
+import type { AlarmReadinessPort } from './alarm_readiness';
 import type { AlarmSchedulerPort } from './alarm_scheduler';
+import type { LastCopyPort } from './last_copy';
 import type { AssetBundlePort } from './asset_bundle';
 import type { ClockPort } from './clock';
 import type { BackgroundPushPort } from './background_push';
@@ -46,6 +48,10 @@ export interface AppServices {
   assets: AssetBundlePort;
   notifications: NotificationsPort;
   alarmScheduler: AlarmSchedulerPort;
+  /** Why alarms could not ring here, where the platform can tell; undefined where they always can. */
+  alarmReadiness: AlarmReadinessPort | undefined;
+  /** The device's last copy of the live queries, where the entry routine keeps one. */
+  lastCopy?: LastCopyPort | undefined;
   /** The server's clock: every "now" of the logic objects. */
   clock: ClockPort;
   /** Undoes a channel's current report on the server. */

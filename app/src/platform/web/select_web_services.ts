@@ -19,6 +19,7 @@ import { WebBackgroundPush } from './web_background_push';
 import { WebServerAlarms } from '../../alarms/web/web_server_alarms';
 import { notificationsGranted } from './notification_permission';
 import { ServerClock } from './server_clock';
+import { WebAlarmReadiness } from './web_alarm_readiness';
 
 export interface WebServiceOptions {
   cloudUrl: string;
@@ -88,6 +89,7 @@ export function selectWebServices(options: WebServiceOptions): WebServices {
     },
     serverAlarms: new WebServerAlarms({ baseUrl: cloudUrl, pushManager, sessionTokens }),
     notificationOpened: (listener) => notifications.onNotificationTap(listener),
+    alarmReadiness: new WebAlarmReadiness(),
     // Banners run only in the native apps; on the web the platform is "other".
     ads: undefined,
     sessionTokens,

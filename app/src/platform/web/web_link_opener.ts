@@ -1,4 +1,6 @@
 import type { LinkOpenerPort, PlatformName, PlatformPort } from '../ports/link_opener';
+import { updateWebApp } from './web_app_update';
+import type { UpdatableRegistration } from './web_app_update';
 
 export type OpenWindow = (url: string, target: string, features: string) => unknown;
 
@@ -37,17 +39,28 @@ function isWebLink(url: string): boolean {
 export interface WebPlatformOptions {
   /** Defaults to location.reload(). */
   reload?: () => void;
+  /** Defaults to the page's service worker registration; none where there are no workers. */
+  registration?: () => Promise<UpdatableRegistration | undefined>;
+}
+
+function pageRegistration(): Promise<UpdatableRegistration | undefined> {
+  if (typeof navigator === 'undefined' || !('serviceWorker' in navigator)) {
+    return Promise.resolve(undefined);
+  }
+  return navigator.serviceWorker.getRegistration();
 }
 
 export class WebPlatform implements PlatformPort {
   readonly name: PlatformName = 'other';
   private readonly reload: () => void;
+  private readonly registration: () => Promise<UpdatableRegistration | undefined>;
 
   constructor(options: WebPlatformOptions = {}) {
     this.reload = options.reload ?? (() => window.location.reload());
+    this.registration = options.registration ?? pageRegistration;
   }
 
   reloadApp(): void {
-    this.reload();
+    void updateWebApp({ registration: this.registration, reload: this.reload });
   }
 }

@@ -140,7 +140,7 @@ const ChannelRow = memo(function ChannelRow({
   };
 
   return (
-    <div className="channel-row">
+    <div className="channel-row" data-channel-id={channel.documentID}>
       <div className="channel-progress" aria-hidden="true">
         <RowBar look={look} />
       </div>

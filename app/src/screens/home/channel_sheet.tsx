@@ -13,6 +13,7 @@ import { disputeSides, historyLines, recordedByText, undoAllowed } from './chann
 import type { DisputeSide } from './channel_sheet_text';
 import { useRespawnLookView } from './respawn_look_view';
 import { useValueListenable } from '../../shared/listenable_hooks';
+import { useBackClose } from '../../shell/back_stack';
 import type { Clock } from './use_clock';
 
 type Action = keyof ChannelActions;
@@ -51,6 +52,7 @@ export function ChannelSheet({ isOpen, onClosed, ...body }: ChannelSheetProps): 
     chosen.current = action;
     void modal.current?.dismiss();
   };
+  useBackClose(isOpen, () => void modal.current?.dismiss());
 
   return (
     <IonModal

@@ -1,6 +1,7 @@
 import { WAITING_MESSAGE, isModerator } from '@vyrm/protocol/account_standing';
 import { ModeratorAccounts } from './moderator_accounts';
-import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { useCallback, useContext, useEffect, useMemo, useRef, useState } from 'react';
+import { format } from 'date-fns';
 import type { ReactNode } from 'react';
 
 import { IonAlert, IonButton, IonIcon, IonItem, IonModal } from '@ionic/react';
@@ -13,7 +14,7 @@ import {
   IonTitle,
   IonToolbar,
 } from './home_ionic_components';
-import { informationCircle, logOut, mail } from 'ionicons/icons';
+import { chevronDown, chevronForward, informationCircle, logOut, mail } from 'ionicons/icons';
 import { BaseView } from '../../base/base_view';
 import type { ChannelModel } from '../../model/channel_model';
 import type { MapModel } from '../../model/map_model';
@@ -22,11 +23,24 @@ import { startBanner } from '../../shared/banner';
 import { cssColor } from '../../shared/colors';
 import { useScreenContext } from '../../shell/screen_navigator';
 import { useServices } from '../../shell/services_context';
+import { useBackClose } from '../../shell/back_stack';
+import { OfflineCopyContext } from '../../shell/offline_copy';
 import { HomeScreenV2Bloc } from './bloc/home_screen_v2_bloc';
 import './register_home_logic';
 import { factionColor } from './bloc/respawn_clock';
-import { alarmFollowSnackBar, alarmSnackBar } from './alarm_action';
-import { ChannelItem, channelsOfMap, MIN_LEFT_PICKER } from './channel_item';
+import {
+  alarmNote,
+  alarmBlockedSnackBar,
+  alarmFollowSnackBar,
+  alarmSnackBar,
+} from './alarm_action';
+import { isAlarmSet } from '../../alarms/alarm_commons';
+import { ChannelItem, MIN_LEFT_PICKER } from './channel_item';
+import { HomeLayout } from './bloc/home_layout';
+import type { TrackedRespawn } from './bloc/tracked_respawn';
+import { homeSections } from './home_list';
+import { HomeListTools } from './home_list_tools';
+import { useValueListenable } from '../../shared/listenable_hooks';
 import type { ChannelActions, OpenSheet } from './channel_item';
 import { ChannelSheet } from './channel_sheet';
 import { findDispute } from '@vyrm/protocol/channel_reports';
@@ -70,6 +84,26 @@ function HomePage({ bloc }: { bloc: HomeScreenV2Bloc }): ReactNode {
     findDispute(bloc.reportsOf(channel.documentID)) !== undefined;
   const sheet = useSheet();
   useAlarmNotices(bloc, pageKey);
+  useBackClose(dialog !== undefined, () => setDialog(undefined));
+  const [layout] = useState(() => new HomeLayout());
+  const layoutState = useValueListenable(layout);
+  const sections = homeSections({
+    maps: bloc.mapData,
+    channels: bloc.channelData,
+    tracked: (channel) => recordOf(channel)?.next_respawn_time !== undefined,
+    layout: layoutState,
+  });
+  const jumpTo = useCallback(
+    (entry: TrackedRespawn) => {
+      if (entry.map?.id !== undefined) layout.unfold(entry.map.id);
+      if (entry.channel.documentID !== undefined) focusRowSoon(entry.channel.documentID);
+    },
+    [layout],
+  );
+  const alarmLine = alarmNote(bloc.alarmBlock, bloc.alarmsRingLate);
+  const offline = useContext(OfflineCopyContext);
+  // The last copy is read only: nothing could be written without the server.
+  const editor = bloc.isEditor && offline === undefined;
 
   const logout = (): void => {
     bloc.logout();
@@ -94,8 +128,19 @@ function HomePage({ bloc }: { bloc: HomeScreenV2Bloc }): ReactNode {
             </IonButton>
           </IonButtons>
         </IonToolbar>
-        <ReconnectingBanner reconnecting={bloc.reconnecting} closeReason={bloc.closeReason} />
+        {offline === undefined ? (
+          <ReconnectingBanner reconnecting={bloc.reconnecting} closeReason={bloc.closeReason} />
+        ) : (
+          <div className="reconnecting-banner" role="status">
+            {offlineCopyText(offline.asOf)}
+          </div>
+        )}
         <ClockNote note={bloc.clockNote} />
+        {alarmLine !== undefined && (
+          <div className="clock-note" role="note">
+            {alarmLine}
+          </div>
+        )}
         {bloc.waitingForApproval && (
           <p className="waiting-banner" role="status">
             {WAITING_MESSAGE}
@@ -103,27 +148,38 @@ function HomePage({ bloc }: { bloc: HomeScreenV2Bloc }): ReactNode {
         )}
       </IonHeader>
       <IonContent className="home-content">
-        <UpcomingStrip clock={bloc.clock} respawns={bloc.respawns} />
+        <UpcomingStrip clock={bloc.clock} respawns={bloc.respawns} onJump={jumpTo} />
         <h2 className="map-list-heading">Map List</h2>
-        {bloc.mapData.map((map, index) => (
+        <HomeListTools layout={layout} />
+        {sections.map(({ map, channels, folded }, index) => (
           <section key={map.id ?? `index-${index}`} className="map-entry" aria-label={map.mapName}>
             <h3
               className="map-title"
               style={{ color: cssColor(textShade(factionColor(map.faction))) }}
               data-hue={hueOf(factionColor(map.faction))}
             >
-              {map.mapName}
+              <button
+                type="button"
+                className="map-fold"
+                aria-expanded={!folded}
+                onClick={() => map.id !== undefined && layout.toggleFold(map.id)}
+              >
+                <IonIcon icon={folded ? chevronForward : chevronDown} aria-hidden="true" />
+                {map.mapName}
+              </button>
             </h3>
-            <ChannelItem
-              map={map}
-              channels={channelsOfMap(bloc.channelData, map.id)}
-              recordOf={recordOf}
-              disputedOf={disputedOf}
-              onOpen={sheet.open}
-              editor={bloc.isEditor}
-              clock={bloc.clock}
-              {...actions}
-            />
+            {!folded && (
+              <ChannelItem
+                map={map}
+                channels={channels}
+                recordOf={recordOf}
+                disputedOf={disputedOf}
+                onOpen={sheet.open}
+                editor={editor}
+                clock={bloc.clock}
+                {...actions}
+              />
+            )}
           </section>
         ))}
         <div className="home-bottom-space" />
@@ -135,7 +191,7 @@ function HomePage({ bloc }: { bloc: HomeScreenV2Bloc }): ReactNode {
           record={bloc.respawnRecordOf(sheet.target.channel.documentID)}
           reports={bloc.reportsOf(sheet.target.channel.documentID)}
           isOpen={sheet.isOpen}
-          editor={bloc.isEditor}
+          editor={editor}
           waiting={bloc.waitingForApproval}
           moderator={isModerator(bloc.account.role)}
           clock={bloc.clock}
@@ -175,6 +231,23 @@ function HomePage({ bloc }: { bloc: HomeScreenV2Bloc }): ReactNode {
       />
     </div>
   );
+}
+
+/** The banner over a home screen read from the device's last copy. */
+export function offlineCopyText(asOfMs: number): string {
+  return `Offline — times as of ${format(new Date(asOfMs), 'HH:mm')}`;
+}
+
+/** Once the list has drawn an unfolded map: brings a channel's row into view and focuses it. */
+function focusRowSoon(channelDocumentID: string): void {
+  requestAnimationFrame(() => {
+    const row = document.querySelector(
+      `.channel-row[data-channel-id="${CSS.escape(channelDocumentID)}"]`,
+    );
+    const opener = row?.querySelector<HTMLElement>('.channel-open');
+    opener?.scrollIntoView({ block: 'center' });
+    opener?.focus({ preventScroll: true });
+  });
 }
 
 interface SheetTarget {
@@ -231,18 +304,29 @@ function channelActions(bloc: HomeScreenV2Bloc, pageKey: PageKey): ChannelAction
     });
   };
   return {
-    onMinLeft: (_map: MapModel, channel: ChannelModel) => {
+    onMinLeft: (map: MapModel, channel: ChannelModel) => {
       const record = bloc.recordOf(channel);
-      void pageKey.pickNumber(MIN_LEFT_PICKER).then((minutes) => {
-        if (minutes !== undefined) tell(bloc.minutesLeft(record, minutes));
+      const options = {
+        ...MIN_LEFT_PICKER,
+        cycleMinutes: map.lifeCycle,
+        now: () => bloc.clock.value.now,
+      };
+      void pageKey.pickTime(options).then((picked) => {
+        if (picked?.kind === 'minutes') tell(bloc.minutesLeft(record, picked.minutes));
+        else if (picked?.kind === 'respawnAt') tell(bloc.updateDateTime(record, picked.time));
       });
     },
     onNotAvailable: (_map, channel) => tell(bloc.updateDateTime(bloc.recordOf(channel), undefined)),
     onNotify: (_map, channel) => tell(bloc.sendMessage(bloc.recordOf(channel))),
     onAlarm: (map, channel) => {
-      const message = alarmSnackBar(
-        bloc.actionWhenPressAlarm(map, channel, bloc.recordOf(channel)),
-      );
+      const record = bloc.recordOf(channel);
+      const block = bloc.alarmBlock;
+      // A set alarm can still be cancelled; one that could not ring is not set, and says why.
+      const refused =
+        block !== undefined && !isAlarmSet(record) && record.next_respawn_time !== undefined;
+      const message = refused
+        ? alarmBlockedSnackBar(block)
+        : alarmSnackBar(bloc.actionWhenPressAlarm(map, channel, record));
       pageKey.showSnackBar(message.text, message.background);
     },
   };

@@ -3,7 +3,8 @@ import type { ReactNode } from 'react';
 import { IonToast } from '@ionic/react';
 import { cssColor } from '../../shared/colors';
 import { NumberPickerDialog } from './number_picker';
-import type { NumberPickerOptions } from './number_picker';
+import { textShade } from './time_text';
+import type { NumberPickerOptions, PickedTime } from './number_picker';
 
 export const SNACK_BAR_MS = 4000;
 
@@ -15,7 +16,7 @@ interface SnackBar {
 
 interface PickerRequest extends NumberPickerOptions {
   id: number;
-  resolve: (value: number | undefined) => void;
+  resolve: (value: PickedTime | undefined) => void;
 }
 
 interface OverlayState {
@@ -32,13 +33,16 @@ export class PageKey {
   private listener: ((state: OverlayState) => void) | undefined;
   private nextId = 1;
 
-  /** Shows a short message at the bottom of the page in white on `background` (ARGB). */
+  /**
+   * Shows a short message at the bottom of the page in white on `background` (ARGB); a signal
+   * colour takes its darker shade, so the white text stays readable.
+   */
   showSnackBar(text: string, background: number): void {
     this.set({ ...this.state, snackBar: { id: this.nextId++, text, background } });
   }
 
-  /** Opens the number picker; resolves the chosen number, or undefined on CANCEL or dismiss. */
-  pickNumber(options: NumberPickerOptions): Promise<number | undefined> {
+  /** Opens the minutes picker; resolves the choice, or undefined on CANCEL or dismiss. */
+  pickTime(options: NumberPickerOptions): Promise<PickedTime | undefined> {
     this.state.picker?.resolve(undefined);
     return new Promise((resolve) => {
       this.set({ ...this.state, picker: { ...options, id: this.nextId++, resolve } });
@@ -60,7 +64,7 @@ export class PageKey {
   }
 
   /** @internal */
-  closePicker(id: number, value: number | undefined): void {
+  closePicker(id: number, value: PickedTime | undefined): void {
     const picker = this.state.picker;
     if (picker?.id !== id) return;
     this.set({ ...this.state, picker: undefined });
@@ -87,7 +91,7 @@ export function HomePageOverlays({ pageKey }: { pageKey: PageKey }): ReactNode {
           message={snackBar.text}
           duration={SNACK_BAR_MS}
           position="bottom"
-          style={{ '--background': cssColor(snackBar.background), '--color': '#fff' }}
+          style={{ '--background': cssColor(textShade(snackBar.background)), '--color': '#fff' }}
           onDidDismiss={() => pageKey.closeSnackBar(snackBar.id)}
         />
       )}

@@ -40,9 +40,9 @@ export class DayTextMemo {
 }
 
 /**
- * The signal colours where they colour text: darker shades of the same hue, readable (at
- * least 4.5:1) on white and on the bars' light-blue fill — red 5.62 / 4.92, orange
- * 5.34 / 4.67, green 5.74 / 5.02. Backgrounds keep the colours themselves.
+ * The signal colours where they colour text or carry white text (snack bars): darker shades of
+ * the same hue, readable (at least 4.5:1) with white and on the bars' light-blue fill — red
+ * 5.62 / 4.92, orange 5.34 / 4.67, green 5.74 / 5.02. Other backgrounds keep the colours.
  */
 const TEXT_SHADES = new Map<number, number>([
   [RED, 0xffc62828],

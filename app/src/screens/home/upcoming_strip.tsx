@@ -97,10 +97,12 @@ export interface UpcomingStripProps {
   clock: Clock;
   /** Every tracked respawn; the strip shows those due within the hour. */
   respawns: readonly TrackedRespawn[];
+  /** A tap on a card: goes to its channel's row in the list. */
+  onJump?: ((entry: TrackedRespawn) => void) | undefined;
 }
 
 /** The respawns due within the hour, soonest first; absent when there are none. */
-export function UpcomingStrip({ clock, respawns }: UpcomingStripProps): ReactNode {
+export function UpcomingStrip({ clock, respawns, onJump }: UpcomingStripProps): ReactNode {
   const due = useUpcoming(clock, respawns);
   const band = useRef<HTMLDivElement>(null);
   const [visibility] = useState(() => new CardVisibility(band));
@@ -114,6 +116,7 @@ export function UpcomingStrip({ clock, respawns }: UpcomingStripProps): ReactNod
           entry={entry}
           clock={clock}
           visibility={visibility}
+          onJump={onJump}
         />
       ))}
     </div>
@@ -124,9 +127,15 @@ interface StripCardProps {
   entry: TrackedRespawn;
   clock: Clock;
   visibility: CardVisibility;
+  onJump: ((entry: TrackedRespawn) => void) | undefined;
 }
 
-const StripCard = memo(function StripCard({ entry, clock, visibility }: StripCardProps): ReactNode {
+const StripCard = memo(function StripCard({
+  entry,
+  clock,
+  visibility,
+  onJump,
+}: StripCardProps): ReactNode {
   const card = useRef<HTMLDivElement>(null);
   const [visible, setVisible] = useState(true);
   const look = useMemo(
@@ -176,6 +185,14 @@ const StripCard = memo(function StripCard({ entry, clock, visibility }: StripCar
           hue={hueOf(ORANGE)}
         />
       </div>
+      {onJump && (
+        <button
+          type="button"
+          className="strip-card-jump"
+          aria-label={`Go to ${map?.mapName ?? ''} - Channel ${String(channel.channel)}`}
+          onClick={() => onJump(entry)}
+        />
+      )}
     </div>
   );
 });

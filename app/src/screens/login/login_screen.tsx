@@ -17,6 +17,7 @@ import {
   CircularProgress,
   FlatButton,
   PageHeader,
+  preventSubmit,
   SubmitButton,
 } from './components/form_parts';
 import { RegisterScreen } from './components/register_screen';
@@ -133,9 +134,10 @@ function LoginPage({ bloc, latestStatus, pageController }: LoginPageProps): Reac
           </FlatButton>
         }
       />
-      <div className="login-page-body">
+      <form className="login-page-body" noValidate onSubmit={preventSubmit}>
         <TextFieldEx
           decoration={{ labelText: 'Username' }}
+          autoComplete="username"
           subcribe={fields.usernameStream}
           dispatch={(text) => bloc.setUsername(text)}
           controller={fields.username}
@@ -147,6 +149,7 @@ function LoginPage({ bloc, latestStatus, pageController }: LoginPageProps): Reac
           dispatch={(text) => bloc.setPassword(text)}
           controller={fields.password}
           obscureText
+          autoComplete="current-password"
           onSubmitted={submit}
         />
         <div className="gap-24" />
@@ -155,7 +158,7 @@ function LoginPage({ bloc, latestStatus, pageController }: LoginPageProps): Reac
         </div>
         <div className="gap-10" />
         <div className="gap-10" />
-      </div>
+      </form>
     </div>
   );
 }
@@ -168,12 +171,13 @@ function LoginStatusRow({
   onLogin: () => void;
 }): ReactNode {
   switch (status) {
+    // After a failed attempt the button comes back: without a submit key it is the only retry.
     case LoginStatus.Initialize:
+    case LoginStatus.Failed:
       return <SubmitButton label="Login" tone="accent" onPress={onLogin} />;
     case LoginStatus.Processing:
       return <CircularProgress />;
     case LoginStatus.Successful:
-    case LoginStatus.Failed:
       return null;
   }
 }

@@ -2,7 +2,13 @@ import type { ReactNode } from 'react';
 import { IonButton } from '../../shared/ionic_elements';
 import { cssColor, primaryColor } from '../../shared/colors';
 
-export function NoConnectionView({ onRetry }: { onRetry: () => void }): ReactNode {
+export interface NoConnectionViewProps {
+  onRetry: () => void;
+  /** Offered to a signed-in device that keeps a copy of the last times. */
+  onShowLastCopy?: (() => void) | undefined;
+}
+
+export function NoConnectionView({ onRetry, onShowLastCopy }: NoConnectionViewProps): ReactNode {
   return (
     <div className="gate-view">
       <span style={{ color: 'red' }}>No Internet Connection</span>
@@ -10,6 +16,14 @@ export function NoConnectionView({ onRetry }: { onRetry: () => void }): ReactNod
       <IonButton style={{ '--background': cssColor(primaryColor) }} onClick={onRetry}>
         Tap to try again
       </IonButton>
+      {onShowLastCopy && (
+        <>
+          <div style={{ height: 12 }} />
+          <IonButton fill="outline" onClick={onShowLastCopy}>
+            Show last known times
+          </IonButton>
+        </>
+      )}
     </div>
   );
 }

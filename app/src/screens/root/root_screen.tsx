@@ -4,6 +4,7 @@ import { BaseView } from '../../base/base_view';
 import type { RemoteConfigPort } from '../../platform/ports/remote_config';
 import { useScreenContext } from '../../shell/screen_navigator';
 import { useServices } from '../../shell/services_context';
+import { OfflineCopyContext } from '../../shell/offline_copy';
 import { HomeScreenLoader } from '../home/home_screen_loader';
 import { LoginScreen } from '../login/login_screen';
 import { CheckVersion, RootScreenBloc } from './bloc/root_screen_bloc';
@@ -70,9 +71,25 @@ function GateContent({
     case CheckVersion.Processing:
       return <SplashView />;
     case CheckVersion.NoInternet:
-      return <NoConnectionView onRetry={() => void bloc.checkVersionApp(remoteConfig)} />;
+      return (
+        <NoConnectionView
+          onRetry={() => void bloc.checkVersionApp(remoteConfig)}
+          onShowLastCopy={bloc.canShowLastCopy ? () => bloc.showLastCopy(remoteConfig) : undefined}
+        />
+      );
+    case CheckVersion.Offline:
+      return (
+        <OfflineCopyContext.Provider value={{ asOf: bloc.lastCopyAt ?? 0 }}>
+          <HomeScreenLoader />
+        </OfflineCopyContext.Provider>
+      );
     case CheckVersion.Failed:
-      return <UpdateRequiredView onUpdate={() => void bloc.openStore()} />;
+      return (
+        <UpdateRequiredView
+          onUpdate={() => void bloc.openStore()}
+          serverBuildTooOld={bloc.serverBuildTooOld}
+        />
+      );
     case CheckVersion.Successful:
       return bloc.account === undefined ? (
         <LoginScreen notice={bloc.signInNotice} />

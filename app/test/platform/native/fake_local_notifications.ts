@@ -18,6 +18,7 @@ export type PluginCall =
   | ['getPending']
   | ['requestPermissions']
   | ['checkPermissions']
+  | ['checkExactNotificationSetting']
   | ['addListener', string];
 
 /** Records every call in order and holds scheduled notifications as the OS would. */
@@ -37,10 +38,27 @@ export class FakeLocalNotifications implements LocalNotificationsLike {
     if (failure) throw failure;
   }
 
+  /** Android's exact-alarm setting; asked for by an exact schedule while not granted. */
+  exactAlarm: PermissionState = 'granted';
+  /** What the player answers when a schedule asks for exact alarms. */
+  grantsExactWhenAsked = false;
+
   async schedule(options: ScheduleOptions): Promise<ScheduleResult> {
     this.calls.push(['schedule', options]);
     for (const n of options.notifications) if (n.schedule) this.pending.set(n.id, n);
-    return { notifications: options.notifications.map((n) => ({ id: n.id })) };
+    const result = { notifications: options.notifications.map((n) => ({ id: n.id })) };
+    const wantsExact = options.notifications.some((n) => n.isExactNotification !== false);
+    if (!wantsExact || this.exactAlarm === 'granted') return result;
+    if (this.grantsExactWhenAsked) {
+      this.exactAlarm = 'granted';
+      return result;
+    }
+    return { ...result, warning: { code: 'OS-PLUG-LNOT-0000', message: 'scheduled inexact' } };
+  }
+
+  async checkExactNotificationSetting(): Promise<{ exact_alarm: PermissionState }> {
+    this.calls.push(['checkExactNotificationSetting']);
+    return { exact_alarm: this.exactAlarm };
   }
 
   async cancel(options: CancelOptions): Promise<void> {

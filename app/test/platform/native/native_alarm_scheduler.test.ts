@@ -31,6 +31,36 @@ const at = new Date('2026-03-04T05:06:07.000Z');
 const text = { title: 'Map A', body: 'Channel 3 - Respawn soon (System alarm)' };
 
 describe('NativeAlarmScheduler', () => {
+  it('asks once for exact alarms; refused, it schedules inexact and tells it may ring late', async () => {
+    const { plugin, scheduler } = setup({ 1: text, 2: text, 3: text });
+    plugin.exactAlarm = 'denied';
+    const exactness = () =>
+      plugin.named('schedule').map((c) => c[1].notifications[0]?.isExactNotification);
+
+    await scheduler.oneShotAt(at, 1);
+    expect(scheduler.ringsLate()).toBe(true);
+    // Refused: the next one is inexact, without asking again.
+    await scheduler.oneShotAt(at, 2);
+    expect(exactness()).toEqual([true, false]);
+    expect(scheduler.ringsLate()).toBe(true);
+
+    // Allowed later in the system settings: exact again.
+    plugin.exactAlarm = 'granted';
+    await scheduler.oneShotAt(at, 3);
+    expect(exactness()).toEqual([true, false, true]);
+    expect(scheduler.ringsLate()).toBe(false);
+    expect(scheduler.blocked()).toBeUndefined();
+  });
+
+  it('is exact without a note when the player allows exact alarms when asked', async () => {
+    const { plugin, scheduler } = setup({ 1: text });
+    plugin.exactAlarm = 'denied';
+    plugin.grantsExactWhenAsked = true;
+    await scheduler.oneShotAt(at, 1);
+    expect(scheduler.ringsLate()).toBe(false);
+    expect(plugin.named('checkExactNotificationSetting')).toEqual([]);
+  });
+
   it.each([0, 417, 999])('schedules alarm %i at its time with the stored text', async (id) => {
     const { plugin, scheduler, described } = setup({ [id]: text });
     await expect(scheduler.oneShotAt(at, id)).resolves.toBe(true);
@@ -47,8 +77,8 @@ describe('NativeAlarmScheduler', () => {
               channelId: '1000',
               smallIcon: 'launcher_icon',
               autoCancel: true,
-              schedule: { at, allowWhileIdle: false },
-              isExactNotification: false,
+              schedule: { at, allowWhileIdle: true },
+              isExactNotification: true,
             },
           ],
         },

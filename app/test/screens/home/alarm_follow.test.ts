@@ -193,7 +193,7 @@ describe('what the player is told', () => {
         channelDocumentID: 'c',
         alarmAt: LocalDateTime.fromDate(new Date(2024, 2, 10, 9, 4)),
       },
-      'Alarm moved to 09:04',
+      'Alarm moved: respawn now at 09:10',
       0xffff9800,
     ],
     [

@@ -17,6 +17,7 @@ import type { SchedulerCall } from '../../shared/alarm_fixture';
 import { channelDoc, homeFixture, RESPAWN_PATH, respawnDoc } from './home_fixture';
 import type { HomeFixture } from './home_fixture';
 import { settleRendered } from '../../support/settle';
+import type { AlarmBlock } from '../../../src/platform/ports/alarm_readiness';
 
 let fixture: HomeFixture;
 let scheduler: FakeScheduler;
@@ -45,8 +46,13 @@ const RESPAWN_IN = 30 * MIN;
  * A player of S1 on the home screen: map 1 (Emberfall Steppe) has channel 1, whose boss
  * respawns in 30 minutes, and channel 2, which has no respawn document.
  */
-async function showHome(storedAlarms?: unknown[]): Promise<{ bloc: HomeScreenV2Bloc; at: number }> {
+async function showHome(
+  storedAlarms?: unknown[],
+  block?: AlarmBlock,
+): Promise<{ bloc: HomeScreenV2Bloc; at: number }> {
   fixture = await homeFixture({ role: 'member' });
+  fixture.services.alarmReadiness =
+    block === undefined ? undefined : { blocked: () => block, ringsLate: () => false };
   if (storedAlarms !== undefined) {
     LocalStorageService.saveToDisk(StorageKeys.alarmBoss, JSON.stringify(storedAlarms));
   }
@@ -144,12 +150,39 @@ const ALARM_OF_CH1 = {
 
 describe('ChannelItem "Alarm" action', () => {
   it.each([
+    ['insecure', 'Alarms need the app opened over https', 'open it at its https:// address'],
+    ['blocked', 'Notifications are blocked for this site', "allow them in the browser's site"],
+  ] as const)(
+    'where alarms cannot ring (%s) it says why and sets none',
+    async (block, text, todo) => {
+      await showHome(undefined, block);
+      expect(screen.getByRole('note').textContent).toContain(todo);
+
+      fireEvent.click(within(row(1)).getByText('Alarm'));
+      await settleRendered();
+
+      expect(snackBar()).toEqual({ text, background: 'rgba(198, 40, 40, 1)' });
+      expect(storedAlarms() ?? []).toEqual([]);
+      expect(alarmLook(1)).toEqual(UNSET_LOOK);
+      expect(scheduler.calls).toEqual([]);
+    },
+  );
+
+  it('still cancels a stored alarm where alarms cannot ring', async () => {
+    await showHome([ALARM_OF_CH1], 'blocked');
+    fireEvent.click(within(row(1)).getByText('Alarm'));
+    await settleRendered();
+    expect(snackBar()?.text).toBe('Canceled alarm');
+    expect(storedChannels()).toEqual([]);
+  });
+
+  it.each([
     {
       name: 'refuses a channel without a respawn time',
       stored: undefined,
       channel: 2,
       text: 'Can not set alarm!',
-      background: 'rgba(244, 67, 54, 1)',
+      background: 'rgba(198, 40, 40, 1)',
       storedAfter: undefined,
       look: UNSET_LOOK,
       calls: (): SchedulerCall[] => [],
@@ -159,7 +192,7 @@ describe('ChannelItem "Alarm" action', () => {
       stored: undefined,
       channel: 1,
       text: 'System will notify you 5 minutes before the boss respawns',
-      background: 'rgba(255, 152, 0, 1)',
+      background: 'rgba(168, 84, 0, 1)',
       storedAfter: ['ch1'],
       look: SET_LOOK,
       // Six minutes ahead of the respawn, with the id the alarm was stored with.
@@ -172,7 +205,7 @@ describe('ChannelItem "Alarm" action', () => {
       stored: [ALARM_OF_CH1],
       channel: 1,
       text: 'Canceled alarm',
-      background: 'rgba(244, 67, 54, 1)',
+      background: 'rgba(198, 40, 40, 1)',
       storedAfter: [],
       look: UNSET_LOOK,
       calls: (): SchedulerCall[] => [{ op: 'cancel', id: 41 }],
@@ -247,10 +280,10 @@ describe('ChannelItem "Alarm" action', () => {
     const moved = LocalDateTime.fromMillisecondsSinceEpoch(at).add(12 * MIN);
     act(() => fixture.cloud.emit(RESPAWN_PATH, [['modified', respawnDoc('r1', 'ch1', moved)]]));
     await settleRendered();
-    const hhmm = format(moved.subtract(6 * MIN).toDate(), 'HH:mm');
+    const hhmm = format(moved.toDate(), 'HH:mm');
     expect(snackBar()).toEqual({
-      text: `Alarm moved to ${hhmm}`,
-      background: 'rgba(255, 152, 0, 1)',
+      text: `Alarm moved: respawn now at ${hhmm}`,
+      background: 'rgba(168, 84, 0, 1)',
     });
     expect(alarmLook(1)).toEqual(SET_LOOK);
 
@@ -258,7 +291,7 @@ describe('ChannelItem "Alarm" action', () => {
     await settleRendered();
     expect(snackBar()).toEqual({
       text: 'Alarm cancelled: channel not available',
-      background: 'rgba(244, 67, 54, 1)',
+      background: 'rgba(198, 40, 40, 1)',
     });
     expect(alarmLook(1)).toEqual(UNSET_LOOK);
   });

@@ -6,7 +6,7 @@ import { setupIonicReact } from '@ionic/react';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { LocalDateTime, MICROSECONDS_PER_MINUTE as MIN } from '../../../src/model/local_date_time';
 import { RemoteError } from '../../../src/platform/ports/remote_error';
-import { RED } from '../../../src/screens/home/time_text';
+import { RED, textShade } from '../../../src/screens/home/time_text';
 import { cssColor } from '../../../src/shared/colors';
 import { HomeScreenV2Bloc } from '../../../src/screens/home/bloc/home_screen_v2_bloc';
 import { dueWithinTheHour } from '../../../src/screens/home/bloc/tracked_respawn';
@@ -277,7 +277,7 @@ describe('HomeScreenV2 writes that do not get through', () => {
       background: toast.style.getPropertyValue('--background'),
     };
   };
-  const red = cssColor(RED);
+  const red = cssColor(textShade(RED));
 
   it('tells in a red snack bar why a time was not saved or a notice not sent', async () => {
     const bloc = await showHome();

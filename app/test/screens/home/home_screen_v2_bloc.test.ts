@@ -707,6 +707,27 @@ describe('HomeScreenV2Bloc reports and undo', () => {
     expect(asked).toEqual([{ serverDocumentId: 'S1', channelDocumentId: 'ch5' }]);
   });
 
+  it("after an undo posts the correction to the server's players; a refused one posts none", async () => {
+    const b = await startListening();
+    emitChannels();
+    fixture.cloud.emit(REPORT_PATH, [['added', reportDoc('p1', 'ch1', 'Ash', null)]]);
+    const notices = () =>
+      fixture.sent.map(
+        (request) => (JSON.parse(String(request.body)) as { notification: unknown }).notification,
+      );
+    fixture.services.respawnUndo = {
+      undoReport: () => Promise.reject(new RemoteError('conflict', 'late')),
+    };
+    await b.undoReport(channelOf(b, 'ch1'));
+    expect(notices()).toEqual([]);
+
+    fixture.services.respawnUndo = { undoReport: async () => undefined };
+    await expect(b.undoReport(channelOf(b, 'ch1'))).resolves.toBeUndefined();
+    expect(notices()).toEqual([
+      { body: 'Channel 1 - corrected: not available', title: 'Emberfall Steppe' },
+    ]);
+  });
+
   it.each<[RemoteErrorCode, string]>([
     ['forbidden', 'Not undone: you are not an editor on this server'],
     ['conflict', 'Not undone: more than 10 minutes have passed'],

@@ -118,10 +118,18 @@ describe('LoginScreen', () => {
     expect(input('Username').value).toBe('');
   });
 
-  it('leaves the status row empty after a failed attempt; Enter in Password tries again', async () => {
+  it('shows Login again after a failed attempt; a tap on it or Enter in Password tries again', async () => {
     showLogin();
     await type('Username', 'Hunter');
     await type('Password', 'wrong');
+    // In a form with the names password managers look for.
+    const form = input('Username').form;
+    expect(form).not.toBeNull();
+    expect(input('Password').form).toBe(form);
+    expect([input('Username').autocomplete, input('Password').autocomplete]).toEqual([
+      'username',
+      'current-password',
+    ]);
     fireEvent.click(screen.getByRole('button', { name: 'Login' }));
     await settle();
     expect(screen.getByRole('progressbar')).toBeTruthy();
@@ -130,12 +138,17 @@ describe('LoginScreen', () => {
     await act(async () => fakes.loginAnswers[0]?.resolve({ kind: 'no_match' }));
     await settle();
     await expectDialog('Login failed', 'Your username or password is incorrect');
-    expect(screen.queryByRole('button', { name: 'Login' })).toBeNull();
     expect(screen.queryByRole('progressbar')).toBeNull();
+
+    fireEvent.click(screen.getByRole('button', { name: 'Login' }));
+    await settle();
+    expect(fakes.loginCalls).toHaveLength(2);
+    await act(async () => fakes.loginAnswers[1]?.resolve({ kind: 'no_match' }));
+    await settle();
 
     fireEvent.keyDown(input('Password'), { key: 'Enter' });
     await settle();
-    expect(fakes.loginCalls).toHaveLength(2);
+    expect(fakes.loginCalls).toHaveLength(3);
   });
 });
 

@@ -171,4 +171,20 @@ describe('RootScreenBloc.openStore', () => {
     expect(services.reloads).toBe(1);
     expect(services.launched).toEqual([]);
   });
+
+  it('says the server has no new enough build only after an update on the web was tried', async () => {
+    const before = await runGate({ platform: 'other', installed: '12', minimum: '13' });
+    expect(before.bloc.serverBuildTooOld).toBe(false);
+    await before.bloc.openStore();
+
+    // The reload came back with the same build, still refused.
+    const after = await runGate({ platform: 'other', installed: '12', minimum: '13' });
+    expect(after.bloc.checkVersion).toBe(CheckVersion.Failed);
+    expect(after.bloc.serverBuildTooOld).toBe(true);
+
+    // Once a build gets through, the attempt is forgotten.
+    await runGate({ platform: 'other', installed: '13', minimum: '13' });
+    const later = await runGate({ platform: 'other', installed: '12', minimum: '13' });
+    expect(later.bloc.serverBuildTooOld).toBe(false);
+  });
 });

@@ -15,9 +15,11 @@ import { actionWhenPressAlarm, channelsWithAlarm } from '../../../alarms/alarm_c
 import { followChannel, followChannels } from '../../../alarms/alarm_follow';
 import type { AlarmFollowNotice, ChannelRespawn } from '../../../alarms/alarm_follow';
 import { ValueNotifier } from '../../../shared/value_notifier';
+import type { AlarmBlock } from '../../../platform/ports/alarm_readiness';
 import { clockNoteText } from './clock_note';
 import type { ClockFrame } from './clock_frame';
 import { noticeText } from './push_notice';
+import { correctionNotice } from './correction_notice';
 import { arrangedTime } from './respawn_clock';
 import { cycleOf } from './tracked_respawn';
 import type { TrackedRespawn } from './tracked_respawn';
@@ -34,6 +36,7 @@ export const TICK_PERIOD_MS = 1000;
 export type HomeScreenPorts = Pick<
   AppServices,
   | 'accounts'
+  | 'alarmReadiness'
   | 'alarmScheduler'
   | 'assets'
   | 'backgroundPush'
@@ -198,8 +201,16 @@ export class HomeScreenV2Bloc extends BaseBloc {
   undoReport(channel: ChannelModel): Promise<string | undefined> {
     const serverDocumentId = this.account.serverDocumentID ?? '';
     const channelDocumentId = channel.documentID ?? '';
+    // Taken before the undo: the reports it changes name the time it puts back.
+    const correction = correctionNotice({
+      channel,
+      map: this.mapData.find((map) => map.id === channel.map_id),
+      reports: this.reportsOf(channel.documentID),
+      ingame: this.account.ingame ?? '',
+      now: this.now(),
+    });
     return this.services.respawnUndo.undoReport({ serverDocumentId, channelDocumentId }).then(
-      () => undefined,
+      () => (correction === undefined ? undefined : this.recording.post(correction)),
       (error: unknown) => this.recording.problemText(error, 'undo'),
     );
   }
@@ -293,6 +304,16 @@ export class HomeScreenV2Bloc extends BaseBloc {
     this.account = account;
     this.sessionWatch.follow(account);
     this.notifyListeners();
+  }
+
+  /** Why an alarm set now could not ring on this device; undefined when it can. */
+  get alarmBlock(): AlarmBlock | undefined {
+    return this.services.alarmReadiness?.blocked();
+  }
+
+  /** Whether alarms are set but may ring late: the system refused exact alarms. */
+  get alarmsRingLate(): boolean {
+    return this.services.alarmReadiness?.ringsLate() ?? false;
   }
 
   /** Whether the signed-in account may record respawn times (role contains "editor"). */

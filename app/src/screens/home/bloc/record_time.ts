@@ -47,10 +47,15 @@ export class RecordTime {
   }
 
   /** Posts a notice about the record's channel to the game server's topic. */
-  async notify(record: ChannelRespawnTimeModel): Promise<string | undefined> {
+  notify(record: ChannelRespawnTimeModel): Promise<string | undefined> {
     const text = this.options.noticeOf(record);
+    return text === undefined ? Promise.resolve(undefined) : this.post(text);
+  }
+
+  /** Posts a notice to the game server's topic (a report's, or an undo's correction). */
+  async post(text: NoticeText): Promise<string | undefined> {
     const topic = this.options.topic;
-    if (text === undefined || topic === undefined) return undefined;
+    if (topic === undefined) return undefined;
     try {
       await this.options.services.push.requestNotificationPermissions();
     } catch {

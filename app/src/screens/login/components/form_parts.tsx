@@ -1,4 +1,4 @@
-import type { ReactNode } from 'react';
+import type { FormEvent, ReactNode } from 'react';
 
 function Icon({ path }: { path: string }): ReactNode {
   return (
@@ -76,4 +76,12 @@ export function SubmitButton({ label, tone, onPress }: SubmitButtonProps): React
       {label}
     </button>
   );
+}
+
+/**
+ * The forms exist so password managers find and save the fields; their buttons submit
+ * through the form's stream checks, never by the browser's own submission.
+ */
+export function preventSubmit(event: FormEvent): void {
+  event.preventDefault();
 }

@@ -18,6 +18,7 @@ import {
   DropDownIcon,
   FlatButton,
   PageHeader,
+  preventSubmit,
   SubmitButton,
 } from './form_parts';
 import { ServerPickerDialog } from './server_picker_dialog';
@@ -83,9 +84,10 @@ function RegisterPage({ bloc, pageController, serverController }: RegisterPagePr
           </FlatButton>
         }
       />
-      <div className="login-page-body">
+      <form className="login-page-body" noValidate onSubmit={preventSubmit}>
         <TextFieldEx
           decoration={{ labelText: 'Username' }}
+          autoComplete="username"
           subcribe={bloc.usernameStream}
           dispatch={(text) => bloc.setUsername(text)}
         />
@@ -95,6 +97,7 @@ function RegisterPage({ bloc, pageController, serverController }: RegisterPagePr
           subcribe={bloc.passwordStream}
           dispatch={(text) => bloc.setPassword(text)}
           obscureText
+          autoComplete="new-password"
         />
         <div className="gap-12" />
         <TextFieldEx
@@ -102,6 +105,7 @@ function RegisterPage({ bloc, pageController, serverController }: RegisterPagePr
           subcribe={bloc.confirmPasswordStream}
           dispatch={(text) => bloc.setConfirmPassword(text)}
           obscureText
+          autoComplete="new-password"
         />
         <div className="gap-12" />
         <TextFieldEx
@@ -125,7 +129,7 @@ function RegisterPage({ bloc, pageController, serverController }: RegisterPagePr
             <CircularProgress />
           )}
         </div>
-      </div>
+      </form>
       {pickerOpen ? <ServerPickerDialog loadServer={loadServer} onClose={closePicker} /> : null}
     </div>
   );

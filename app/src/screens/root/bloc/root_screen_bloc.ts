@@ -7,7 +7,7 @@ import type { AppServices } from '../../../platform/ports/app_services';
 import type { RemoteConfigPort } from '../../../platform/ports/remote_config';
 import { LocalStorageService, StorageKeys } from '../../../services/local_storage_service';
 import { accountOfAnswer } from '../../../services/signed_in_account';
-import { openStore } from '../../../shared/store_page';
+import { openStore, updateBroughtNothing } from '../../../shared/store_page';
 import { isBuildAllowed } from '../../../shared/version_rule';
 
 export enum CheckVersion {
@@ -16,7 +16,12 @@ export enum CheckVersion {
   NoInternet = 'NoInternet',
   Failed = 'Failed',
   Successful = 'Successful',
+  /** Without a network, the signed-in home screen read from the device's last copy. */
+  Offline = 'Offline',
 }
+
+/** How often an offline start looks for the network again. */
+export const OFFLINE_RETRY_MS = 5000;
 
 function nonEmptyText(value: unknown): value is string {
   return typeof value === 'string' && value !== '';
@@ -25,7 +30,7 @@ function nonEmptyText(value: unknown): value is string {
 /** The ports this logic uses. */
 export type RootScreenPorts = Pick<
   AppServices,
-  'accounts' | 'connectivity' | 'linkOpener' | 'platform' | 'settings'
+  'accounts' | 'connectivity' | 'lastCopy' | 'linkOpener' | 'platform' | 'settings'
 >;
 
 /** The start gate's logic: connection, minimum version, then the stored session. */
@@ -34,6 +39,9 @@ export class RootScreenBloc extends BaseBloc {
   account: AccountModel | undefined;
   /** Why the stored session was refused, when the player is to be told. */
   signInNotice: string | undefined;
+  /** An update on the web reloaded into the same refused build: the server has no newer one. */
+  serverBuildTooOld = false;
+  private offlineRetry: ReturnType<typeof setInterval> | undefined;
 
   constructor(private readonly services: RootScreenPorts) {
     super();
@@ -60,6 +68,7 @@ export class RootScreenBloc extends BaseBloc {
     const code = LocalStorageService.getFromDisk(StorageKeys.appVersionCode);
     const allowed = isBuildAllowed(typeof code === 'string' ? code : '', min);
     this.checkVersion = allowed ? CheckVersion.Successful : CheckVersion.Failed;
+    this.serverBuildTooOld = updateBroughtNothing(allowed);
     const reached = await this.checkAccount();
     // A server that stops answering mid-check is a lost connection, not a signed-out account.
     if (!reached) this.checkVersion = CheckVersion.NoInternet;
@@ -98,6 +107,47 @@ export class RootScreenBloc extends BaseBloc {
       this.account = undefined;
     }
     return true;
+  }
+
+  /** When the device's copy was last brought up to date, if it keeps one. */
+  get lastCopyAt(): number | undefined {
+    return this.services.lastCopy?.takenAt();
+  }
+
+  /** Whether "Show last known times" is offered: a signed-in device with a kept copy. */
+  get canShowLastCopy(): boolean {
+    const user = LocalStorageService.getUser();
+    return nonEmptyText(user?.username) && this.lastCopyAt !== undefined;
+  }
+
+  /**
+   * Shows the home screen from the device's copy, read only, and goes live by itself once the
+   * network is back.
+   */
+  showLastCopy(remoteConfig: RemoteConfigPort): void {
+    const lastCopy = this.services.lastCopy;
+    if (lastCopy === undefined || !this.canShowLastCopy) return;
+    this.account = LocalStorageService.getUser();
+    lastCopy.setOffline(true);
+    this.checkVersion = CheckVersion.Offline;
+    this.notifyListeners();
+    this.offlineRetry ??= setInterval(() => {
+      void this.services.connectivity.isConnected().then((connected) => {
+        if (!connected || this.offlineRetry === undefined) return;
+        this.stopOfflineRetry();
+        lastCopy.setOffline(false);
+        void this.checkVersionApp(remoteConfig);
+      });
+    }, OFFLINE_RETRY_MS);
+  }
+
+  private stopOfflineRetry(): void {
+    clearInterval(this.offlineRetry);
+    this.offlineRetry = undefined;
+  }
+
+  override beforeDispose(): void {
+    this.stopOfflineRetry();
   }
 
   openStore(): Promise<void> {
