@@ -711,10 +711,7 @@ describe('HomeScreenV2Bloc reports and undo', () => {
     const b = await startListening();
     emitChannels();
     fixture.cloud.emit(REPORT_PATH, [['added', reportDoc('p1', 'ch1', 'Ash', null)]]);
-    const notices = () =>
-      fixture.sent.map(
-        (request) => (JSON.parse(String(request.body)) as { notification: unknown }).notification,
-      );
+    const notices = () => fixture.sent.map(({ body, title }) => ({ body, title }));
     fixture.services.respawnUndo = {
       undoReport: () => Promise.reject(new RemoteError('conflict', 'late')),
     };
