@@ -243,7 +243,11 @@ for (const colorScheme of ['light', 'dark'] as const) {
   }) => {
     const player = await newPlayer(server, 'Cindervale', `axe${colorScheme}`);
     const { context, page } = await signedInPhone(browser, server, player, colorScheme);
-    await tapAction(page, channelRow(page, THORNSPIRE, 5), 'Min Left');
+    // Through the sheet, the way a keyboard or screen reader reaches the picker.
+    await rowOpener(channelRow(page, THORNSPIRE, 5)).click();
+    const sheet = channelSheet(page, THORNSPIRE, 5);
+    await sheet.getByRole('button', { name: 'Min Left', exact: true }).click();
+    await expect(sheet).toHaveCount(0);
     const picker = minutesPicker(page);
     await picker.getByLabel('Killed at').fill('00:00');
     await expect(picker.getByRole('button', { name: 'Record kill' })).toBeEnabled();

@@ -60,7 +60,9 @@ test("a device clock 7 minutes fast records and counts down on the server's cloc
   const right = await deviceWithClock(browser, server, mate, 0);
 
   // Only the skewed device is told, once its clock has been measured.
-  await expect(fast.getByRole('note')).toHaveText(FAST_NOTE);
+  await expect(fast.getByRole('note').filter({ hasText: 'Your device clock' })).toHaveText(
+    FAST_NOTE,
+  );
   await expect(right.getByText(/Your device clock/)).toHaveCount(0);
 
   const before = Date.now();

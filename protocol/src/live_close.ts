@@ -9,8 +9,6 @@ export const LIVE_CLOSE = {
   tooSlow: 4001,
   /** The server's send budget for all connections ran out; the slowest went first. */
   serverBusy: 4002,
-  /** The server is stopping to restart (the standard "Service Restart" code): reconnect soon. */
-  serverRestarting: 1012,
 } as const;
 
 export type LiveCloseCode = (typeof LIVE_CLOSE)[keyof typeof LIVE_CLOSE];
@@ -19,7 +17,6 @@ export type LiveCloseCode = (typeof LIVE_CLOSE)[keyof typeof LIVE_CLOSE];
 export const LIVE_CLOSE_REASON = {
   tooSlow: 'The connection could not keep up with the live updates',
   serverBusy: 'The server is sending too much at once; the slowest connections were closed',
-  serverRestarting: 'server restarting',
 } as const;
 
 /** True for a close the server chose, whose reason the app should show. */
@@ -27,5 +24,9 @@ export function isServerCloseCode(code: number): code is LiveCloseCode {
   return Object.values<number>(LIVE_CLOSE).includes(code);
 }
 
-export const LIVE_CLOSE_SERVER_RESTARTING = LIVE_CLOSE.serverRestarting;
-export const LIVE_CLOSE_SERVER_RESTARTING_REASON = LIVE_CLOSE_REASON.serverRestarting;
+/**
+ * The server is stopping to restart (the standard "Service Restart" code): the app reconnects
+ * as after any drop, showing "Reconnecting…", with no reason of its own.
+ */
+export const LIVE_CLOSE_SERVER_RESTARTING = 1012;
+export const LIVE_CLOSE_SERVER_RESTARTING_REASON = 'server restarting';
