@@ -72,8 +72,8 @@ export class PostgresDatabase implements SqlDatabase {
       if (options.readOnly === true) {
         await client.query('BEGIN ISOLATION LEVEL REPEATABLE READ READ ONLY');
       } else {
-        await client.query('BEGIN');
-        await client.query('SELECT pg_advisory_xact_lock($1)', [WRITE_LOCK_KEY]);
+        // One round trip for both (a simple query may hold several statements).
+        await client.query(`BEGIN; SELECT pg_advisory_xact_lock(${WRITE_LOCK_KEY})`);
       }
       let result: T;
       try {
