@@ -1,3 +1,4 @@
+import { performance } from 'node:perf_hooks';
 import type { DocumentChange } from '@vyrm/protocol/documents';
 import type { PeerListen } from './live_peer';
 import { batchChanges, snapshotFrame } from './snapshot_batches';
@@ -17,7 +18,8 @@ export interface Batch {
  */
 export class MergedFanOut {
   private pending: Batch[] = [];
-  private scheduled = false;
+  /** A round is scheduled or under way; commits arriving now wait for the next one. */
+  private busy = false;
   /** Listens that joined with some pending commits already sent to them: the last one. */
   private readonly seen = new Map<PeerListen, number>();
 
@@ -28,10 +30,10 @@ export class MergedFanOut {
 
   add(batch: Batch): void {
     this.pending.push(batch);
-    if (this.scheduled) return;
-    this.scheduled = true;
+    if (this.busy) return;
+    this.busy = true;
     // After the I/O at hand: commits landing meanwhile join this round.
-    setImmediate(() => this.flush());
+    setImmediate(() => this.round());
   }
 
   /** The listen became a member having been sent every commit up to `seq`. */
@@ -39,36 +41,68 @@ export class MergedFanOut {
     if (this.pending.length > 0) this.seen.set(listen, seq);
   }
 
-  /** One serialization per round (and per distinct start); one set of frames per listen id. */
-  private flush(): void {
-    this.scheduled = false;
-    const batches = this.pending;
+  /**
+   * Sends the pending commits to every member, yielding to the event loop every few
+   * milliseconds so that requests are answered meanwhile; then the next round, if any.
+   */
+  private round(): void {
+    const frames = new RoundFrames(this.pending, this.batchBytes);
     this.pending = [];
     const seen = new Map(this.seen);
     this.seen.clear();
-    const changesFrom = new Map<number, string[]>();
-    const frames = new Map<string, Buffer[]>();
-    for (const listen of [...this.members]) {
-      const from = firstUnseen(batches, seen.get(listen) ?? 0);
-      if (from === batches.length) continue;
-      const key = `${from}\n${listen.listenId}`;
-      let own = frames.get(key);
-      if (own === undefined) {
-        let json = changesFrom.get(from);
-        if (json === undefined) {
-          json = batchChanges(
-            batches.slice(from).flatMap((batch) => batch.changes),
-            this.batchBytes,
-          );
-          changesFrom.set(from, json);
+    const listens = [...this.members];
+    let index = 0;
+    const slice = () => {
+      const until = performance.now() + SLICE_MS;
+      while (index < listens.length) {
+        const listen = listens[index];
+        index += 1;
+        // One that left since the round began gets nothing more.
+        if (listen === undefined || !this.members.has(listen)) continue;
+        for (const frame of frames.of(listen, seen.get(listen) ?? 0)) listen.peer.send(frame);
+        if (index % CHECK_EVERY === 0 && performance.now() >= until) {
+          setImmediate(slice);
+          return;
         }
-        own = json.map((changes, index) =>
-          snapshotFrame(listen.listenId, changes, index < (json?.length ?? 0) - 1),
-        );
-        frames.set(key, own);
       }
-      for (const frame of own) listen.peer.send(frame);
+      if (this.pending.length > 0) setImmediate(() => this.round());
+      else this.busy = false;
+    };
+    slice();
+  }
+}
+
+/** How long one slice of a round may hold the event loop, and how often that is checked. */
+const SLICE_MS = 10;
+const CHECK_EVERY = 64;
+
+/** One round's frames: one serialization per distinct start, one frame set per listen id. */
+class RoundFrames {
+  private readonly changesFrom = new Map<number, string[]>();
+  private readonly frames = new Map<string, Buffer[]>();
+
+  constructor(
+    private readonly batches: readonly Batch[],
+    private readonly batchBytes: number,
+  ) {}
+
+  /** The frames of the commits after `seenSeq`; none when the listen has them all. */
+  of(listen: PeerListen, seenSeq: number): readonly Buffer[] {
+    const from = firstUnseen(this.batches, seenSeq);
+    if (from === this.batches.length) return [];
+    const key = `${from}\n${listen.listenId}`;
+    let own = this.frames.get(key);
+    if (own !== undefined) return own;
+    let json = this.changesFrom.get(from);
+    if (json === undefined) {
+      const changes = this.batches.slice(from).flatMap((batch) => batch.changes);
+      json = batchChanges(changes, this.batchBytes);
+      this.changesFrom.set(from, json);
     }
+    const last = json.length - 1;
+    own = json.map((changes, i) => snapshotFrame(listen.listenId, changes, i < last));
+    this.frames.set(key, own);
+    return own;
   }
 }
 
