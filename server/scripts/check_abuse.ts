@@ -779,53 +779,41 @@ async function main(): Promise<void> {
   }
 }
 
+/** Runs one mode; a failure prints and exits 1, `exit` ends a child's mode at once. */
+function run(work: () => Promise<void>, exit = false): void {
+  work().then(
+    () => {
+      if (exit) process.exit(0);
+    },
+    (err: unknown) => {
+      console.error(err);
+      process.exit(1);
+    },
+  );
+}
+
 const [mode, ...rest] = process.argv.slice(2);
 if (mode === 'flood') {
   const [liveUrl = '', token = '', ...paths] = rest;
-  floodWorker(liveUrl, token, paths).then(
-    () => process.exit(0),
-    (err: unknown) => {
-      console.error(err);
-      process.exit(1);
-    },
-  );
+  run(() => floodWorker(liveUrl, token, paths), true);
 } else if (mode === 'hashrate') {
-  hashRateWorker().then(
-    () => process.exit(0),
-    (err: unknown) => {
-      console.error(err);
-      process.exit(1);
-    },
-  );
+  run(hashRateWorker, true);
 } else if (mode === 'logins') {
   // Only the sign-in storm (f).
-  checkLoginStorm().then(
-    (storm) => {
-      agent.destroy();
-      console.log(`abuse ${stormLine(storm)}`);
-    },
-    (err: unknown) => {
-      console.error(err);
-      process.exit(1);
-    },
-  );
+  run(async () => {
+    const storm = await checkLoginStorm();
+    agent.destroy();
+    console.log(`abuse ${stormLine(storm)}`);
+  });
 } else if (mode === 'live') {
   // Only the live checks (d) and (e).
-  checkLiveLimits().then(
-    (live) => {
-      agent.destroy();
-      console.log(
-        `abuse slow_readers_rss_added_mb=${live.rssAddedMb.toFixed(0)} junk_pruned=${live.pruned}`,
-      );
-    },
-    (err: unknown) => {
-      console.error(err);
-      process.exit(1);
-    },
-  );
-} else {
-  main().catch((err: unknown) => {
-    console.error(err);
-    process.exit(1);
+  run(async () => {
+    const live = await checkLiveLimits();
+    agent.destroy();
+    console.log(
+      `abuse slow_readers_rss_added_mb=${live.rssAddedMb.toFixed(0)} junk_pruned=${live.pruned}`,
+    );
   });
+} else {
+  run(main);
 }
