@@ -35,7 +35,8 @@ const SLOW_BODY_GIVE_UP_MS = 30_000;
 const JUNK_WRITES = 100;
 const OLD_JUNK_DOCUMENTS = 20_000;
 const SLOW_READERS = 240;
-const STORM_ACCOUNTS = 10_000;
+/** Fewer (STORM_ACCOUNTS) show the hashing alone, without the account lookup's cost. */
+const STORM_ACCOUNTS = Number(process.env['STORM_ACCOUNTS'] ?? 10_000);
 const STORM_PARALLEL = 16;
 const STORM_LOGINS = 320;
 /** The memory the slow readers may cost the server in total. */
