@@ -18,8 +18,11 @@ const READ_BATCH = 1000;
 const changeTypeSchema = z.enum(changeTypes);
 const RECONNECT_FIRST_MS = 100;
 const RECONNECT_MAX_MS = 5000;
-/** Changes up to this size travel in the notice itself (PostgreSQL allows 8000 bytes). */
-export const INLINE_PAYLOAD_BYTES = 7900 - 2 * 21;
+/**
+ * Changes up to this size travel in the notice itself: PostgreSQL allows 8000 bytes, less
+ * room here for the two commit numbers in front.
+ */
+export const INLINE_PAYLOAD_BYTES = 7900;
 const carriedSchema = z.array(
   z.tuple([
     z.string(),
@@ -296,7 +299,7 @@ interface Notice {
 }
 
 /** "first last [changes]"; undefined when it is not one (then the log is read). */
-export function parseNotice(payload: string): Notice | undefined {
+function parseNotice(payload: string): Notice | undefined {
   const match = /^(\d+) (\d+)(?: (.*))?$/s.exec(payload);
   if (match === null) return undefined;
   const first = Number(match[1]);
