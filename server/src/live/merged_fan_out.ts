@@ -42,7 +42,7 @@ export class MergedFanOut {
   }
 
   /**
-   * Sends the pending commits to every member, yielding to the event loop every few
+   * Sends the pending commits to every member, yielding to the event loop every couple of
    * milliseconds so that requests are answered meanwhile; then the next round, if any.
    */
   private round(): void {
@@ -72,8 +72,12 @@ export class MergedFanOut {
   }
 }
 
-/** How long one slice of a round may hold the event loop, and how often that is checked. */
-const SLICE_MS = 10;
+/**
+ * How long one slice of a round may hold the event loop, and how often that is checked.
+ * Short: a write transaction waiting on a database answer waits for the slice too, and
+ * holds the write lock meanwhile.
+ */
+const SLICE_MS = 2;
 const CHECK_EVERY = 64;
 
 /** One round's frames: one serialization per distinct start, one frame set per listen id. */
