@@ -42,8 +42,8 @@ export class MergedFanOut {
   }
 
   /**
-   * Sends the pending commits to every member, yielding to the event loop every couple of
-   * milliseconds so that requests are answered meanwhile; then the next round, if any.
+   * Sends the pending commits to every member, yielding to the event loop every millisecond
+   * so that requests are answered meanwhile; then the next round, if any.
    */
   private round(): void {
     const frames = new RoundFrames(this.pending, this.batchBytes);
@@ -77,7 +77,7 @@ export class MergedFanOut {
  * Short: a write transaction waiting on a database answer waits for the slice too, and
  * holds the write lock meanwhile.
  */
-const SLICE_MS = 2;
+const SLICE_MS = 1;
 const CHECK_EVERY = 64;
 
 /** One round's frames: one serialization per distinct start, one frame set per listen id. */
