@@ -674,12 +674,20 @@ async function checkLiveLimits(): Promise<{ rssAddedMb: number; pruned: number }
 async function hashRateWorker(): Promise<void> {
   const stored = await hashPassword('right-password');
   const cores = os.availableParallelism();
-  const rounds = 4;
+  // One verification after another on every core, for a few seconds.
+  const seconds = 3;
   const started = performance.now();
-  for (let i = 0; i < rounds; i++) {
-    await Promise.all(Array.from({ length: cores }, () => verify(stored, 'right-password')));
-  }
-  console.log(`hashrate ${((rounds * cores * 1000) / (performance.now() - started)).toFixed(1)}`);
+  const until = started + seconds * 1000;
+  let done = 0;
+  await Promise.all(
+    Array.from({ length: cores }, async () => {
+      while (performance.now() < until) {
+        await verify(stored, 'right-password');
+        done += 1;
+      }
+    }),
+  );
+  console.log(`hashrate ${((done * 1000) / (performance.now() - started)).toFixed(1)}`);
 }
 
 function machineHashRate(): Promise<number> {
