@@ -349,7 +349,9 @@ async function benchOurs(): Promise<Ours> {
     const payload = JSON.stringify({
       type: 'snapshot',
       listenId: 'respawn',
-      changes: [{ type: 'modified', document: { ...made2, data: JSON.parse(respawnBody(0)) } }],
+      changes: [
+        { type: 'modified', document: { ...made2, data: JSON.parse(respawnBody(0)) as object } },
+      ],
     });
     return { latencies, sustained: steady, payload };
   } finally {
