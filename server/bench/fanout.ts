@@ -349,9 +349,7 @@ async function benchOurs(): Promise<Ours> {
     const payload = JSON.stringify({
       type: 'snapshot',
       listenId: 'respawn',
-      changes: [
-        { type: 'modified', document: { ...made2, data: JSON.parse(respawnBody(0)) as object } },
-      ],
+      changes: [{ type: 'modified', document: { ...made2, data: JSON.parse(respawnBody(0)) } }],
     });
     return { latencies, sustained: steady, payload };
   } finally {

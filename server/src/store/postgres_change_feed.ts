@@ -1,5 +1,4 @@
 import { changeTypes, documentSnapshotSchema } from '@vyrm/protocol/documents';
-import type { DocumentSnapshot } from '@vyrm/protocol/documents';
 import { randomUUID } from 'node:crypto';
 import type pg from 'pg';
 import { z } from 'zod';
