@@ -150,6 +150,8 @@ export const glanceAnswerSchema = z.object({
       devicesConnected: safeInt,
       reportsLast24h: safeInt,
       noticesLast24h: safeInt,
+      /** Web pushes refused or given up on; counted by the process that answers. */
+      pushesFailedLast24h: safeInt,
     }),
   ),
 });

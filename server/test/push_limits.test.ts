@@ -1,6 +1,7 @@
 import { Writable } from 'node:stream';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { SessionResponse } from '@vyrm/protocol/accounts';
+import { consolePaths, glanceAnswerSchema } from '@vyrm/protocol/console';
 import { NOTICE_BODY_MAX_BYTES } from '@vyrm/protocol/limits';
 import { topicOfServer, webPushKeyResponseSchema } from '@vyrm/protocol/push';
 import { hashToken } from '../src/accounts/session_store';
@@ -123,6 +124,16 @@ async function noticeSettled(
   await server.app.webPushDelivery.settled();
 }
 
+/** A GET of the console's API with a fresh console session. */
+async function consoleGet(server: TestServer, path: string) {
+  const signIn = await call(server, 'POST', consolePaths.session, {
+    body: { token: server.adminToken },
+    headers: { origin: server.url },
+  });
+  const cookie = (signIn.headers['set-cookie']?.[0] ?? '').split(';')[0] ?? '';
+  return call(server, 'GET', path, { headers: { cookie } });
+}
+
 async function editorOf(server: TestServer, serverId: string, username: string) {
   const editor = await register(server, { username, serverDocumentID: serverId });
   return editor;
@@ -195,7 +206,7 @@ describe.each(ENGINES)('push limits on $engine', ({ engine }) => {
   });
 
   it('drops a subscription refused three times in a row, or gone at once, and counts refusals', async () => {
-    const { server, serverA, player } = await setUp();
+    const { server, serverA, serverB, player } = await setUp();
     const refusing = await subscribed(server, await player(serverA));
     const missing = await subscribed(server, await player(serverA));
     const healthy = await subscribed(server, await player(serverA));
@@ -214,6 +225,15 @@ describe.each(ENGINES)('push limits on $engine', ({ engine }) => {
     server.app.webPushDelivery.refusals.report();
     expect(logLines.filter((l) => l.includes('refus'))).toHaveLength(1);
     expect(logLines.join('\n')).not.toContain('/push/');
+
+    // The console's glance shows the day's failures per game server, and forgets them after.
+    const failed = async () => {
+      const glance = glanceAnswerSchema.parse((await consoleGet(server, consolePaths.glance)).body);
+      return Object.fromEntries(glance.servers.map((row) => [row.id, row.pushesFailedLast24h]));
+    };
+    expect(await failed()).toMatchObject({ [serverA]: 3, [serverB]: 0 });
+    clockMs += 24 * 60 * 60 * 1000 + 1;
+    expect(await failed()).toMatchObject({ [serverA]: 0, [serverB]: 0 });
   });
 
   it("refuses an endpoint another account holds, and keeps pushing to that account's browser", async () => {

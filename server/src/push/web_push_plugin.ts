@@ -27,6 +27,7 @@ export interface WebPushPluginOptions {
   retry?: RetryPolicy;
   /** One post to a push service waits no longer than this. */
   timeoutMs?: number;
+  now: () => number;
 }
 
 const PUSH_SERVICE_TIMEOUT_MS = 10_000;
@@ -71,6 +72,7 @@ const webPush: FastifyPluginAsync<WebPushPluginOptions> = async (app, options) =
     },
     liveSessions: () => app.live.connectedSessions(),
     log: (line) => app.log.warn(line),
+    now: options.now,
     retry: options.retry,
   });
   app.decorate(
