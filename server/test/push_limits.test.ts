@@ -12,6 +12,7 @@ import { admin, call, register, serverIds, startTestServer } from './helper';
 import type { TestServer } from './helper';
 import { ENGINES, createTestStorage, skipWithoutEngine } from './support/engines';
 import type { TestStorage } from './support/engines';
+import { consoleCall, consoleCookie } from './support/console_session';
 
 const IDLE_MS = 60 * 60 * 1000;
 let pushService: FakePushService;
@@ -124,16 +125,6 @@ async function noticeSettled(
   await server.app.webPushDelivery.settled();
 }
 
-/** A GET of the console's API with a fresh console session. */
-async function consoleGet(server: TestServer, path: string) {
-  const signIn = await call(server, 'POST', consolePaths.session, {
-    body: { token: server.adminToken },
-    headers: { origin: server.url },
-  });
-  const cookie = (signIn.headers['set-cookie']?.[0] ?? '').split(';')[0] ?? '';
-  return call(server, 'GET', path, { headers: { cookie } });
-}
-
 async function editorOf(server: TestServer, serverId: string, username: string) {
   const editor = await register(server, { username, serverDocumentID: serverId });
   return editor;
@@ -228,7 +219,9 @@ describe.each(ENGINES)('push limits on $engine', ({ engine }) => {
 
     // The console's glance shows the day's failures per game server, and forgets them after.
     const failed = async () => {
-      const glance = glanceAnswerSchema.parse((await consoleGet(server, consolePaths.glance)).body);
+      const glance = glanceAnswerSchema.parse(
+        (await consoleCall(server, await consoleCookie(server), 'GET', consolePaths.glance)).body,
+      );
       return Object.fromEntries(glance.servers.map((row) => [row.id, row.pushesFailedLast24h]));
     };
     expect(await failed()).toMatchObject({ [serverA]: 3, [serverB]: 0 });
