@@ -211,6 +211,8 @@ describe.each(ENGINES)('push limits on $engine', ({ engine }) => {
     expect(posts(missing).map((r) => r.status)).toEqual([404]);
     expect(pushService.receivedBy(healthy)).toHaveLength(4);
     expect(server.app.webPushDelivery.refusals.total()).toBe(3);
+    const metrics = await call(server, 'GET', '/metrics', { token: server.adminToken });
+    expect(metrics.text).toMatch(/^vyrm_push_refusals_total 3$/m);
     // Counted, not written one by one: one line when the counts are reported.
     expect(logLines.filter((l) => l.includes('refus'))).toEqual([]);
     server.app.webPushDelivery.refusals.report();

@@ -16,6 +16,7 @@ export class RefusalCounts {
   constructor(
     private readonly log: (line: string) => void,
     now: () => number = Date.now,
+    private readonly onRefused: () => void = () => undefined,
   ) {
     this.lastDay = new DayWindow(now);
     this.timer = setInterval(() => this.report(), REPORT_EVERY_MS);
@@ -25,6 +26,7 @@ export class RefusalCounts {
   /** One push to a browser of a game server that did not go through. */
   add(serverDocumentId: string, host: string, reason: string): void {
     this.lastDay.add(serverDocumentId);
+    this.onRefused();
     const key = `${host} (${reason})`;
     this.pending.set(key, (this.pending.get(key) ?? 0) + 1);
     this.totals.set(key, (this.totals.get(key) ?? 0) + 1);

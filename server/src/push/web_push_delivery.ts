@@ -28,6 +28,8 @@ export interface WebPushDeliveryOptions {
   log: (line: string) => void;
   /** The clock of the last day's refusal counts. */
   now?: () => number;
+  /** Told of each refusal as it is counted, for /metrics. */
+  onRefused?: () => void;
   retry?: RetryPolicy;
   concurrency?: number;
   maxWaitingPerServer?: number;
@@ -54,7 +56,7 @@ export class WebPushDelivery implements Delivery {
 
   constructor(private readonly options: WebPushDeliveryOptions) {
     this.retry = options.retry ?? DEFAULT_RETRY_POLICY;
-    this.refusals = new RefusalCounts(options.log, options.now);
+    this.refusals = new RefusalCounts(options.log, options.now, options.onRefused);
     this.queue = new FairQueue({
       concurrency: options.concurrency ?? 16,
       maxWaitingPerLane: options.maxWaitingPerServer ?? 10_000,

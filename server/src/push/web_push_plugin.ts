@@ -73,6 +73,7 @@ const webPush: FastifyPluginAsync<WebPushPluginOptions> = async (app, options) =
     liveSessions: () => app.live.connectedSessions(),
     log: (line) => app.log.warn(line),
     now: options.now,
+    onRefused: () => app.metrics.pushRefusals.inc(),
     retry: options.retry,
   });
   app.decorate(
