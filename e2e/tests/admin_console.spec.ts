@@ -1,10 +1,18 @@
 import type { Browser, Page } from '@playwright/test';
+import { FakeDiscord } from '../../server/src/testing/fake_discord';
 import { seriousViolations } from '../support/axe';
-import { channelRow, notifyingDevice } from '../support/channel_rows';
+import { channelRow, newPlayer, notifyingDevice } from '../support/channel_rows';
 import { channelSheet, rowOpener } from '../support/channel_sheet';
 import { expect, test } from '../support/fixtures';
 import type { RunningServer } from '../support/server';
-import { gameServerId, registerPlayer, uniqueName } from '../support/session';
+import { startServer } from '../support/server';
+import {
+  channelId,
+  gameServerId,
+  recordRespawnThroughApi,
+  registerPlayer,
+  uniqueName,
+} from '../support/session';
 
 const MAP = 'Emberfall Steppe';
 /** A channel number no seeded map has, so its row is the one this test adds. */
@@ -133,7 +141,14 @@ for (const colorScheme of ['light', 'dark'] as const) {
     await expect(page.getByLabel('Admin token')).toBeVisible();
     expect(await seriousViolations(page)).toEqual([]);
     await signIn(page, server.adminToken);
-    for (const section of ['Game servers', 'Accounts', 'Activity', 'Audit log', 'Config']) {
+    for (const section of [
+      'Game servers',
+      'Accounts',
+      'Activity',
+      'Discord',
+      'Audit log',
+      'Config',
+    ]) {
       await openSection(page, section);
       await expect(page.getByRole('status').filter({ hasText: 'Loading' })).toHaveCount(0);
       expect(await seriousViolations(page), section).toEqual([]);
@@ -177,4 +192,94 @@ test("a moderator suspends an editor of their own game server from the app's Acc
   await expect(spammer.page.getByText('This account is suspended')).toBeVisible();
   await mod.context.close();
   await spammer.context.close();
+});
+
+test.describe("a game server's Discord from the console", () => {
+  // A server of its own that posts to a local Discord.
+  let fake: FakeDiscord;
+  let discordServer: RunningServer;
+  const GAME_SERVER = 'Cindervale';
+
+  test.beforeAll(async () => {
+    fake = await FakeDiscord.start();
+    discordServer = await startServer({ env: { DISCORD_API_BASE: fake.apiBase } });
+  });
+
+  test.afterAll(async () => {
+    await discordServer.stop();
+    await fake.close();
+  });
+
+  async function discordSection(browser: Browser, colorScheme: 'light' | 'dark') {
+    const context = await browser.newContext({ colorScheme });
+    const page = await context.newPage();
+    await page.goto(`${discordServer.url}/admin`);
+    await signIn(page, discordServer.adminToken);
+    await openSection(page, 'Discord');
+    await page.getByLabel('Game server').selectOption({ label: GAME_SERVER });
+    await expect(page.getByRole('table', { name: `Webhooks of ${GAME_SERVER}` })).toBeVisible();
+    return page;
+  }
+
+  test('the operator adds a webhook that posts to Discord, sees it masked, and removes it, audited', async ({
+    browser,
+  }) => {
+    const hook = fake.createWebhook();
+    const page = await discordSection(browser, 'light');
+    const webhooks = page.getByRole('table', { name: `Webhooks of ${GAME_SERVER}` });
+
+    await page
+      .getByLabel('Webhook URL')
+      .fill(`https://discord.example.org/api/webhooks/${hook.id}/x`);
+    await page.getByRole('button', { name: 'Add webhook' }).click();
+    await expect(page.getByRole('alert')).toContainText('must be a Discord webhook URL');
+
+    await page.getByLabel('Webhook URL').fill(hook.url);
+    await page.getByLabel('Notices').uncheck();
+    await page.getByLabel('Warning lead (minutes)').fill('9');
+    await page.getByLabel('Role id to mention').fill('4242');
+    await page.getByRole('button', { name: 'Add webhook' }).click();
+    const masked = `${fake.apiBase}/webhooks/${hook.id}/${hook.token.slice(0, 4)}…`;
+    const row = webhooks.getByRole('row').filter({ hasText: masked });
+    await expect(row).toContainText('Recorded times and Not Available, Undo corrections');
+    await expect(row).toContainText('9 min');
+    await expect(row).toContainText('4242');
+    await expect(row).toContainText('Posting');
+    await expect(page.locator('body')).not.toContainText(hook.token);
+    // The webhook the console added posts a recorded time.
+    const reporter = await newPlayer(discordServer, GAME_SERVER, 'hooked');
+    await recordRespawnThroughApi(
+      discordServer,
+      reporter,
+      await channelId(discordServer, 5, 1),
+      10,
+    );
+    await fake.waitFor(() => fake.messagesOf(hook.id).length === 1, 10_000);
+
+    // Each colour scheme with a webhook shown has no serious accessibility problem.
+    expect(await seriousViolations(page)).toEqual([]);
+    const dark = await discordSection(browser, 'dark');
+    await expect(dark.getByRole('row').filter({ hasText: masked })).toBeVisible();
+    expect(await seriousViolations(dark)).toEqual([]);
+    await dark.context().close();
+
+    await page.getByRole('button', { name: `Remove webhook ${masked}` }).click();
+    await expect(row).toHaveCount(0);
+    await expect(page.getByText('No webhook posts for this game server.')).toBeVisible();
+
+    // Nothing is junk on a fresh game server; the removal says so.
+    await openSection(page, 'Game servers');
+    await page.getByRole('button', { name: `Remove junk of ${GAME_SERVER}` }).click();
+    await expect(
+      page.getByRole('status').filter({ hasText: 'Nothing to remove: every time names a channel' }),
+    ).toBeVisible();
+
+    await openSection(page, 'Audit log');
+    const audit = page.getByRole('table', { name: 'Audit log' });
+    for (const action of ['add Discord webhook', 'remove Discord webhook', 'remove junk']) {
+      await expect(audit.getByRole('cell', { name: action, exact: true })).toBeVisible();
+    }
+    await expect(audit).not.toContainText(hook.token);
+    await page.context().close();
+  });
 });

@@ -17,6 +17,12 @@ export const consolePaths = {
   server: (id: string) => `${CONSOLE_PREFIX}/servers/${id}`,
   serverReports: (id: string) => `${CONSOLE_PREFIX}/servers/${id}/reports`,
   serverPolicy: (id: string) => `${CONSOLE_PREFIX}/servers/${id}/policy`,
+  serverDiscord: (id: string) => `${CONSOLE_PREFIX}/servers/${id}/discord`,
+  serverWebhooks: (id: string) => `${CONSOLE_PREFIX}/servers/${id}/discord/webhooks`,
+  serverGuilds: (id: string) => `${CONSOLE_PREFIX}/servers/${id}/discord/guilds`,
+  webhook: (id: string) => `${CONSOLE_PREFIX}/discord/webhooks/${id}`,
+  guild: (id: string) => `${CONSOLE_PREFIX}/discord/guilds/${id}`,
+  serverPrune: (id: string) => `${CONSOLE_PREFIX}/servers/${id}/respawn-prune`,
   channels: `${CONSOLE_PREFIX}/channels`,
   channel: (id: string) => `${CONSOLE_PREFIX}/channels/${id}`,
   accounts: `${CONSOLE_PREFIX}/accounts`,
@@ -150,6 +156,8 @@ export const glanceAnswerSchema = z.object({
       devicesConnected: safeInt,
       reportsLast24h: safeInt,
       noticesLast24h: safeInt,
+      /** Web pushes refused or given up on; counted by the process that answers. */
+      pushesFailedLast24h: safeInt,
     }),
   ),
 });

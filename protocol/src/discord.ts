@@ -32,15 +32,24 @@ export const discordAdminPaths = {
   registerCommands: `${ADMIN_PREFIX}/discord/register-commands`,
 } as const;
 
-export const webhookAddRequestSchema = z.strictObject({
-  /** The game server's name, as its document holds it. */
-  server: z.string().check(z.minLength(1), z.maxLength(MAX_TEXT_LENGTH)),
+/** What a webhook is told and how, whichever way its game server is named. */
+const webhookOptionsShape = {
   url: z.string().check(z.maxLength(2048)),
   events: z.optional(z.array(z.enum(WEBHOOK_EVENTS)).check(z.minLength(1))),
   leadMinutes: z.optional(z.number().check(z.int(), z.gte(1), z.lte(120))),
   roleId: z.optional(snowflake),
+};
+
+export const webhookAddRequestSchema = z.strictObject({
+  /** The game server's name, as its document holds it. */
+  server: z.string().check(z.minLength(1), z.maxLength(MAX_TEXT_LENGTH)),
+  ...webhookOptionsShape,
 });
 export type WebhookAddRequest = z.infer<typeof webhookAddRequestSchema>;
+
+/** The console adds a webhook to the game server in its path. */
+export const webhookOptionsSchema = z.strictObject(webhookOptionsShape);
+export type WebhookOptions = z.infer<typeof webhookOptionsSchema>;
 
 /** A webhook as the operator sees it: the token is never shown in full. */
 export const webhookViewSchema = z.object({
@@ -63,5 +72,13 @@ export const guildBindRequestSchema = z.strictObject({
   server: z.string().check(z.minLength(1), z.maxLength(MAX_TEXT_LENGTH)),
 });
 export type GuildBindRequest = z.infer<typeof guildBindRequestSchema>;
+export const guildIdRequestSchema = z.strictObject({ guildId: snowflake });
+
+/** A game server's Discord as the console shows it. */
+export const serverDiscordAnswerSchema = z.object({
+  webhooks: z.array(webhookViewSchema),
+  guilds: z.array(z.string()),
+});
+export type ServerDiscordAnswer = z.infer<typeof serverDiscordAnswerSchema>;
 
 export const registerCommandsResponseSchema = z.object({ registered: z.array(z.string()) });

@@ -176,6 +176,7 @@ async function assemble(
     agent: push.agent,
     retry: push.retry,
     timeoutMs: push.timeoutMs,
+    now,
   });
   await app.register(pushPlugin);
   await app.register(fcmPlugin, { fcm: settings.fcm, now });

@@ -9,12 +9,14 @@ import {
   LiveClient,
   admin,
   call,
+  freshServerForEachTest,
   list,
   register,
   serverIds,
   startTestServer,
 } from './helper';
 import type { TestServer } from './helper';
+import { ENGINES } from './support/engines';
 
 const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const repoRoot = path.resolve(serverDir, '..');
@@ -240,50 +242,59 @@ describe('admin CLI', () => {
   });
 });
 
-describe('admin CLI for the community', () => {
+describe.each(ENGINES)('admin CLI for the community on $engine', ({ engine }) => {
+  const fresh = freshServerForEachTest({ engine });
+  /** The CLI pointed at this suite's server. */
+  const cliOf = (s: TestServer, args: string[]) =>
+    cli(args, { env: { ADMIN_URL: s.url, DATA_DIR: s.dataDir } });
+
   it('lists accounts by game server and role, suspends and unsuspends by name, printing names', async () => {
+    const server = fresh();
     const [serverA = '', serverB = ''] = await serverIds(server);
     const troll = await register(server, { username: 'CliTroll', serverDocumentID: serverA });
     await register(server, { username: 'CliMember', serverDocumentID: serverA });
     await register(server, { username: 'CliElsewhere', serverDocumentID: serverB });
-    ok(await cli(['account', 'role', 'CliMember', 'member']));
+    ok(await cliOf(server, ['account', 'role', 'CliMember', 'member']));
 
-    const members = ok(await cli(['account', 'list', '--server', serverA, '--role', 'member']));
+    const members = ok(
+      await cliOf(server, ['account', 'list', '--server', serverA, '--role', 'member']),
+    );
     expect(members.split('\n')).toEqual([
       expect.stringMatching(/^CliMember \(CliMember in game\) on .+: member$/),
     ]);
-    const onB = ok(await cli(['account', 'list', '--server', serverB]));
+    const onB = ok(await cliOf(server, ['account', 'list', '--server', serverB]));
     expect(onB).toContain('CliElsewhere');
     expect(onB).not.toContain('CliTroll');
 
-    expect(ok(await cli(['account', 'suspend', 'clitroll']))).toBe(
+    expect(ok(await cliOf(server, ['account', 'suspend', 'clitroll']))).toBe(
       'Suspended CliTroll; its sessions have ended',
     );
     const check = await call(server, 'GET', '/api/accounts/session', {
       token: troll.sessionToken,
     });
     expect(check.status).toBe(403);
-    expect(ok(await cli(['account', 'list', '--server', serverA]))).toMatch(
+    expect(ok(await cliOf(server, ['account', 'list', '--server', serverA]))).toMatch(
       /^CliTroll .*: editor, suspended$/m,
     );
-    expect(ok(await cli(['account', 'unsuspend', 'CliTroll']))).toBe(
+    expect(ok(await cliOf(server, ['account', 'unsuspend', 'CliTroll']))).toBe(
       'Unsuspended CliTroll; it may sign in again',
     );
-    const unknown = await cli(['account', 'suspend', 'Nobody']);
+    const unknown = await cliOf(server, ['account', 'suspend', 'Nobody']);
     expect([unknown.code, unknown.stderr]).toEqual([1, 'error: No account "Nobody"\n']);
   });
 
   it('sets a registration policy by game server, naming it, and refuses an unknown policy', async () => {
+    const server = fresh();
     const [serverA = ''] = await serverIds(server);
     const servers = await list(server, 'server');
     const name = String(servers.find((d) => d.id === serverA)?.data['name']);
-    expect(ok(await cli(['server', 'policy', serverA, 'open_member']))).toBe(
+    expect(ok(await cliOf(server, ['server', 'policy', serverA, 'open_member']))).toBe(
       `Registration on ${name} is now "open, new accounts are members"`,
     );
     const session = await register(server, { username: 'CliLate', serverDocumentID: serverA });
     expect(session.account.role).toBe('member');
-    const bad = await cli(['server', 'policy', serverA, 'invite_only']);
+    const bad = await cliOf(server, ['server', 'policy', serverA, 'invite_only']);
     expect([bad.code, bad.stderr]).toEqual([2, expect.stringContaining('unknown policy')]);
-    ok(await cli(['server', 'policy', serverA, 'open_editor']));
+    ok(await cliOf(server, ['server', 'policy', serverA, 'open_editor']));
   });
 });

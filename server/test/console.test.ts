@@ -17,9 +17,12 @@ import {
   serverIds,
 } from './helper';
 import { ENGINES } from './support/engines';
+import { respawnPruneResponseSchema } from '@vyrm/protocol/admin';
+import { reportCollectionPath, respawnCollectionPath } from '@vyrm/protocol/paths';
 import type { Answer, TestServer } from './helper';
 
 const LOGIN_LIMIT = 5;
+const byPath = (a: { path: string }, b: { path: string }) => a.path.localeCompare(b.path);
 
 describe.each(ENGINES)('the console on $engine', ({ engine }) => {
   const server = freshServerForEachTest({
@@ -288,6 +291,49 @@ describe.each(ENGINES)('the console on $engine', ({ engine }) => {
       const file = answer.body as { format: string; documents: Array<{ path: string }> };
       expect(file.format).toBe('vyrm-export');
       expect(file.documents.some((d) => d.path.startsWith('server/'))).toBe(true);
+    });
+  });
+
+  describe('remove junk', () => {
+    it('removes the respawn times and reports of unknown channels, says which, and audits it', async () => {
+      const s = server();
+      const [serverA = '', serverB = ''] = await serverIds(s);
+      const editor = await register(s, { username: 'Keeper', serverDocumentID: serverA });
+      expect((await recordRespawn(s, editor.sessionToken, serverA)).status).toBe(201);
+      const respawns = respawnCollectionPath(serverA);
+      await s.app.store.transaction(async () => {
+        await s.app.store.put(respawns, 'junk', respawn('gone', 60));
+        await s.app.store.put(reportCollectionPath(serverA), 'junkreport', {
+          channel_document_id: 'gone',
+        });
+        await s.app.store.put(respawnCollectionPath(serverB), 'theirs', respawn('gone', 60));
+      });
+      const cookie = await consoleCookie(s);
+      const prune = (id: string, headers = ownOrigin(s)) =>
+        call(s, 'POST', consolePaths.serverPrune(id), { headers: { cookie, ...headers } });
+
+      expect((await prune(serverA, { origin: 'https://evil.example.org' })).status).toBe(403);
+      expect((await prune('nosuchserver')).status).toBe(404);
+      const pruned = await prune(serverA);
+      expect(pruned.status, pruned.text).toBe(200);
+      expect(respawnPruneResponseSchema.parse(pruned.body).removed.sort(byPath)).toEqual(
+        [
+          { path: `${respawns}/junk`, channel: 'gone' },
+          { path: `${reportCollectionPath(serverA)}/junkreport`, channel: 'gone' },
+        ].sort(byPath),
+      );
+      // The real time stays, and another game server's junk waits for its own prune.
+      expect((await s.app.store.list(respawns)).map((d) => d.id)).not.toContain('junk');
+      expect(await s.app.store.list(respawns)).toHaveLength(1);
+      expect(await s.app.store.get(respawnCollectionPath(serverB), 'theirs')).toBeDefined();
+      expect(respawnPruneResponseSchema.parse((await prune(serverA)).body).removed).toEqual([]);
+      const audit = (await consoleCall(s, cookie, 'GET', consolePaths.audit)).body as {
+        entries: AuditEntry[];
+      };
+      expect(audit.entries.filter((e) => e.action === 'remove junk').map((e) => e.detail)).toEqual([
+        expect.stringMatching(/: 0 documents$/),
+        expect.stringMatching(/: 2 documents$/),
+      ]);
     });
   });
 

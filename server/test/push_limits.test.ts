@@ -1,6 +1,7 @@
 import { Writable } from 'node:stream';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { SessionResponse } from '@vyrm/protocol/accounts';
+import { consolePaths, glanceAnswerSchema } from '@vyrm/protocol/console';
 import { NOTICE_BODY_MAX_BYTES } from '@vyrm/protocol/limits';
 import { topicOfServer, webPushKeyResponseSchema } from '@vyrm/protocol/push';
 import { hashToken } from '../src/accounts/session_store';
@@ -11,6 +12,7 @@ import { admin, call, register, serverIds, startTestServer } from './helper';
 import type { TestServer } from './helper';
 import { ENGINES, createTestStorage, skipWithoutEngine } from './support/engines';
 import type { TestStorage } from './support/engines';
+import { consoleCall, consoleCookie } from './support/console_session';
 
 const IDLE_MS = 60 * 60 * 1000;
 let pushService: FakePushService;
@@ -195,7 +197,7 @@ describe.each(ENGINES)('push limits on $engine', ({ engine }) => {
   });
 
   it('drops a subscription refused three times in a row, or gone at once, and counts refusals', async () => {
-    const { server, serverA, player } = await setUp();
+    const { server, serverA, serverB, player } = await setUp();
     const refusing = await subscribed(server, await player(serverA));
     const missing = await subscribed(server, await player(serverA));
     const healthy = await subscribed(server, await player(serverA));
@@ -209,11 +211,24 @@ describe.each(ENGINES)('push limits on $engine', ({ engine }) => {
     expect(posts(missing).map((r) => r.status)).toEqual([404]);
     expect(pushService.receivedBy(healthy)).toHaveLength(4);
     expect(server.app.webPushDelivery.refusals.total()).toBe(3);
+    const metrics = await call(server, 'GET', '/metrics', { token: server.adminToken });
+    expect(metrics.text).toMatch(/^vyrm_push_refusals_total 3$/m);
     // Counted, not written one by one: one line when the counts are reported.
     expect(logLines.filter((l) => l.includes('refus'))).toEqual([]);
     server.app.webPushDelivery.refusals.report();
     expect(logLines.filter((l) => l.includes('refus'))).toHaveLength(1);
     expect(logLines.join('\n')).not.toContain('/push/');
+
+    // The console's glance shows the day's failures per game server, and forgets them after.
+    const failed = async () => {
+      const glance = glanceAnswerSchema.parse(
+        (await consoleCall(server, await consoleCookie(server), 'GET', consolePaths.glance)).body,
+      );
+      return Object.fromEntries(glance.servers.map((row) => [row.id, row.pushesFailedLast24h]));
+    };
+    expect(await failed()).toMatchObject({ [serverA]: 3, [serverB]: 0 });
+    clockMs += 24 * 60 * 60 * 1000 + 1;
+    expect(await failed()).toMatchObject({ [serverA]: 0, [serverB]: 0 });
   });
 
   it("refuses an endpoint another account holds, and keeps pushing to that account's browser", async () => {

@@ -4,7 +4,7 @@ import { activityCsv, filteredActivity } from './activity_rows';
 import type { ActivityFilters } from './activity_rows';
 import { consoleApi } from './console_api';
 import { loadMapNames, mapLabel } from './map_names';
-import { Field, TableHead } from './form_parts';
+import { Field, ServerPicker, TableHead } from './form_parts';
 import type { FieldProps } from './form_parts';
 import { Problem } from './problem';
 import { shownTime } from './shown_time';
@@ -99,20 +99,12 @@ export function ActivityPage() {
   const chosen = serverId === '' ? servers.data.servers[0]?.id : serverId;
   return (
     <>
-      <div className="console-inline-form">
-        <label htmlFor="activity-server">Game server</label>
-        <select
-          id="activity-server"
-          value={chosen ?? ''}
-          onChange={(event) => setServerId(event.target.value)}
-        >
-          {servers.data.servers.map((server) => (
-            <option key={server.id} value={server.id}>
-              {server.name}
-            </option>
-          ))}
-        </select>
-      </div>
+      <ServerPicker
+        id="activity-server"
+        servers={servers.data.servers}
+        value={chosen ?? ''}
+        onChange={setServerId}
+      />
       {chosen !== undefined && <Reports serverId={chosen} channels={servers.data.channels} />}
     </>
   );

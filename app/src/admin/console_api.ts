@@ -17,6 +17,10 @@ import type {
   RegistrationPolicy,
   ServersAnswer,
 } from '@vyrm/protocol/console';
+import { respawnPruneResponseSchema } from '@vyrm/protocol/admin';
+import type { RespawnPruneResponse } from '@vyrm/protocol/admin';
+import { serverDiscordAnswerSchema } from '@vyrm/protocol/discord';
+import type { ServerDiscordAnswer, WebhookOptions } from '@vyrm/protocol/discord';
 import { MIN_VERSION_CODE_KEY } from '@vyrm/protocol/remote_config';
 import { z } from 'zod/mini';
 
@@ -97,4 +101,14 @@ export const consoleApi = {
   minVersionCode: async (): Promise<string | null> =>
     configAnswerSchema.parse(await send('GET', consolePaths.config))[MIN_VERSION_CODE_KEY],
   setMinVersionCode: (value: string) => send('PUT', consolePaths.config, { value }),
+  discord: async (serverId: string): Promise<ServerDiscordAnswer> =>
+    serverDiscordAnswerSchema.parse(await send('GET', consolePaths.serverDiscord(serverId))),
+  addWebhook: (serverId: string, options: WebhookOptions) =>
+    send('POST', consolePaths.serverWebhooks(serverId), options),
+  removeWebhook: (id: string) => send('DELETE', consolePaths.webhook(id)),
+  bindGuild: (serverId: string, guildId: string) =>
+    send('POST', consolePaths.serverGuilds(serverId), { guildId }),
+  unbindGuild: (guildId: string) => send('DELETE', consolePaths.guild(guildId)),
+  removeJunk: async (serverId: string): Promise<RespawnPruneResponse> =>
+    respawnPruneResponseSchema.parse(await send('POST', consolePaths.serverPrune(serverId))),
 };

@@ -3,11 +3,19 @@ import { AccountsPage } from './accounts_page';
 import { ActivityPage } from './activity_page';
 import { AuditPage } from './audit_page';
 import { ConfigPage } from './config_page';
+import { DiscordPage } from './discord_page';
 import { consoleApi } from './console_api';
 import { ServersPage } from './servers_page';
 import { SignInForm } from './sign_in_form';
 
-const SECTIONS = ['Game servers', 'Accounts', 'Activity', 'Audit log', 'Config'] as const;
+const SECTIONS = [
+  'Game servers',
+  'Accounts',
+  'Activity',
+  'Discord',
+  'Audit log',
+  'Config',
+] as const;
 type Section = (typeof SECTIONS)[number];
 
 function SectionView({ section }: { section: Section }) {
@@ -18,6 +26,8 @@ function SectionView({ section }: { section: Section }) {
       return <AccountsPage />;
     case 'Activity':
       return <ActivityPage />;
+    case 'Discord':
+      return <DiscordPage />;
     case 'Audit log':
       return <AuditPage />;
     case 'Config':

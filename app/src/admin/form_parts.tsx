@@ -1,3 +1,5 @@
+import type { ConsoleServer } from '@vyrm/protocol/console';
+
 export interface FieldProps {
   id: string;
   label: string;
@@ -35,5 +37,31 @@ export function TableHead({ columns }: { columns: readonly string[] }) {
         ))}
       </tr>
     </thead>
+  );
+}
+
+/** Which game server a page shows; the first until the operator picks another. */
+export function ServerPicker({
+  id,
+  servers,
+  value,
+  onChange,
+}: {
+  id: string;
+  servers: readonly ConsoleServer[];
+  value: string;
+  onChange: (id: string) => void;
+}) {
+  return (
+    <div className="console-inline-form">
+      <label htmlFor={id}>Game server</label>
+      <select id={id} value={value} onChange={(event) => onChange(event.target.value)}>
+        {servers.map((server) => (
+          <option key={server.id} value={server.id}>
+            {server.name}
+          </option>
+        ))}
+      </select>
+    </div>
   );
 }

@@ -9,6 +9,14 @@ function uptimeText(seconds: number): string {
   return hours > 0 ? `${hours} h ${minutes} min` : `${minutes} min`;
 }
 
+const COLUMNS = [
+  'Game server',
+  'Devices connected now',
+  'Reports',
+  'Notices',
+  'Pushes that failed',
+] as const;
+
 /** The figures an operator looks at first: who is connected, what was reported and sent. */
 export function Glance() {
   const glance = useLoaded(() => consoleApi.glance());
@@ -21,7 +29,7 @@ export function Glance() {
       </p>
       <table>
         <caption>Last 24 hours</caption>
-        <TableHead columns={['Game server', 'Devices connected now', 'Reports', 'Notices']} />
+        <TableHead columns={COLUMNS} />
         <tbody>
           {glance.data.servers.map((server) => (
             <tr key={server.id}>
@@ -29,10 +37,14 @@ export function Glance() {
               <td>{server.devicesConnected}</td>
               <td>{server.reportsLast24h}</td>
               <td>{server.noticesLast24h}</td>
+              <td>{server.pushesFailedLast24h}</td>
             </tr>
           ))}
         </tbody>
       </table>
+      <p className="console-note">
+        Notices and pushes that failed are counted by the server process that answers this page.
+      </p>
     </section>
   );
 }

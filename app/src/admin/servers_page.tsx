@@ -4,6 +4,7 @@ import { REGISTRATION_POLICY_LABELS, registrationPolicies } from '@vyrm/protocol
 import type { ConsoleServer, RegistrationPolicy } from '@vyrm/protocol/console';
 import { ChannelGrid } from './channel_grid';
 import { Glance } from './glance';
+import { JunkAction } from './junk_action';
 import { consoleApi } from './console_api';
 import { Field, TableHead } from './form_parts';
 import { Problem } from './problem';
@@ -56,6 +57,9 @@ function ServerRow({ server, onChanged }: { server: ConsoleServer; onChanged: ()
         </select>
         <Problem text={problem} />
       </td>
+      <td>
+        <JunkAction server={server} />
+      </td>
     </tr>
   );
 }
@@ -103,7 +107,7 @@ export function ServersPage() {
       <Glance />
       <table>
         <caption>Game servers</caption>
-        <TableHead columns={['Number', 'Name', 'Registration']} />
+        <TableHead columns={['Number', 'Name', 'Registration', 'Junk']} />
         <tbody>
           {servers.data.servers.map((server) => (
             <ServerRow

@@ -32,8 +32,10 @@ import { repoRoot } from '../repo_root';
 import type { AccountRecord } from '../accounts/account_record';
 import { adminTokenMatches } from '../admin/admin_token';
 import { HttpError } from '../plugins/errors';
+import { serverName } from '../discord/channel_facts';
 import { parseWith } from '../validation';
 import { activityOf } from './activity';
+import { consoleDiscordRoutes } from './console_discord_routes';
 import { glanceAt } from './glance';
 import { setServerPolicy } from './server_policy';
 import { ConsoleSessions } from './console_sessions';
@@ -262,6 +264,16 @@ export const consoleRoutes: FastifyPluginAsync<ConsoleRoutesOptions> = async (ap
   app.get('/glance', async () =>
     glanceAt(app, { notices: app.noticeCounter, now, startedAt, version: SERVER_VERSION }),
   );
+
+  app.post('/servers/:id/respawn-prune', async (request) => {
+    const { id } = parseWith(idParams, request.params);
+    const pruned = await admin.pruneRespawns(id);
+    const name = await serverName(store, id);
+    await audited(request, 'remove junk', `${name}: ${pruned.removed.length} documents`);
+    return pruned;
+  });
+
+  await app.register(consoleDiscordRoutes, { audited });
 
   app.get('/audit', async (): Promise<{ entries: AuditEntry[] }> => ({
     entries: await audit.list(),

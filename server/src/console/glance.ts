@@ -4,16 +4,17 @@ import type { GlanceAnswer } from '@vyrm/protocol/console';
 import { PUSH_SEND_PATH, TOPIC_ADDRESS_PREFIX, userNotifyBossTopic } from '@vyrm/protocol/push';
 import { ACCOUNT_COLLECTION, SERVER_COLLECTION, reportCollectionPath } from '@vyrm/protocol/paths';
 import { readAccount } from '../accounts/account_record';
+import { DayWindow } from '../metrics/day_window';
 
 const DAY_MS = 24 * 60 * 60 * 1000;
-/** At most this many notice times are kept, so a flood cannot grow the list without end. */
-const MAX_NOTICES = 100_000;
 
 /** Accepted notices of the last day, per game server, as this process relayed them. */
 export class NoticeCounter {
-  private readonly times: Array<{ at: number; serverId: string }> = [];
+  private readonly window: DayWindow;
 
-  constructor(private readonly now: () => number) {}
+  constructor(now: () => number) {
+    this.window = new DayWindow(now);
+  }
 
   /** Counts each notice the relay accepts, read from the topic it was sent to. */
   watch(app: FastifyInstance): void {
@@ -23,22 +24,12 @@ export class NoticeCounter {
       const to: unknown = (request.body as { to?: unknown } | undefined)?.to;
       const prefix = TOPIC_ADDRESS_PREFIX + userNotifyBossTopic;
       if (typeof to !== 'string' || !to.startsWith(prefix)) return;
-      this.prune();
-      if (this.times.length >= MAX_NOTICES) this.times.shift();
-      this.times.push({ at: this.now(), serverId: to.slice(prefix.length) });
+      this.window.add(to.slice(prefix.length));
     });
   }
 
   countsByServer(): Map<string, number> {
-    this.prune();
-    const counts = new Map<string, number>();
-    for (const { serverId } of this.times) counts.set(serverId, (counts.get(serverId) ?? 0) + 1);
-    return counts;
-  }
-
-  private prune(): void {
-    const since = this.now() - DAY_MS;
-    while (this.times.length > 0 && (this.times[0]?.at ?? 0) < since) this.times.shift();
+    return this.window.countsByKey();
   }
 }
 
@@ -60,7 +51,10 @@ export interface GlanceOptions {
   version: string;
 }
 
-/** Devices connected now, reports and notices of the last day, per game server. */
+/**
+ * Devices connected now, reports, notices and failed pushes of the last day, per game server;
+ * notices and failures as the process answering counted them.
+ */
 export async function glanceAt(app: FastifyInstance, o: GlanceOptions): Promise<GlanceAnswer> {
   const accounts = new Map(
     (await app.store.list(ACCOUNT_COLLECTION)).map((doc) => {
@@ -74,6 +68,7 @@ export async function glanceAt(app: FastifyInstance, o: GlanceOptions): Promise<
     devices.set(serverId, (devices.get(serverId) ?? 0) + 1);
   }
   const notices = o.notices.countsByServer();
+  const failed = app.webPushDelivery.refusals.lastDayByServer();
   const since = (o.now() - DAY_MS) / 1000;
   const servers = [];
   for (const doc of await app.store.list(SERVER_COLLECTION)) {
@@ -87,6 +82,7 @@ export async function glanceAt(app: FastifyInstance, o: GlanceOptions): Promise<
       devicesConnected: devices.get(doc.id) ?? 0,
       reportsLast24h: reports.length,
       noticesLast24h: notices.get(doc.id) ?? 0,
+      pushesFailedLast24h: failed.get(doc.id) ?? 0,
     });
   }
   return {

@@ -1,5 +1,12 @@
-import type { GuildBindRequest, WebhookAddRequest, WebhookView } from '@vyrm/protocol/discord';
+import type {
+  GuildBindRequest,
+  ServerDiscordAnswer,
+  WebhookAddRequest,
+  WebhookOptions,
+  WebhookView,
+} from '@vyrm/protocol/discord';
 import { DISCORD_DEFAULT_LEAD_MINUTES, WEBHOOK_EVENTS } from '@vyrm/protocol/discord';
+import { SERVER_COLLECTION } from '@vyrm/protocol/paths';
 import { HttpError } from '../plugins/errors';
 import type { DocumentStore } from '../store/document_store';
 import { serverName, serversNamed } from './channel_facts';
@@ -11,6 +18,7 @@ import { bossCommand } from './slash_commands';
 import type { WarningStore } from './warning_store';
 import type { StoredWebhook, WebhookStore } from './webhook_store';
 import { maskedWebhookUrl, parseWebhookUrl } from './webhook_url';
+import type { WebhookTarget } from './webhook_url';
 
 export interface DiscordAdminOptions {
   apiBase: string;
@@ -51,21 +59,46 @@ export class DiscordAdmin {
     };
   }
 
-  async addWebhook(request: WebhookAddRequest): Promise<WebhookView> {
-    const target = parseWebhookUrl(this.options.apiBase, request.url);
+  private targetOf(url: string): WebhookTarget {
+    const target = parseWebhookUrl(this.options.apiBase, url);
     if (target === undefined) {
       throw new HttpError(
         'bad_request',
         `url: must be a Discord webhook URL, ${this.options.apiBase}/webhooks/<id>/<token>`,
       );
     }
-    const serverDocumentId = await this.serverNamed(request.server);
+    return target;
+  }
+
+  private async existingServer(serverDocumentId: string): Promise<string> {
+    if ((await this.options.store.get(SERVER_COLLECTION, serverDocumentId)) === undefined) {
+      throw new HttpError('not_found', `No game server ${serverDocumentId}`);
+    }
+    return serverDocumentId;
+  }
+
+  async addWebhook({ server, ...options }: WebhookAddRequest): Promise<WebhookView> {
+    const target = this.targetOf(options.url);
+    return this.addTarget(await this.serverNamed(server), target, options);
+  }
+
+  /** The console's form: the game server by its document id. */
+  async addWebhookTo(serverDocumentId: string, options: WebhookOptions): Promise<WebhookView> {
+    const target = this.targetOf(options.url);
+    return this.addTarget(await this.existingServer(serverDocumentId), target, options);
+  }
+
+  private async addTarget(
+    serverDocumentId: string,
+    target: WebhookTarget,
+    options: WebhookOptions,
+  ): Promise<WebhookView> {
     const hook = await this.options.webhooks.add({
       serverDocumentId,
       target,
-      events: [...new Set(request.events ?? WEBHOOK_EVENTS)],
-      leadMinutes: request.leadMinutes ?? DISCORD_DEFAULT_LEAD_MINUTES,
-      roleId: request.roleId ?? null,
+      events: [...new Set(options.events ?? WEBHOOK_EVENTS)],
+      leadMinutes: options.leadMinutes ?? DISCORD_DEFAULT_LEAD_MINUTES,
+      roleId: options.roleId ?? null,
     });
     await this.options.onAdded();
     await this.options.relay.warnFromNow(hook);
@@ -77,11 +110,30 @@ export class DiscordAdmin {
     return Promise.all(hooks.map((hook) => this.view(hook)));
   }
 
-  async removeWebhook(id: string): Promise<void> {
-    if (!(await this.options.webhooks.remove(id))) {
+  /** One game server's webhooks and bound guilds. */
+  async ofServer(serverDocumentId: string): Promise<ServerDiscordAnswer> {
+    await this.existingServer(serverDocumentId);
+    const hooks = (await this.options.webhooks.list()).filter(
+      (hook) => hook.serverDocumentId === serverDocumentId,
+    );
+    return {
+      webhooks: await Promise.all(hooks.map((hook) => this.view(hook))),
+      guilds: await this.options.links.guildsOf(serverDocumentId),
+    };
+  }
+
+  /** Removes a webhook and answers what it was, for the audit log. */
+  async removeWebhook(id: string): Promise<WebhookView> {
+    const hook = await this.options.webhooks.get(id);
+    if (hook === undefined || !(await this.options.webhooks.remove(id))) {
       throw new HttpError('not_found', `No webhook ${id}`);
     }
     await this.options.warnings.removeWebhook(id);
+    return this.view(hook);
+  }
+
+  async bindGuildTo(guildId: string, serverDocumentId: string): Promise<void> {
+    await this.options.links.bindGuild(guildId, await this.existingServer(serverDocumentId));
   }
 
   async bindGuild({ guildId, server }: GuildBindRequest): Promise<{ serverDocumentId: string }> {

@@ -83,6 +83,14 @@ export class LinkStore {
     return (await this.db.run('DELETE FROM discord_guilds WHERE guild_id = ?', [guildId])) > 0;
   }
 
+  async guildsOf(serverDocumentId: string): Promise<string[]> {
+    const rows = await this.db.all<{ guild_id: string }>(
+      'SELECT guild_id FROM discord_guilds WHERE server_document_id = ? ORDER BY guild_id',
+      [serverDocumentId],
+    );
+    return rows.map((row) => row.guild_id);
+  }
+
   async serverOfGuild(guildId: string): Promise<string | undefined> {
     const row = await this.db.get<{ server_document_id: string }>(
       'SELECT server_document_id FROM discord_guilds WHERE guild_id = ?',

@@ -37,6 +37,12 @@ export class ServerMetrics {
     registers: [this.registry],
   });
 
+  readonly pushRefusals = new Counter({
+    name: 'vyrm_push_refusals_total',
+    help: 'Web pushes that did not go through: refused, given up after retries, or queue full',
+    registers: [this.registry],
+  });
+
   readonly alarmsFired = new Counter({
     name: 'vyrm_alarms_fired_total',
     help: 'Server-kept alarms sent',

@@ -1,3 +1,5 @@
+import { DayWindow } from '../metrics/day_window';
+
 /** How often the counted refusals are written to the log, as one line. */
 const REPORT_EVERY_MS = 60_000;
 
@@ -8,14 +10,23 @@ const REPORT_EVERY_MS = 60_000;
 export class RefusalCounts {
   private readonly pending = new Map<string, number>();
   private readonly totals = new Map<string, number>();
+  private readonly lastDay: DayWindow;
   private readonly timer: NodeJS.Timeout;
 
-  constructor(private readonly log: (line: string) => void) {
+  constructor(
+    private readonly log: (line: string) => void,
+    now: () => number = Date.now,
+    private readonly onRefused: () => void = () => undefined,
+  ) {
+    this.lastDay = new DayWindow(now);
     this.timer = setInterval(() => this.report(), REPORT_EVERY_MS);
     this.timer.unref();
   }
 
-  add(host: string, reason: string): void {
+  /** One push to a browser of a game server that did not go through. */
+  add(serverDocumentId: string, host: string, reason: string): void {
+    this.lastDay.add(serverDocumentId);
+    this.onRefused();
     const key = `${host} (${reason})`;
     this.pending.set(key, (this.pending.get(key) ?? 0) + 1);
     this.totals.set(key, (this.totals.get(key) ?? 0) + 1);
@@ -26,6 +37,11 @@ export class RefusalCounts {
     let sum = 0;
     for (const n of this.totals.values()) sum += n;
     return sum;
+  }
+
+  /** The refusals of the last day, by game server. */
+  lastDayByServer(): Map<string, number> {
+    return this.lastDay.countsByKey();
   }
 
   /** Writes what was counted since the last line, if anything. */

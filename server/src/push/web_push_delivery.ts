@@ -26,6 +26,10 @@ export interface WebPushDeliveryOptions {
   /** Token hashes of the sessions with an open live connection right now. */
   liveSessions: () => ReadonlySet<string>;
   log: (line: string) => void;
+  /** The clock of the last day's refusal counts. */
+  now?: () => number;
+  /** Told of each refusal as it is counted, for /metrics. */
+  onRefused?: () => void;
   retry?: RetryPolicy;
   concurrency?: number;
   maxWaitingPerServer?: number;
@@ -52,7 +56,7 @@ export class WebPushDelivery implements Delivery {
 
   constructor(private readonly options: WebPushDeliveryOptions) {
     this.retry = options.retry ?? DEFAULT_RETRY_POLICY;
-    this.refusals = new RefusalCounts(options.log);
+    this.refusals = new RefusalCounts(options.log, options.now, options.onRefused);
     this.queue = new FairQueue({
       concurrency: options.concurrency ?? 16,
       maxWaitingPerLane: options.maxWaitingPerServer ?? 10_000,
@@ -61,7 +65,7 @@ export class WebPushDelivery implements Delivery {
 
   async deliver(notice: AcceptedNotice): Promise<void> {
     if (!this.queue.add(notice.serverDocumentId, () => this.fanOut(notice))) {
-      this.refusals.add('this server', 'queue full');
+      this.refusals.add(notice.serverDocumentId, 'this server', 'queue full');
     }
   }
 
@@ -98,7 +102,7 @@ export class WebPushDelivery implements Delivery {
 
   private enqueue(post: Post, attempt: number): void {
     if (!this.queue.add(post.lane, () => this.attempt(post, attempt))) {
-      this.refusals.add(origin(post.request), 'queue full');
+      this.refusals.add(post.lane, origin(post.request), 'queue full');
     }
   }
 
@@ -113,12 +117,12 @@ export class WebPushDelivery implements Delivery {
         await this.options.subscriptions.remove(request.target.endpoint);
         return;
       case 'failed':
-        this.refusals.add(origin(request), outcome.reason);
+        this.refusals.add(post.lane, origin(request), outcome.reason);
         await this.options.subscriptions.refused(request.target.endpoint);
         return;
       case 'retry':
         if (attempt >= this.retry.attempts) {
-          this.refusals.add(origin(request), `gave up: ${outcome.reason}`);
+          this.refusals.add(post.lane, origin(request), `gave up: ${outcome.reason}`);
           return;
         }
         this.later(post, attempt, outcome.afterMs);

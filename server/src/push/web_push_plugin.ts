@@ -27,6 +27,7 @@ export interface WebPushPluginOptions {
   retry?: RetryPolicy;
   /** One post to a push service waits no longer than this. */
   timeoutMs?: number;
+  now: () => number;
 }
 
 const PUSH_SERVICE_TIMEOUT_MS = 10_000;
@@ -71,6 +72,8 @@ const webPush: FastifyPluginAsync<WebPushPluginOptions> = async (app, options) =
     },
     liveSessions: () => app.live.connectedSessions(),
     log: (line) => app.log.warn(line),
+    now: options.now,
+    onRefused: () => app.metrics.pushRefusals.inc(),
     retry: options.retry,
   });
   app.decorate(
