@@ -274,6 +274,37 @@ describe.each(ENGINES)('on $engine', ({ engine }) => {
     });
   });
 
+  describe('sessions that expire', () => {
+    const IDLE_MS = 60 * 60 * 1000;
+    let clockMs = 1_800_000_000_000;
+    const expiring = freshServerForEachTest({
+      now: () => clockMs,
+      engine,
+      settings: { sessionLimits: { idleMs: IDLE_MS, lifetimeMs: 10 * IDLE_MS, perAccount: 20 } },
+    });
+
+    it('tells a device its session ended when the sweep ends it, and no one else', async () => {
+      const s = expiring();
+      const [own = ''] = await serverIds(s);
+      const old = await register(s, { username: 'idle', serverDocumentID: own });
+      const held = await LiveClient.open(s);
+      clients.push(held);
+      expect(await held.auth(old.sessionToken)).toMatchObject({ type: 'ack' });
+      clockMs += IDLE_MS + 1;
+      const recent = await register(s, { username: 'busy', serverDocumentID: own });
+      const other = await LiveClient.open(s);
+      clients.push(other);
+      expect(await other.auth(recent.sessionToken)).toMatchObject({ type: 'ack' });
+      const sentinel = await other.listen('channel');
+
+      expect(await s.app.sessions.sweep()).toBe(1);
+      await held.next((m): m is ServerMessage => m.type === 'signed_out' && m.reason === 'ended');
+      await admin(s, 'POST', '/channels', { map_id: 1, channel: 80 });
+      await other.waitForSnapshots(sentinel.listenId, 2);
+      expect(other.messages.some((m) => m.type === 'signed_out')).toBe(false);
+    });
+  });
+
   describe('malformed frames', () => {
     it.each([
       ['text that is not JSON', '{"type":"subscribe"', undefined],

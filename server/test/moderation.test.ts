@@ -3,7 +3,17 @@ import { MODERATOR_ROLE, moderationPaths } from '@vyrm/protocol/account_standing
 import { RESPAWN_UNDO_PATH } from '@vyrm/protocol/channel_reports';
 import { consolePaths } from '@vyrm/protocol/console';
 import type { AuditEntry } from '@vyrm/protocol/console';
-import { admin, call, freshServerForEachTest, list, register, respawn, serverIds } from './helper';
+import type { ServerMessage } from '@vyrm/protocol/live';
+import {
+  LiveClient,
+  admin,
+  call,
+  freshServerForEachTest,
+  list,
+  register,
+  respawn,
+  serverIds,
+} from './helper';
 import type { TestServer } from './helper';
 
 const HOUR_MS = 60 * 60 * 1000;
@@ -114,9 +124,17 @@ describe('moderators', () => {
     expect((await suspend(c.editorA.token, c.modA.id)).status).toBe(403);
     expect((await suspend(c.modA.token, c.modA.id)).status).toBe(403);
 
+    const held = await LiveClient.open(c.s);
+    expect(await held.auth(c.editorA.token)).toMatchObject({ type: 'ack' });
     expect((await suspend(c.modA.token, c.editorA.id)).status).toBe(200);
     const check = await call(c.s, 'GET', '/api/accounts/session', { token: c.editorA.token });
     expect(check.status).toBe(403);
+    // The open app is told at once, and why.
+    const told = await held.next(
+      (m): m is Extract<ServerMessage, { type: 'signed_out' }> => m.type === 'signed_out',
+    );
+    expect(told.reason).toBe('suspended');
+    held.close();
     const own = await call(c.s, 'GET', moderationPaths.accounts, { token: c.modA.token });
     const rows = (own.body as { accounts: Array<{ username: string; suspended: boolean }> })
       .accounts;
