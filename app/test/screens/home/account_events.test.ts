@@ -55,7 +55,7 @@ async function homeHearing(role: string, answers: SessionCheckResult[]) {
     for (const listener of [...listeners]) listener(event);
     await vi.advanceTimersByTimeAsync(0);
   };
-  return { bloc, tell, resets, snackBars, checks, listeners };
+  return { bloc, tell, resets, snackBars, checks, listeners, cloud: fixture.cloud };
 }
 
 describe('the home screen hears the account change on the server', () => {
@@ -103,6 +103,26 @@ describe('the home screen hears the account change on the server', () => {
     expect(home.checks).toEqual(['token-1']);
     expect(home.snackBars).toEqual([]);
     expect(home.bloc.isEditor).toBe(true);
+  });
+
+  it('a role changed while the connection was lost is read once it is back', async () => {
+    const home = await homeHearing('editor', [valid('member')]);
+    bloc = home.bloc;
+    home.cloud.loseConnection();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(home.checks).toEqual([]);
+    home.cloud.restoreConnection();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(home.checks).toEqual(['token-1']);
+    expect(home.snackBars).toEqual(['You can no longer record times']);
+  });
+
+  it('a logout on this device is not told back as an ended session', async () => {
+    const home = await homeHearing('editor', []);
+    bloc = home.bloc;
+    home.bloc.logout();
+    await home.tell({ kind: 'signed_out', reason: 'ended' });
+    expect(home.resets).toEqual([]);
   });
 
   it('a disposed screen stops hearing the live connection', async () => {

@@ -1,6 +1,6 @@
 import { WAITING_ROLE, isModerator } from '@vyrm/protocol/account_standing';
 import type { ChannelReport } from '@vyrm/protocol/channel_reports';
-import { map, of, switchMap, timer } from 'rxjs';
+import { filter, map, of, pairwise, switchMap, timer } from 'rxjs';
 import type { Subscription } from 'rxjs';
 import { BaseBloc } from '../../../base/base_bloc';
 import { AccountModel } from '../../../model/account_model';
@@ -81,6 +81,7 @@ export class HomeScreenV2Bloc extends BaseBloc {
   private readonly closeReasonWatch: Subscription;
   private readonly clockWatch: Subscription;
   private readonly stopAccountEvents: () => void;
+  private readonly reconnectWatch: Subscription;
   private disposed = false;
   private readonly sessionWatch: SessionWatch;
   /** A moderator's accounts of their game server; undefined for everyone else. */
@@ -152,6 +153,13 @@ export class HomeScreenV2Bloc extends BaseBloc {
       .subscribe((lost) => {
         this.reconnecting.value = lost;
       });
+    // What the server said while the connection was lost is asked after once it is back.
+    this.reconnectWatch = this.services.cloudStore.connectionState$
+      .pipe(
+        pairwise(),
+        filter(([before, now]) => before === 'reconnecting' && now === 'connected'),
+      )
+      .subscribe(() => this.sessionWatch.reread(this.account));
     this.closeReasonWatch = this.services.cloudStore.closeReason$.subscribe((reason) => {
       this.closeReason.value = reason;
     });
@@ -380,6 +388,9 @@ export class HomeScreenV2Bloc extends BaseBloc {
    * The server session is ended too, so the token left behind is worthless.
    */
   logout(): void {
+    // The server's word of this very logout is no news to tell on the login screen.
+    this.stopAccountEvents();
+    this.sessionWatch.stop();
     this.session.logout();
   }
 
@@ -423,6 +434,7 @@ export class HomeScreenV2Bloc extends BaseBloc {
     this.sessionWatch.stop();
     this.stopAccountEvents();
     this.connectionWatch.unsubscribe();
+    this.reconnectWatch.unsubscribe();
     this.closeReasonWatch.unsubscribe();
     this.clockWatch.unsubscribe();
     this.mirror.stop();
