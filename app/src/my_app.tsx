@@ -16,7 +16,12 @@ function screenRenderer(startedAt: number) {
     switch (name) {
       case 'root':
         // The first gate's splash counts from the app's start; a later one from its own.
-        return <RootScreen splashFrom={place.isInitial ? startedAt : undefined} />;
+        return (
+          <RootScreen
+            splashFrom={place.isInitial ? startedAt : undefined}
+            signInNotice={place.notice}
+          />
+        );
       case 'login':
         return <LoginScreen />;
       case 'home':

@@ -41,6 +41,10 @@ export const clientMessageSchema = z.discriminatedUnion('type', [
 ]);
 export type ClientMessage = z.infer<typeof clientMessageSchema>;
 
+/** Why the server ended a connection's session: a suspension, a new password, or any other end. */
+export const signOutReasons = ['password_changed', 'suspended', 'ended'] as const;
+export type SignOutReason = (typeof signOutReasons)[number];
+
 /** Messages the server sends. */
 export const serverMessageSchema = z.discriminatedUnion('type', [
   z.object({ type: z.literal('ack'), requestId }),
@@ -57,6 +61,10 @@ export const serverMessageSchema = z.discriminatedUnion('type', [
   z.object({ type: z.literal('push'), message: z.record(z.string(), jsonValueSchema) }),
   // The answer to a time request: the server's clock when it read the request.
   z.object({ type: z.literal('time'), requestId, serverTimeMs: serverTimeMsSchema }),
+  // The connection's session ended; the connection stays, with what anyone may read.
+  z.object({ type: z.literal('signed_out'), reason: z.enum(signOutReasons) }),
+  // The signed-in account changed on the server (its role, say): the device reads it anew.
+  z.object({ type: z.literal('account_changed') }),
   // Why the server is about to close the connection (e.g. too many messages).
   z.object({ type: z.literal('error'), error: apiErrorSchema }),
 ]);

@@ -207,6 +207,60 @@ describe.each(ENGINES)('on $engine', ({ engine }) => {
       expect(switched.snapshots(l2.listenId)).toHaveLength(1);
     });
 
+    it.each([
+      {
+        what: 'a password reset',
+        end: (name: string) =>
+          admin(server, 'POST', '/accounts/password', { username: name, password: 'a new one' }),
+        reason: 'password_changed',
+      },
+      {
+        what: 'a logout on another device',
+        end: (_name: string, token: string) =>
+          call(server, 'POST', '/api/accounts/logout', { token }),
+        reason: 'ended',
+      },
+    ])('tells a signed-in device why its session ended: $what', async ({ end, reason }) => {
+      const player = await register(server, { username: 'leaving', serverDocumentID: serverA });
+      const bystander = await register(server, { username: 'staying', serverDocumentID: serverA });
+      const held = await client(player.sessionToken);
+      const other = await client(bystander.sessionToken);
+      const sentinel = await other.listen('channel');
+
+      await end('leaving', player.sessionToken);
+      const told = await held.next(
+        (m): m is Extract<ServerMessage, { type: 'signed_out' }> => m.type === 'signed_out',
+      );
+      expect(told.reason).toBe(reason);
+      // A later commit reaches the other player, who was told nothing.
+      await admin(server, 'POST', '/channels', { map_id: 1, channel: 78 });
+      await other.waitForSnapshots(sentinel.listenId, 2);
+      expect(
+        other.messages.filter((m) => m.type === 'signed_out' || m.type === 'account_changed'),
+      ).toEqual([]);
+    });
+
+    it('tells a signed-in device its role changed, and only when it did', async () => {
+      const player = await register(server, { username: 'rising', serverDocumentID: serverA });
+      const held = await client(player.sessionToken);
+      const sentinel = await held.listen('channel');
+      const to = (role: string) =>
+        admin(server, 'POST', '/accounts/role', { username: 'rising', role });
+
+      await to('member');
+      await held.next((m): m is ServerMessage => m.type === 'account_changed');
+      const answer = await call(server, 'GET', '/api/accounts/session', {
+        token: player.sessionToken,
+      });
+      expect(answer.body).toMatchObject({ account: { role: 'member' } });
+      // The same role again is no change: a later commit comes with no second message.
+      await to('member');
+      await admin(server, 'POST', '/channels', { map_id: 1, channel: 79 });
+      await held.waitForSnapshots(sentinel.listenId, 2);
+      expect(held.messages.filter((m) => m.type === 'account_changed')).toHaveLength(1);
+      expect(held.messages.some((m) => m.type === 'signed_out')).toBe(false);
+    });
+
     it('answers a bad session token with a nack and leaves the socket anonymous', async () => {
       const c = await client();
       expect(await c.auth('not-a-token')).toMatchObject({
@@ -217,6 +271,37 @@ describe.each(ENGINES)('on $engine', ({ engine }) => {
       expect(first).toMatchObject({ type: 'listen_error', error: { error: 'unauthorized' } });
       const open = await c.listen('server');
       expect(open.first.type).toBe('snapshot');
+    });
+  });
+
+  describe('sessions that expire', () => {
+    const IDLE_MS = 60 * 60 * 1000;
+    let clockMs = 1_800_000_000_000;
+    const expiring = freshServerForEachTest({
+      now: () => clockMs,
+      engine,
+      settings: { sessionLimits: { idleMs: IDLE_MS, lifetimeMs: 10 * IDLE_MS, perAccount: 20 } },
+    });
+
+    it('tells a device its session ended when the sweep ends it, and no one else', async () => {
+      const s = expiring();
+      const [own = ''] = await serverIds(s);
+      const old = await register(s, { username: 'idle', serverDocumentID: own });
+      const held = await LiveClient.open(s);
+      clients.push(held);
+      expect(await held.auth(old.sessionToken)).toMatchObject({ type: 'ack' });
+      clockMs += IDLE_MS + 1;
+      const recent = await register(s, { username: 'busy', serverDocumentID: own });
+      const other = await LiveClient.open(s);
+      clients.push(other);
+      expect(await other.auth(recent.sessionToken)).toMatchObject({ type: 'ack' });
+      const sentinel = await other.listen('channel');
+
+      expect(await s.app.sessions.sweep()).toBe(1);
+      await held.next((m): m is ServerMessage => m.type === 'signed_out' && m.reason === 'ended');
+      await admin(s, 'POST', '/channels', { map_id: 1, channel: 80 });
+      await other.waitForSnapshots(sentinel.listenId, 2);
+      expect(other.messages.some((m) => m.type === 'signed_out')).toBe(false);
     });
   });
 

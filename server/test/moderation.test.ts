@@ -2,7 +2,17 @@ import { describe, expect, it } from 'vitest';
 import { MODERATOR_ROLE, moderationPaths } from '@vyrm/protocol/account_standing';
 import { RESPAWN_UNDO_PATH } from '@vyrm/protocol/channel_reports';
 import type { AuditEntry } from '@vyrm/protocol/console';
-import { admin, call, freshServerForEachTest, list, register, respawn, serverIds } from './helper';
+import type { ServerMessage } from '@vyrm/protocol/live';
+import {
+  LiveClient,
+  admin,
+  call,
+  freshServerForEachTest,
+  list,
+  register,
+  respawn,
+  serverIds,
+} from './helper';
 import type { TestServer } from './helper';
 import { auditLog, consoleCookie } from './support/console_session';
 import { ENGINES } from './support/engines';
@@ -110,9 +120,17 @@ describe.each(ENGINES)('moderation on $engine', ({ engine }) => {
       expect((await suspend(c.editorA.token, c.modA.id)).status).toBe(403);
       expect((await suspend(c.modA.token, c.modA.id)).status).toBe(403);
 
+      const held = await LiveClient.open(c.s);
+      expect(await held.auth(c.editorA.token)).toMatchObject({ type: 'ack' });
       expect((await suspend(c.modA.token, c.editorA.id)).status).toBe(200);
       const check = await call(c.s, 'GET', '/api/accounts/session', { token: c.editorA.token });
       expect(check.status).toBe(403);
+      // The open app is told at once, and why.
+      const told = await held.next(
+        (m): m is Extract<ServerMessage, { type: 'signed_out' }> => m.type === 'signed_out',
+      );
+      expect(told.reason).toBe('suspended');
+      held.close();
       const own = await call(c.s, 'GET', moderationPaths.accounts, { token: c.modA.token });
       const rows = (own.body as { accounts: Array<{ username: string; suspended: boolean }> })
         .accounts;

@@ -92,10 +92,25 @@ describe('several server processes on one PostgreSQL database', () => {
       () => held.messages.some((m) => m.type === 'listen_error' && m.listenId === listenId),
       ACROSS_MS,
     );
+    expect(held.messages).toContainEqual({ type: 'signed_out', reason: 'password_changed' });
     const session = await call(two, 'GET', '/api/accounts/session', {
       token: player.sessionToken,
     });
     expect(session.status).toBe(401);
+  });
+
+  it('tell a device on one process that its role changed through another', async () => {
+    const [one, two] = [await process(), await process()];
+    if (one === undefined || two === undefined) throw new Error('no servers');
+    const [serverA = ''] = await serverIds(one);
+    const player = await register(one, { username: 'promoted', serverDocumentID: serverA });
+    const held = await client(two, player.sessionToken);
+    const changed = await admin(one, 'POST', '/accounts/role', {
+      username: 'promoted',
+      role: 'member',
+    });
+    expect(changed.status).toBe(200);
+    await held.waitUntil(() => held.messages.some((m) => m.type === 'account_changed'), ACROSS_MS);
   });
 
   it('relay a notice to devices connected to another process, with ids unique across them', async () => {

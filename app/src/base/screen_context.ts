@@ -10,6 +10,6 @@ export interface ScreenContext {
   showMessageDialog(title: string, message: string): Promise<boolean | undefined>;
   /** Replaces the current screen, so going back does not return to it. */
   replaceScreen(name: ScreenName): void;
-  /** Replaces every open screen with one new screen. */
-  resetTo(name: ScreenName): void;
+  /** Replaces every open screen with one new screen; a notice is for the player to read there. */
+  resetTo(name: ScreenName, notice?: string): void;
 }

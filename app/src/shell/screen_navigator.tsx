@@ -6,6 +6,7 @@ import { useMessageDialogHost } from '../shared/message_dialog';
 interface Entry {
   key: number;
   name: ScreenName;
+  notice?: string | undefined;
 }
 
 const NavigatorContext = createContext<ScreenContext | undefined>(undefined);
@@ -21,6 +22,8 @@ export function useScreenContext(): ScreenContext {
 export interface ScreenPlace {
   /** True for the screen the navigator started with, false for any shown after it. */
   isInitial: boolean;
+  /** What the screen that led here left for the player to read (why they were signed out). */
+  notice: string | undefined;
 }
 
 export interface ScreenNavigatorProps {
@@ -39,9 +42,9 @@ export function ScreenNavigator({ initial, renderScreen }: ScreenNavigatorProps)
     setStack((current) => [...current.slice(0, -1), { key, name }]);
   }, []);
 
-  const resetTo = useCallback((name: ScreenName) => {
+  const resetTo = useCallback((name: ScreenName, notice?: string) => {
     const key = nextKey.current++;
-    setStack([{ key, name }]);
+    setStack([{ key, name, notice }]);
   }, []);
 
   const context = useMemo<ScreenContext>(
@@ -54,7 +57,7 @@ export function ScreenNavigator({ initial, renderScreen }: ScreenNavigatorProps)
     <NavigatorContext.Provider value={context}>
       {top && (
         <div key={top.key} className="screen">
-          {renderScreen(top.name, { isInitial: top.key === 0 })}
+          {renderScreen(top.name, { isInitial: top.key === 0, notice: top.notice })}
         </div>
       )}
       {dialogs}

@@ -456,6 +456,24 @@ describe('LiveLink', () => {
     expect(seen).toEqual(['a:{"notification":{"title":"T","body":"B"}}', 'b', 'b']);
   });
 
+  it("hands the server's word on the account to its listeners, and a reason it does not know to none", () => {
+    const live = connection();
+    live.connect();
+    const socket = FakeWebSocket.last();
+    socket.accept();
+    const events: unknown[] = [];
+    const stop = live.onAccountEvent((event) => events.push(event));
+    socket.receive({ type: 'account_changed' });
+    socket.receive({ type: 'signed_out', reason: 'password_changed' });
+    socket.receiveRaw(JSON.stringify({ type: 'signed_out', reason: 'bored' }));
+    stop();
+    socket.receive({ type: 'signed_out', reason: 'ended' });
+    expect(events).toEqual([
+      { kind: 'account_changed' },
+      { kind: 'signed_out', reason: 'password_changed' },
+    ]);
+  });
+
   it('once closed, rejects waiting requests and never reconnects', async () => {
     const live = connection();
     live.connect();

@@ -2,7 +2,7 @@ import crypto from 'node:crypto';
 import { ACCOUNT_COLLECTION } from '@vyrm/protocol/paths';
 import type { DocumentStore } from '../store/document_store';
 import { ProcessChannel } from '../store/process_channel';
-import type { Revocation } from '../store/process_channel';
+import type { AccountEndReason, Revocation } from '../store/process_channel';
 import type { SqlDatabase } from '../store/sql_database';
 import type { SessionLimits } from '../settings';
 import { readAccount } from './account_record';
@@ -24,7 +24,7 @@ export interface Session {
   account: AccountRecord;
 }
 
-export type { Revocation } from '../store/process_channel';
+export type { AccountEndReason, Revocation } from '../store/process_channel';
 
 /** Cleans up after ended sessions; the ending waits for it. */
 export type RevocationListener = (r: Revocation) => void | Promise<void>;
@@ -168,12 +168,12 @@ export class SessionStore {
     await this.announce({ kind: 'token', tokenHash });
   }
 
-  async endAllOf(accountId: string): Promise<void> {
+  async endAllOf(accountId: string, reason?: AccountEndReason): Promise<void> {
     await this.db.transaction(async () => {
       await this.db.run('DELETE FROM sessions WHERE account_id = ?', [accountId]);
       await this.db.run('DELETE FROM session_credentials WHERE account_id = ?', [accountId]);
     });
-    await this.announce({ kind: 'account', accountId });
+    await this.announce({ kind: 'account', accountId, reason });
   }
 
   /** Tells holders of live sessions that some may have ended (accounts changed in bulk). */

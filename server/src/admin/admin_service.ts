@@ -107,7 +107,7 @@ export class AdminService {
       if (updated === undefined) throw new HttpError('not_found', 'No such account');
       return reference(updated);
     });
-    await this.sessions.endAllOf(result.id);
+    await this.sessions.endAllOf(result.id, 'password_changed');
     return result;
   }
 

@@ -94,7 +94,7 @@ export class ConsoleAccounts {
   async suspend(id: string): Promise<AccountRecord> {
     const account = await this.get(id);
     await this.o.standing.setSuspended(id, true);
-    await this.o.sessions.endAllOf(id);
+    await this.o.sessions.endAllOf(id, 'suspended');
     return account;
   }
 
@@ -110,7 +110,7 @@ export class ConsoleAccounts {
     const stored = await hashPassword(password);
     const updated = await this.o.store.update(ACCOUNT_COLLECTION, id, { password: stored });
     if (updated === undefined) throw new HttpError('not_found', `No account ${id}`);
-    await this.o.sessions.endAllOf(id);
+    await this.o.sessions.endAllOf(id, 'password_changed');
     return { account: readAccount(updated), password };
   }
 

@@ -2,6 +2,7 @@ import type { ApiError } from '@vyrm/protocol/api_error';
 import type { DocumentChange } from '@vyrm/protocol/documents';
 import type { ClientMessage, ServerMessage } from '@vyrm/protocol/live';
 import { parseClientFrame } from '@vyrm/protocol/live_frames';
+import { ACCOUNT_COLLECTION } from '@vyrm/protocol/paths';
 import { topicOfServer } from '@vyrm/protocol/push';
 import type { SessionStore, Revocation } from '../accounts/session_store';
 import { checkAccess } from '../documents/access_rules';
@@ -87,7 +88,15 @@ export class LiveHub {
     this.sessions = sessions;
     this.now = now;
     this.context = { limits, budget: new SendBudget(limits.queuedBytesTotal) };
-    this.stopRevocations = sessions.onRevoked((r) => this.revalidate(r));
+    const stopRevoked = sessions.onRevoked((r) => this.revalidate(r));
+    // The store's own change feed brings other processes' writes too.
+    const stopAccounts = store.listen(ACCOUNT_COLLECTION, (changes) =>
+      this.accountsWritten(changes),
+    );
+    this.stopRevocations = () => {
+      stopRevoked();
+      stopAccounts();
+    };
   }
 
   /** Bytes waiting to be written over all connections. */
@@ -416,6 +425,19 @@ export class LiveHub {
     }
   }
 
+  /** A role changed in a stored account: its open connections read the account anew. */
+  private accountsWritten(changes: readonly DocumentChange[]): void {
+    for (const change of changes) {
+      if (change.type !== 'modified') continue;
+      const accountId = change.document.id;
+      const role = change.document.data['role'];
+      const changed = [...this.peers].some(
+        (peer) => peer.session?.account.id === accountId && peer.session.account.role !== role,
+      );
+      if (changed) void this.revalidate({ kind: 'account', accountId }).catch(() => undefined);
+    }
+  }
+
   private async revalidate(revocation: Revocation): Promise<void> {
     const affected = [...this.peers].filter((peer) => {
       const session = peer.session;
@@ -428,8 +450,16 @@ export class LiveHub {
       affected.map((peer) =>
         this.enqueue(peer, async () => {
           if (peer.token === undefined) return;
+          const before = peer.session;
           peer.session = await this.sessions.resolve(peer.token);
-          if (peer.session === undefined) peer.token = undefined;
+          if (peer.session === undefined) {
+            peer.token = undefined;
+            const reason = (revocation.kind === 'account' && revocation.reason) || 'ended';
+            // Told before the listens end, so the device knows why they do.
+            this.reply(peer, { type: 'signed_out', reason });
+          } else if (peer.session.account.role !== before?.account.role) {
+            this.reply(peer, { type: 'account_changed' });
+          }
           this.enforce(peer);
         }),
       ),

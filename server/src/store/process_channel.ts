@@ -3,13 +3,22 @@ import type { PushMessage } from '@vyrm/protocol/push';
 import { z } from 'zod';
 import type { DocumentStore } from './document_store';
 
+/** Why every session of an account ended, where the devices are told more than that it did. */
+export type AccountEndReason = 'password_changed' | 'suspended';
+
 /** Which sessions just ended: one token, every session of one account, or possibly any. */
 export type Revocation =
-  { kind: 'token'; tokenHash: string } | { kind: 'account'; accountId: string } | { kind: 'any' };
+  | { kind: 'token'; tokenHash: string }
+  | { kind: 'account'; accountId: string; reason?: AccountEndReason | undefined }
+  | { kind: 'any' };
 
 const revocationSchema = z.discriminatedUnion('kind', [
   z.object({ kind: z.literal('token'), tokenHash: z.string() }),
-  z.object({ kind: z.literal('account'), accountId: z.string() }),
+  z.object({
+    kind: z.literal('account'),
+    accountId: z.string(),
+    reason: z.enum(['password_changed', 'suspended']).optional(),
+  }),
   z.object({ kind: z.literal('any') }),
 ]);
 

@@ -1,3 +1,4 @@
+import type { AccountEventsPort } from './account_events';
 import type { AccountServicePort } from './account_service';
 import type { AdMobSettings, AdServicePort } from './ad_service';
 import type { AlarmReadinessPort } from './alarm_readiness';
@@ -39,6 +40,8 @@ export interface AppServices {
   remoteConfig: RemoteConfigPort;
   cloudStore: CloudStorePort;
   accounts: AccountServicePort;
+  /** The server's word on the signed-in account, where a live connection brings it. */
+  accountEvents?: AccountEventsPort | undefined;
   push: PushClientPort;
   /** Notices while the app is closed, where the platform delivers them this way. */
   backgroundPush: BackgroundPushPort | undefined;

@@ -1,3 +1,4 @@
+import type { AccountEvent, AccountEventsPort } from '../ports/account_events';
 import type { JsonValue } from '@vyrm/protocol/json_value';
 import type { ClientMessage, ServerMessage } from '@vyrm/protocol/live';
 import { parseServerFrame } from '@vyrm/protocol/live_frames';
@@ -61,7 +62,7 @@ function closedError(): RemoteError {
  * topics) and restores it on every new socket, so a dropped connection or a restarted server
  * only shows as a fresh full snapshot per listen.
  */
-export class LiveLink {
+export class LiveLink implements AccountEventsPort {
   private readonly url: string;
   private readonly sessionTokens: SessionTokenSource;
   private readonly SocketClass: LiveLinkSocketConstructor | undefined;
@@ -81,6 +82,7 @@ export class LiveLink {
   private readonly timeProbe: TimeProbe | undefined;
   private readonly topics = new Set<string>();
   private readonly pushHandlers = new Set<PushHandler>();
+  private readonly accountListeners = new Set<(event: AccountEvent) => void>();
   private readonly statusListeners = new Set<(status: LiveStatus) => void>();
 
   constructor(options: LiveLinkOptions) {
@@ -148,6 +150,12 @@ export class LiveLink {
   onPush(handler: PushHandler): () => void {
     this.pushHandlers.add(handler);
     return () => this.pushHandlers.delete(handler);
+  }
+
+  /** What the server tells about the signed-in account: its session ended, or it changed. */
+  onAccountEvent(listener: (event: AccountEvent) => void): () => void {
+    this.accountListeners.add(listener);
+    return () => this.accountListeners.delete(listener);
   }
 
   /** Resolves when the server has taken the subscription; it is renewed on every new socket. */
@@ -413,6 +421,12 @@ export class LiveLink {
       case 'push':
         for (const handler of [...this.pushHandlers]) handler(message.message);
         return;
+      case 'signed_out':
+        this.tellAccount({ kind: 'signed_out', reason: message.reason });
+        return;
+      case 'account_changed':
+        this.tellAccount({ kind: 'account_changed' });
+        return;
       case 'time':
         this.timeProbe?.answer(message.requestId, message.serverTimeMs);
         return;
@@ -424,6 +438,10 @@ export class LiveLink {
         return unknownMessage;
       }
     }
+  }
+
+  private tellAccount(event: AccountEvent): void {
+    for (const listener of [...this.accountListeners]) listener(event);
   }
 
   /** An ack or nack: of the auth, of a listen request, or of a waiting topic request. */

@@ -50,6 +50,7 @@ export function selectWebServices(options: WebServiceOptions): WebServices {
     remoteConfig: new WebRemoteConfig({ baseUrl: cloudUrl }),
     cloudStore: new WebCloudStore({ baseUrl: cloudUrl, live, sessionTokens }),
     accounts: new WebAccountService({ baseUrl: cloudUrl }),
+    accountEvents: live,
     push: new WebPushClient({ live }),
     backgroundPush: new WebBackgroundPush({
       baseUrl: cloudUrl,

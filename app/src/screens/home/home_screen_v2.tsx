@@ -48,7 +48,7 @@ import { HomePageOverlays, PageKey } from './page_key';
 import { ClockNote } from './clock_note';
 import { DiscordLinkButton } from './discord_link_button';
 import { ReconnectingBanner } from './reconnecting_banner';
-import { hueOf, RED, textShade } from './time_text';
+import { BLUE, hueOf, RED, textShade } from './time_text';
 import { UpcomingStrip } from './upcoming_strip';
 import './home_screen_v2.css';
 
@@ -84,6 +84,7 @@ function HomePage({ bloc }: { bloc: HomeScreenV2Bloc }): ReactNode {
     findDispute(bloc.reportsOf(channel.documentID)) !== undefined;
   const sheet = useSheet();
   useAlarmNotices(bloc, pageKey);
+  useRoleNotices(bloc, pageKey);
   useBackClose(dialog !== undefined, () => setDialog(undefined));
   const [layout] = useState(() => new HomeLayout());
   const layoutState = useValueListenable(layout);
@@ -287,6 +288,18 @@ function useAlarmNotices(bloc: HomeScreenV2Bloc, pageKey: PageKey): void {
       if (notice === undefined) return;
       const message = alarmFollowSnackBar(notice);
       pageKey.showSnackBar(message.text, message.background);
+    };
+    notices.addListener(tell);
+    return () => notices.removeListener(tell);
+  }, [bloc, pageKey]);
+}
+
+/** Tells in a snack bar, once, what a new role allows: recording times, or no longer. */
+function useRoleNotices(bloc: HomeScreenV2Bloc, pageKey: PageKey): void {
+  useEffect(() => {
+    const notices = bloc.roleNotice;
+    const tell = (): void => {
+      if (notices.value !== undefined) pageKey.showSnackBar(notices.value, BLUE);
     };
     notices.addListener(tell);
     return () => notices.removeListener(tell);

@@ -29,13 +29,15 @@ function useSplashOver(since: number): boolean {
 export interface RootScreenProps {
   /** When the splash began, on performance.now()'s clock; the screen's own start if left out. */
   splashFrom?: number | undefined;
+  /** Why the player was signed out, for the login screen to tell. */
+  signInNotice?: string | undefined;
 }
 
 /**
  * The start gate: the first and, until sign-in, the only screen. The checks run while the
  * splash stands, so that a slow network costs no time beyond the splash's own.
  */
-export function RootScreen({ splashFrom }: RootScreenProps): ReactNode {
+export function RootScreen({ splashFrom, signInNotice }: RootScreenProps): ReactNode {
   const services = useServices();
   const context = useScreenContext();
   const [since] = useState(() => splashFrom ?? performance.now());
@@ -46,7 +48,10 @@ export function RootScreen({ splashFrom }: RootScreenProps): ReactNode {
       <BaseView
         type={RootScreenBloc}
         context={context}
-        onModelReady={(bloc) => void bloc.checkVersionApp(services.remoteConfig)}
+        onModelReady={(bloc) => {
+          bloc.signInNotice = signInNotice;
+          void bloc.checkVersionApp(services.remoteConfig);
+        }}
         builder={(_, bloc) =>
           splashOver ? (
             <GateContent bloc={bloc} remoteConfig={services.remoteConfig} />

@@ -148,7 +148,23 @@ export async function homeFixture(options: HomeFixtureOptions = {}): Promise<Hom
       sent.push(request);
     },
   };
-  const services = fakeServices();
+  // The server holds the session and the account as the device stored them.
+  const services = fakeServices({
+    session: async () => ({
+      kind: 'valid',
+      account: {
+        username: 'hunter',
+        password: null,
+        ingame: 'Nyx',
+        role: role ?? '',
+        serverDocumentID: SERVER_ID,
+        faction: '',
+        expirationTime: null,
+      },
+      documentID: 'A1',
+      documentPath: 'account/A1',
+    }),
+  });
   Object.assign(services, {
     cloudStore: cloud,
     push,

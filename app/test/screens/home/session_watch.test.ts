@@ -80,17 +80,17 @@ describe('SessionWatch', () => {
   });
 
   it.each([
-    ['refused', { kind: 'refused' } as const, true],
-    ['suspended', { kind: 'suspended' } as const, true],
-    ['valid', valid('editor'), false],
-    ['not at all', { kind: 'failed', error: new Error('offline') } as const, false],
+    ['refused', { kind: 'refused' } as const, ['ended']],
+    ['suspended', { kind: 'suspended' } as const, ['suspended']],
+    ['valid', valid('editor'), undefined],
+    ['not at all', { kind: 'failed', error: new Error('offline') } as const, undefined],
   ])(
     'after a refused listen, a session check answered %s goes back to the gate: %s',
     async (_, answer, back) => {
       const { watch, ended } = watchOver([answer]);
       watch.listenRefused();
       await vi.advanceTimersByTimeAsync(0);
-      expect(ended).toHaveBeenCalledTimes(back ? 1 : 0);
+      expect(ended.mock.calls).toEqual(back === undefined ? [] : [back]);
     },
   );
 });

@@ -1,14 +1,17 @@
 // @vitest-environment jsdom
 import { act, cleanup, render, screen } from '@testing-library/react';
 import { MIN_VERSION_CODE_KEY } from '@vyrm/protocol/remote_config';
+import { useEffect } from 'react';
+import type { ReactNode } from 'react';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { RootScreenBloc } from '../../../src/screens/root/bloc/root_screen_bloc';
 import { RootScreen, SPLASH_MS } from '../../../src/screens/root/root_screen';
 import { LocalStorageService, StorageKeys } from '../../../src/services/local_storage_service';
 import { setupIonic } from '../../../src/shared/ionic_elements';
 import { locator } from '../../../src/shared/locator';
-import { ScreenNavigator } from '../../../src/shell/screen_navigator';
+import { ScreenNavigator, useScreenContext } from '../../../src/shell/screen_navigator';
 import { ServicesContext } from '../../../src/shell/services_context';
+import { registerBlocs } from '../../../src/start/register_blocs';
 import { FakeRemoteConfig, fakeServices } from '../../support/fake_services';
 import type { FakeServices } from '../../support/fake_services';
 import { startTestContext } from '../../support/test_context';
@@ -73,5 +76,28 @@ describe('RootScreen', () => {
     await advance(SPLASH_MS);
     expect(shown('You must update the lastest application')).toBe(true);
     expect(config.fetchCalls).toEqual([0]);
+  });
+
+  it('shows on the login screen why the screen that led back here signed the player out', async () => {
+    const services = fakeServices();
+    registerBlocs(locator, services);
+    const notice = 'You were signed out: your password was changed';
+    function Leaving(): ReactNode {
+      const context = useScreenContext();
+      useEffect(() => context.resetTo('root', notice), [context]);
+      return null;
+    }
+    render(
+      <ServicesContext.Provider value={services}>
+        <ScreenNavigator
+          initial="home"
+          renderScreen={(name, place) =>
+            name === 'root' ? <RootScreen signInNotice={place.notice} /> : <Leaving />
+          }
+        />
+      </ServicesContext.Provider>,
+    );
+    await advance(SPLASH_MS + 10);
+    expect(screen.getByRole('alert').textContent).toBe(notice);
   });
 });

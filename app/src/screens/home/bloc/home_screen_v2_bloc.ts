@@ -1,6 +1,6 @@
 import { WAITING_ROLE, isModerator } from '@vyrm/protocol/account_standing';
 import type { ChannelReport } from '@vyrm/protocol/channel_reports';
-import { map, of, switchMap, timer } from 'rxjs';
+import { filter, map, of, pairwise, switchMap, timer } from 'rxjs';
 import type { Subscription } from 'rxjs';
 import { BaseBloc } from '../../../base/base_bloc';
 import { AccountModel } from '../../../model/account_model';
@@ -28,6 +28,7 @@ import { RecordTime, withTime } from './record_time';
 import { RespawnMirror } from './respawn_mirror';
 import { ModerationBook } from './moderation_book';
 import { SessionWatch } from './session_watch';
+import { recordingNotice, signOutNotice } from './account_notices';
 
 export const MAP_DATA_ASSET = 'assets/data/map_data.json';
 export const TICK_PERIOD_MS = 1000;
@@ -35,6 +36,7 @@ export const TICK_PERIOD_MS = 1000;
 /** The ports this logic uses. */
 export type HomeScreenPorts = Pick<
   AppServices,
+  | 'accountEvents'
   | 'accounts'
   | 'alarmReadiness'
   | 'alarmScheduler'
@@ -66,6 +68,8 @@ export class HomeScreenV2Bloc extends BaseBloc {
   readonly closeReason = new ValueNotifier<string | undefined>(undefined);
   /** The last alarm a new report moved or cancelled, for the page to tell once. */
   readonly alarmNotice = new ValueNotifier<AlarmFollowNotice | undefined>(undefined);
+  /** What the last change of the account's role allows now, for the page to tell once. */
+  readonly roleNotice = new ValueNotifier<string | undefined>(undefined);
   /** The line about a device clock far from the server's; undefined when there is none. */
   readonly clockNote = new ValueNotifier<string | undefined>(undefined);
 
@@ -76,6 +80,8 @@ export class HomeScreenV2Bloc extends BaseBloc {
   private readonly connectionWatch: Subscription;
   private readonly closeReasonWatch: Subscription;
   private readonly clockWatch: Subscription;
+  private readonly stopAccountEvents: () => void;
+  private readonly reconnectWatch: Subscription;
   private disposed = false;
   private readonly sessionWatch: SessionWatch;
   /** A moderator's accounts of their game server; undefined for everyone else. */
@@ -124,12 +130,17 @@ export class HomeScreenV2Bloc extends BaseBloc {
     this.sessionWatch = new SessionWatch({
       accounts: services.accounts,
       sessionTokens: services.sessionTokens,
-      onEnded: () => {
-        if (!this.disposed) this.mContext?.resetTo('root');
+      onEnded: (reason) => {
+        if (!this.disposed) this.mContext?.resetTo('root', signOutNotice(reason));
       },
       onAccount: (account) => this.accountChanged(account),
     });
     this.sessionWatch.follow(this.account);
+    this.stopAccountEvents =
+      services.accountEvents?.onAccountEvent((event) => {
+        if (event.kind === 'signed_out') this.sessionWatch.ended(event.reason);
+        else this.sessionWatch.reread(this.account);
+      }) ?? (() => undefined);
     const port = services.moderation;
     this.moderation =
       port !== undefined && isModerator(this.account.role) ? new ModerationBook(port) : undefined;
@@ -142,6 +153,13 @@ export class HomeScreenV2Bloc extends BaseBloc {
       .subscribe((lost) => {
         this.reconnecting.value = lost;
       });
+    // What the server said while the connection was lost is asked after once it is back.
+    this.reconnectWatch = this.services.cloudStore.connectionState$
+      .pipe(
+        pairwise(),
+        filter(([before, now]) => before === 'reconnecting' && now === 'connected'),
+      )
+      .subscribe(() => this.sessionWatch.reread(this.account));
     this.closeReasonWatch = this.services.cloudStore.closeReason$.subscribe((reason) => {
       this.closeReason.value = reason;
     });
@@ -296,6 +314,7 @@ export class HomeScreenV2Bloc extends BaseBloc {
   /** The server holds the account with another role now (approved, say). */
   private accountChanged(account: AccountModel): void {
     if (this.disposed) return;
+    const couldRecord = this.isEditor;
     try {
       LocalStorageService.saveUserToDisk(account);
     } catch {
@@ -304,6 +323,7 @@ export class HomeScreenV2Bloc extends BaseBloc {
     this.account = account;
     this.sessionWatch.follow(account);
     this.notifyListeners();
+    this.roleNotice.value = recordingNotice(couldRecord, this.isEditor);
   }
 
   /** Why an alarm set now could not ring on this device; undefined when it can. */
@@ -368,6 +388,9 @@ export class HomeScreenV2Bloc extends BaseBloc {
    * The server session is ended too, so the token left behind is worthless.
    */
   logout(): void {
+    // The server's word of this very logout is no news to tell on the login screen.
+    this.stopAccountEvents();
+    this.sessionWatch.stop();
     this.session.logout();
   }
 
@@ -409,7 +432,9 @@ export class HomeScreenV2Bloc extends BaseBloc {
     this.disposed = true;
     clearInterval(this.timer);
     this.sessionWatch.stop();
+    this.stopAccountEvents();
     this.connectionWatch.unsubscribe();
+    this.reconnectWatch.unsubscribe();
     this.closeReasonWatch.unsubscribe();
     this.clockWatch.unsubscribe();
     this.mirror.stop();

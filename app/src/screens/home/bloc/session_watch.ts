@@ -1,4 +1,5 @@
 import { WAITING_ROLE } from '@vyrm/protocol/account_standing';
+import type { SignOutReason } from '@vyrm/protocol/live';
 
 import type { AccountModel } from '../../../model/account_model';
 import type { AccountServicePort } from '../../../platform/ports/account_service';
@@ -11,13 +12,16 @@ export const WAITING_POLL_MS = 5000;
 export interface SessionWatchOptions {
   accounts: AccountServicePort;
   sessionTokens: SessionTokenSource;
-  /** The session is gone (ended, suspended, refused): back to the gate, which says why. */
-  onEnded: () => void;
+  /** The session is gone (refused or suspended): back to the gate, which says why. */
+  onEnded: (reason: SignOutReason) => void;
   /** The account as the server holds it now, when it changed. */
   onAccount: (account: AccountModel) => void;
 }
 
-/** Notices that the signed-in session ended, or that a waiting account was approved. */
+/**
+ * Notices that the signed-in session ended, or that the account changed: told by the server,
+ * or, where its word may have been missed, asked after.
+ */
 export class SessionWatch {
   private poll: ReturnType<typeof setInterval> | undefined;
   private stopped = false;
@@ -27,6 +31,18 @@ export class SessionWatch {
   /** A listen of the game server's times was refused: the session may have ended. */
   listenRefused(): void {
     void this.check(undefined);
+  }
+
+  /** The server said the account changed: reads it, and tells it if its role is another. */
+  reread(account: AccountModel): void {
+    void this.check(account.role ?? '');
+  }
+
+  /** The server said the session ended. */
+  ended(reason: SignOutReason): void {
+    if (this.stopped) return;
+    this.stop();
+    this.options.onEnded(reason);
   }
 
   /** While the account's role is the waiting one, asks after it every few seconds. */
@@ -55,8 +71,7 @@ export class SessionWatch {
     const result = await this.options.accounts.checkSession(token);
     if (this.stopped) return;
     if (result.kind === 'refused' || result.kind === 'suspended') {
-      this.stop();
-      this.options.onEnded();
+      this.ended(result.kind === 'suspended' ? 'suspended' : 'ended');
       return;
     }
     if (result.kind !== 'valid' || role === undefined) return;
