@@ -10,8 +10,7 @@ export default defineConfig({
   // beside other work on the machine.
   workers: 4,
   // Locally no second try: a test that fails once is a fault to find. CI keeps one until the
-  // two known intermittent failures (a preset write that never shows, a second tab's alarm
-  // mark after the ring) are found; a retry is listed as "flaky" in the report.
+  // suite has passed repeatedly under load without it; a retry is listed as "flaky".
   retries: process.env.CI ? 1 : 0,
   reporter: process.env.CI ? [['list']] : [['list']],
   use: {

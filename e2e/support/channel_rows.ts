@@ -107,7 +107,13 @@ export async function tapAction(
   row: Locator,
   action: 'Alarm' | 'Min Left' | 'Not Available' | 'Notify',
 ): Promise<void> {
-  const button = page.getByRole('button', { name: action, exact: true });
+  // The row's own action: a drag that lands on another row (the list moved under the pointer)
+  // reveals that row's buttons, which must not be taken for these.
+  const button = row
+    .locator(
+      'xpath=ancestor::div[contains(concat(" ", normalize-space(@class), " "), " channel-row ")][1]',
+    )
+    .getByRole('button', { name: action, exact: true });
   await expect(async () => {
     await swipeOpen(page, row, action === 'Alarm' ? 'start' : 'end');
     await expect(button).toBeVisible({ timeout: 1_000 });
