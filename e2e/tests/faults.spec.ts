@@ -2,7 +2,13 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { expect, test } from '../support/fixtures';
-import { channelRow, newPlayer, pickMinutesLeft, timeText } from '../support/channel_rows';
+import {
+  channelRow,
+  newPlayer,
+  pickMinutesLeft,
+  tapAction,
+  timeText,
+} from '../support/channel_rows';
 import { startServer } from '../support/server';
 import { openDevice } from '../support/session';
 
@@ -17,12 +23,16 @@ test('a time the server refuses to save for a lost role tells the player why', a
   const editor = await newPlayer(server, 'Brightwater', 'demoted');
   const { context, page } = await openDevice(browser, server, editor);
   await expect(page.getByText(`Welcome ${editor.ingame}`)).toBeVisible();
-  // The operator takes the role away while the device still offers the editor's actions.
+  // The operator takes the role away while the player's picker is open: the device is told at
+  // once, but the minutes are chosen already and the server is the one to refuse them.
+  await tapAction(page, channelRow(page, HOLLOWCROWN, 2), 'Min Left');
+  const picker = page.getByRole('dialog', { name: 'Minutes left' });
+  await expect(picker).toBeVisible();
   const role = await server.admin(['account', 'role', editor.username, 'member']);
   expect(role.code, role.stderr).toBe(0);
+  await expect(page.getByText('You can no longer record times')).toBeVisible();
 
-  const row = channelRow(page, HOLLOWCROWN, 2);
-  await pickMinutesLeft(page, row, 10);
+  await picker.getByRole('button', { name: 'OK' }).click();
   await expect(page.getByText('Not saved: you are not an editor on this server')).toBeVisible();
   await context.close();
 });
