@@ -34,9 +34,7 @@ import {
   alarmFollowSnackBar,
   alarmSnackBar,
 } from './alarm_action';
-import { isAlarmSet } from '../../alarms/alarm_commons';
 import { ChannelItem, MIN_LEFT_PICKER } from './channel_item';
-import { HomeLayout } from './bloc/home_layout';
 import type { TrackedRespawn } from './bloc/tracked_respawn';
 import { homeSections } from './home_list';
 import { HomeListTools } from './home_list_tools';
@@ -85,7 +83,7 @@ function HomePage({ bloc }: { bloc: HomeScreenV2Bloc }): ReactNode {
   const sheet = useSheet();
   useAlarmNotices(bloc, pageKey);
   useBackClose(dialog !== undefined, () => setDialog(undefined));
-  const [layout] = useState(() => new HomeLayout());
+  const [layout] = useState(() => bloc.layout());
   const layoutState = useValueListenable(layout);
   const sections = homeSections({
     maps: bloc.mapData,
@@ -323,7 +321,7 @@ function channelActions(bloc: HomeScreenV2Bloc, pageKey: PageKey): ChannelAction
       const block = bloc.alarmBlock;
       // A set alarm can still be cancelled; one that could not ring is not set, and says why.
       const refused =
-        block !== undefined && !isAlarmSet(record) && record.next_respawn_time !== undefined;
+        block !== undefined && !bloc.isAlarmSet(record) && record.next_respawn_time !== undefined;
       const message = refused
         ? alarmBlockedSnackBar(block)
         : alarmSnackBar(bloc.actionWhenPressAlarm(map, channel, record));
