@@ -5,7 +5,7 @@ import type { VapidKeys, WebPushSettings } from '../settings';
 import { agreedSecret } from '../store/shared_meta';
 import { parseVapidKeys, resolveVapidKeys, writeVapidKeysFile } from './vapid_keys';
 import { WebPushDelivery } from './web_push_delivery';
-import type { RetryPolicy } from './web_push_delivery';
+import type { DeliveryActivity, RetryPolicy } from './web_push_delivery';
 import { webPushSender } from './web_push_sender';
 import { WebPushService } from './web_push_service';
 import { WebPushSubscriptionStore } from './web_push_subscriptions';
@@ -27,6 +27,8 @@ export interface WebPushPluginOptions {
   retry?: RetryPolicy;
   /** One post to a push service waits no longer than this. */
   timeoutMs?: number;
+  /** Told when delivery work starts and ends; tests wait on it for the posts to finish. */
+  activity?: DeliveryActivity;
 }
 
 const PUSH_SERVICE_TIMEOUT_MS = 10_000;
@@ -72,6 +74,7 @@ const webPush: FastifyPluginAsync<WebPushPluginOptions> = async (app, options) =
     liveSessions: () => app.live.connectedSessions(),
     log: (line) => app.log.warn(line),
     retry: options.retry,
+    activity: options.activity,
   });
   app.decorate(
     'webPush',

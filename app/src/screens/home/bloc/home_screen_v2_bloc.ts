@@ -186,7 +186,10 @@ export class HomeScreenV2Bloc extends BaseBloc {
     return this.mirror.records;
   }
 
-  /** The records joined to their channel and map, rebuilt when a snapshot arrives. */
+  /**
+   * The records, written times in their place, joined to their channel and map; rebuilt on
+   * each snapshot and each written time.
+   */
   get respawns(): readonly TrackedRespawn[] {
     return this.mirror.respawns;
   }
