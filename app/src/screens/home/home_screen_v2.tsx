@@ -4,16 +4,20 @@ import { useCallback, useContext, useEffect, useMemo, useRef, useState } from 'r
 import { format } from 'date-fns';
 import type { ReactNode } from 'react';
 
-import { IonAlert, IonButton, IonIcon, IonItem, IonModal } from '@ionic/react';
 import {
+  IonAlert,
+  IonButton,
   IonButtons,
   IonContent,
   IonHeader,
+  IonIcon,
+  IonItem,
   IonLabel,
   IonList,
+  IonModal,
   IonTitle,
   IonToolbar,
-} from './home_ionic_components';
+} from '@ionic/react';
 import { chevronDown, chevronForward, informationCircle, logOut, mail } from 'ionicons/icons';
 import { BaseView } from '../../base/base_view';
 import type { ChannelModel } from '../../model/channel_model';
