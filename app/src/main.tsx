@@ -16,6 +16,7 @@ import type { OpenPreferences } from './platform/ports/preferences';
 import { openIndexedDbPreferences } from './platform/web/indexeddb_preferences';
 import { selectWebServices } from './platform/web/select_web_services';
 import { WebCloudApp } from './platform/web/web_cloud_app';
+import { LocalStorageService } from './services/local_storage_service';
 import { localStoreSessionToken } from './services/session_token_source';
 import { LastCopyStore } from './services/last_copy_store';
 import { readAdMobSettings } from './shared/ad_manager';
@@ -40,10 +41,14 @@ interface ChosenServices {
 }
 
 /** The web adapters, with the native ones in their place inside the Android and iOS apps. */
-async function chooseServices(settings: AppSettings, cloudUrl: string): Promise<ChosenServices> {
+async function chooseServices(
+  settings: AppSettings,
+  cloudUrl: string,
+  localStore: LocalStorageService,
+): Promise<ChosenServices> {
   const { services } = selectWebServices({
     cloudUrl,
-    sessionTokens: localStoreSessionToken,
+    sessionTokens: localStoreSessionToken(localStore),
     packageInfo: {
       packageName: settings.appId,
       version: settings.versionName,
@@ -71,7 +76,7 @@ async function chooseServices(settings: AppSettings, cloudUrl: string): Promise<
     foregroundPush: services.push,
     clock: services.clock,
     describeAlarm: (id) => {
-      const alarm = getListAlarmBoss().find((record) => record.alarmId === id);
+      const alarm = getListAlarmBoss(localStore).find((record) => record.alarmId === id);
       return alarm ? { title: alarm.title ?? '', body: alarm.body ?? '' } : undefined;
     },
   });
@@ -108,10 +113,12 @@ async function main(): Promise<void> {
   // The page's back stack closes overlays; Ionic's own back handling would close them twice.
   setupIonic({ mode: 'md', hardwareBackButton: false });
   const cloudUrl = settings.cloudUrl || window.location.origin;
-  const chosen = await chooseServices(settings, cloudUrl);
+  // The page's own local store; the start routine opens it over the platform's preferences.
+  const localStore = new LocalStorageService();
+  const chosen = await chooseServices(settings, cloudUrl, localStore);
   const { openPreferences, pendingAlarms, onAppResume, followBack } = chosen;
   // Live queries are copied to the device, for a start without a network.
-  const lastCopy = new LastCopyStore();
+  const lastCopy = new LastCopyStore(localStore);
   const services = {
     ...chosen.services,
     cloudStore: lastCopy.wrap(chosen.services.cloudStore),
@@ -122,12 +129,13 @@ async function main(): Promise<void> {
     services,
     cloudApp: new WebCloudApp(cloudUrl),
     openPreferences,
+    localStore,
     pendingAlarms,
     onAppResume,
     registry: locator,
   });
   // Alarms set, fired or cancelled in another context show here once announced.
-  scheduleBroadcast()?.onAnnounce(alarmListChanged);
+  scheduleBroadcast()?.onAnnounce(alarmListChanged(localStore));
 
   const container = document.getElementById('root');
   if (container === null) throw new Error('index.html has no #root element');

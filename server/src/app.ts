@@ -39,7 +39,7 @@ import { fcmPlugin } from './push/fcm_plugin';
 import { pushPlugin } from './push/push_plugin';
 import { webPushPlugin } from './push/web_push_plugin';
 import type { WebPushPluginOptions } from './push/web_push_plugin';
-import type { RetryPolicy } from './push/web_push_delivery';
+import type { DeliveryActivity, RetryPolicy } from './push/web_push_delivery';
 import { accountRoutes } from './routes/accounts';
 import { alarmRoutes } from './routes/alarms';
 import { adminRoutes } from './routes/admin';
@@ -67,6 +67,8 @@ export interface BuildOptions {
   pushRetry?: RetryPolicy;
   /** One post to a push service waits no longer than this. */
   pushTimeoutMs?: number;
+  /** Told when push delivery work starts and ends; tests wait on it. */
+  pushActivity?: DeliveryActivity;
   /** When server-kept alarms fire; tests move it by hand. Default: real timers over `now`. */
   alarmClock?: AlarmClock;
   /** How Discord webhook posts are queued and retried; tests shorten the waits. */
@@ -88,6 +90,7 @@ export async function buildApp({
   pushAgent,
   pushRetry,
   pushTimeoutMs,
+  pushActivity,
   alarmClock = systemAlarmClock(now),
   tls,
   discordLimits,
@@ -114,6 +117,7 @@ export async function buildApp({
         agent: pushAgent,
         retry: pushRetry,
         timeoutMs: pushTimeoutMs,
+        activity: pushActivity,
       },
     );
   } catch (err) {
@@ -136,7 +140,7 @@ async function assemble(
     alarmClock,
     discordLimits,
   }: { now: () => number; alarmClock: AlarmClock; discordLimits: OutboxLimits | undefined },
-  push: Pick<WebPushPluginOptions, 'agent' | 'retry' | 'timeoutMs'>,
+  push: Pick<WebPushPluginOptions, 'activity' | 'agent' | 'retry' | 'timeoutMs'>,
 ): Promise<void> {
   registerErrorHandling(app);
   registerGracefulStop(app);
@@ -177,6 +181,7 @@ async function assemble(
     retry: push.retry,
     timeoutMs: push.timeoutMs,
     now,
+    activity: push.activity,
   });
   await app.register(pushPlugin);
   await app.register(fcmPlugin, { fcm: settings.fcm, now });

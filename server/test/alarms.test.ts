@@ -12,6 +12,10 @@ import { ManualAlarmClock } from '../src/testing/manual_alarm_clock';
 import { call, register, respawn, serverIds, startTestServer } from './helper';
 import type { TestServer } from './helper';
 import { subscribedBrowser } from './support/shared';
+import { PushActivity } from './support/push_activity';
+
+/** Tells when the servers' push deliveries have finished. */
+const pushActivity = new PushActivity();
 
 const MINUTE_MS = 60_000;
 const T0 = Date.UTC(2026, 5, 1, 12);
@@ -49,6 +53,7 @@ async function start(): Promise<TestServer> {
       },
     },
     pushAgent: pushService.agent(),
+    pushActivity,
     pushRetry: { attempts: 2, firstDelayMs: 10, maxDelayMs: 50 },
     pushTimeoutMs: 2_000,
   });
@@ -115,7 +120,7 @@ async function setAlarm(endpoint: string, channel: string) {
 async function advanceTo(atMs: number): Promise<void> {
   clock.advanceTo(atMs);
   await server.app.alarms.settled();
-  await server.app.webPushDelivery.settled();
+  await pushActivity.settled();
 }
 
 function alarmsReceivedBy(id: string) {

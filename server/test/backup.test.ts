@@ -14,6 +14,10 @@ import { FakePushService } from '../src/testing/fake_push_service';
 import { admin, call, list, register, respawn, serverIds, startTestServer } from './helper';
 import type { TestServer } from './helper';
 import { sendNotice } from './support/cleanups';
+import { PushActivity } from './support/push_activity';
+
+/** Tells when the servers' push deliveries have finished. */
+const pushActivity = new PushActivity();
 
 const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const tsx = path.resolve(serverDir, '../node_modules/.bin/tsx');
@@ -53,6 +57,7 @@ async function serverIn(dataDir: string): Promise<TestServer> {
     dataDir,
     settings,
     pushAgent: pushService.agent(),
+    pushActivity,
     pushRetry: { attempts: 1, firstDelayMs: 10, maxDelayMs: 10 },
   });
   servers.push(server);
@@ -182,7 +187,7 @@ describe('backup and restore', () => {
     await live.close();
     const sent = await sendNotice(restored, editor.sessionToken, serverA, 'after the restore');
     expect(sent.status).toBe(200);
-    await restored.app.webPushDelivery.settled();
+    await pushActivity.settled();
     expect(
       pushService
         .receivedBy(browser)

@@ -13,6 +13,10 @@ import type { TestServer } from './helper';
 import { ENGINES, createTestStorage, skipWithoutEngine } from './support/engines';
 import type { TestStorage } from './support/engines';
 import { consoleCall, consoleCookie } from './support/console_session';
+import { PushActivity } from './support/push_activity';
+
+/** Tells when the servers' push deliveries have finished. */
+const pushActivity = new PushActivity();
 
 const IDLE_MS = 60 * 60 * 1000;
 let pushService: FakePushService;
@@ -52,6 +56,7 @@ function serverOptions() {
       sessionLimits: { idleMs: IDLE_MS, lifetimeMs: 10 * IDLE_MS, perAccount: 20 },
     },
     pushAgent: pushService.agent(),
+    pushActivity,
     pushRetry: { attempts: 2, firstDelayMs: 10, maxDelayMs: 50 },
     pushTimeoutMs: 5_000,
   };
@@ -122,7 +127,7 @@ async function noticeSettled(
 ) {
   const answer = await notice(server, editor, serverId, body);
   expect(answer.status, answer.text).toBe(200);
-  await server.app.webPushDelivery.settled();
+  await pushActivity.settled();
 }
 
 async function editorOf(server: TestServer, serverId: string, username: string) {

@@ -9,6 +9,10 @@ import { FakePushService } from '../src/testing/fake_push_service';
 import { LiveClient, admin, call, register, serverIds, startTestServer } from './helper';
 import type { TestServer } from './helper';
 import { subscribedBrowser as subscribedBrowserOf } from './support/shared';
+import { PushActivity } from './support/push_activity';
+
+/** Tells when the servers' push deliveries have finished. */
+const pushActivity = new PushActivity();
 
 let pushService: FakePushService;
 let server: TestServer;
@@ -36,6 +40,7 @@ beforeEach(async () => {
       },
     },
     pushAgent: pushService.agent(),
+    pushActivity,
     pushRetry: { attempts: 3, firstDelayMs: 10, maxDelayMs: 50 },
     pushTimeoutMs: 2_000,
   });
@@ -71,7 +76,7 @@ async function sendNotice(title = 'Emberfall Steppe', body = 'Channel 5 - 30 min
     },
   });
   expect(answer.status).toBe(200);
-  await server.app.webPushDelivery.settled();
+  await pushActivity.settled();
 }
 
 describe('web push key', () => {

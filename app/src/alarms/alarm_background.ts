@@ -1,14 +1,13 @@
 /*
  * The web app's background context for alarms, as the alarm Worker runs it. Like main.tsx it
- * picks this context's adapters: its own local store and a notification handle that posts
- * through the page. It shares no memory with the page.
+ * makes this context's own local store and hands it, with the Worker's notification handle
+ * that posts through the page, to the alarms' logic. It shares no memory with the page.
  */
 import type { OpenPreferences } from '../platform/ports/preferences';
 import type { AlarmWorkerScope, ScheduleSignal } from './web/alarm_worker';
 import { ALARM_SCHEDULE_KEY, AlarmWorker } from './web/alarm_worker';
 import { LocalStorageService } from '../services/local_storage_service';
 import { alarmBossShowNotification, getListAlarmBoss } from './alarm_commons';
-import { chooseContextAdapters } from '../start/context_adapters';
 
 export interface AlarmBackgroundOptions {
   scope: AlarmWorkerScope;
@@ -29,30 +28,32 @@ export function runAlarmBackground({
   worker: AlarmWorker;
   started: Promise<void>;
 } {
-  chooseContextAdapters({ notifications: () => worker.notifications, openPreferences });
+  const store = new LocalStorageService();
+  store.openPreferencesWith(openPreferences);
   const worker: AlarmWorker = new AlarmWorker({
     scope,
     store: {
       async load() {
-        await LocalStorageService.getInstance();
-        await LocalStorageService.reload();
+        await store.getInstance();
+        await store.reload();
         const alarmIds = new Set<number>();
-        for (const alarm of getListAlarmBoss()) {
+        for (const alarm of getListAlarmBoss(store)) {
           if (alarm.alarmId !== undefined) alarmIds.add(alarm.alarmId);
         }
-        return { schedule: LocalStorageService.getFromDisk(ALARM_SCHEDULE_KEY), alarmIds };
+        return { schedule: store.getFromDisk(ALARM_SCHEDULE_KEY), alarmIds };
       },
       async save(text) {
-        LocalStorageService.saveToDisk(ALARM_SCHEDULE_KEY, text);
-        await LocalStorageService.whenPersisted();
+        store.saveToDisk(ALARM_SCHEDULE_KEY, text);
+        await store.whenPersisted();
       },
     },
     async fire(id, at) {
-      await alarmBossShowNotification(id, worker.scheduler, {
+      const context = { store, localNotifications: worker.notifications };
+      await alarmBossShowNotification(context, id, worker.scheduler, {
         alarmAt: new Date(at),
         now: new Date(),
       });
-      await LocalStorageService.whenPersisted();
+      await store.whenPersisted();
     },
     exclusive,
     signal,

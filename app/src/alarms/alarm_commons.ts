@@ -7,14 +7,15 @@ import type { LocalDateTime } from '../model/local_date_time';
 import type { MapModel } from '../model/map_model';
 import type { AlarmSchedulerPort } from '../platform/ports/alarm_scheduler';
 import type { ServerAlarmsPort } from '../platform/ports/server_alarms';
+import type { LocalStorageService } from '../services/local_storage_service';
 import {
-  LocalStorageService,
   StorageKeys,
   decodeAlarmBossList,
   encodeAlarmBossList,
 } from '../services/local_storage_service';
 import { alarmNotificationId } from './alarm_notification_id';
-import { localNotifications, notificationDetails } from '../shared/notification_commons';
+import type { NotificationsPort } from '../platform/ports/notifications';
+import { notificationDetails } from '../shared/notification_commons';
 
 /** An alarm's time: its lead before the respawn. */
 export function alarmTimeOf(respawn: LocalDateTime): LocalDateTime {
@@ -22,18 +23,19 @@ export function alarmTimeOf(respawn: LocalDateTime): LocalDateTime {
 }
 
 /** The stored alarms, in the order they were added; anything unreadable is an empty list. */
-export function getListAlarmBoss(): AlarmBossModel[] {
+export function getListAlarmBoss(store: LocalStorageService): AlarmBossModel[] {
   try {
-    return decodeAlarmBossList(LocalStorageService.getFromDisk(StorageKeys.alarmBoss));
+    return decodeAlarmBossList(store.getFromDisk(StorageKeys.alarmBoss));
   } catch {
     return [];
   }
 }
 
 export function getAlarmBossByChannelDocumentID(
+  store: LocalStorageService,
   channelDocumentID: string | undefined,
 ): AlarmBossModel | undefined {
-  return getListAlarmBoss().find((alarm) => alarm.channelDocumentID === channelDocumentID);
+  return getListAlarmBoss(store).find((alarm) => alarm.channelDocumentID === channelDocumentID);
 }
 
 /**
@@ -41,37 +43,43 @@ export function getAlarmBossByChannelDocumentID(
  * background context, which reloads the store before it reads, sees the record. Calls keep
  * their order, so a quick set-then-cancel reaches the scheduler in that order.
  */
-export function whenStored(call: () => Promise<boolean>): void {
-  LocalStorageService.whenPersisted()
+export function whenStored(store: LocalStorageService, call: () => Promise<boolean>): void {
+  store
+    .whenPersisted()
     .then(call)
     .catch(() => undefined);
 }
 
 /** Cancels the channel's alarm and drops its records; failures end it silently. */
 export function removeAlarmBossByChannelDocumentID(
+  store: LocalStorageService,
   channelDocumentID: string | undefined,
   scheduler: AlarmSchedulerPort,
 ): void {
   try {
-    const list = getListAlarmBoss();
+    const list = getListAlarmBoss(store);
     const found = list.find((alarm) => alarm.channelDocumentID === channelDocumentID);
     if (found === undefined) return;
     const alarmId = found.alarmId;
-    if (alarmId !== undefined) whenStored(() => scheduler.cancel(alarmId));
+    if (alarmId !== undefined) whenStored(store, () => scheduler.cancel(alarmId));
     const rest = list.filter((alarm) => alarm.channelDocumentID !== channelDocumentID);
-    LocalStorageService.saveToDisk(StorageKeys.alarmBoss, encodeAlarmBossList(rest));
+    store.saveToDisk(StorageKeys.alarmBoss, encodeAlarmBossList(rest));
   } catch {
     // Nothing is reported.
   }
 }
 
 /** Stores the record in place of any alarm of the same channel; schedules nothing. */
-export function addAlarmBoss(record: AlarmBossModel, scheduler: AlarmSchedulerPort): void {
-  removeAlarmBossByChannelDocumentID(record.channelDocumentID, scheduler);
-  const list = getListAlarmBoss();
+export function addAlarmBoss(
+  store: LocalStorageService,
+  record: AlarmBossModel,
+  scheduler: AlarmSchedulerPort,
+): void {
+  removeAlarmBossByChannelDocumentID(store, record.channelDocumentID, scheduler);
+  const list = getListAlarmBoss(store);
   if (list.some((alarm) => alarm.channelDocumentID === record.channelDocumentID)) return;
   list.push(record);
-  LocalStorageService.saveToDisk(StorageKeys.alarmBoss, encodeAlarmBossList(list));
+  store.saveToDisk(StorageKeys.alarmBoss, encodeAlarmBossList(list));
 }
 
 /** A uniform alarm id from the secure generator; draws past the last full range are redrawn. */
@@ -84,6 +92,13 @@ export function newAlarmId(): number {
     const value = draw[0] ?? limit;
     if (value < limit) return value % range;
   }
+}
+
+/** What an alarm's ring works with in the context it runs in. */
+export interface AlarmContext {
+  store: LocalStorageService;
+  /** This context's notification handle. */
+  localNotifications: NotificationsPort;
 }
 
 /** When an alarm runs: the time it was set for and the time it runs at. */
@@ -105,21 +120,22 @@ export function isRespawnPassed({ alarmAt, now }: AlarmRun): boolean {
  * alarm run after its respawn has passed is dropped without ringing.
  */
 export async function alarmBossShowNotification(
+  { store, localNotifications }: AlarmContext,
   alarmId: number,
   scheduler: AlarmSchedulerPort,
   run?: AlarmRun,
 ): Promise<void> {
   try {
-    await LocalStorageService.getInstance();
-    await LocalStorageService.reload();
-    const record = getListAlarmBoss().find((alarm) => alarm.alarmId === alarmId);
+    await store.getInstance();
+    await store.reload();
+    const record = getListAlarmBoss(store).find((alarm) => alarm.alarmId === alarmId);
     if (record === undefined) return;
     if (run !== undefined && isRespawnPassed(run)) {
-      removeAlarmBossByChannelDocumentID(record.channelDocumentID, scheduler);
+      removeAlarmBossByChannelDocumentID(store, record.channelDocumentID, scheduler);
       return;
     }
     // Under the alarm's own id, the one the server's push of it uses too.
-    localNotifications()
+    localNotifications
       .show(
         alarmNotificationId(alarmId),
         record.title ?? '',
@@ -128,39 +144,44 @@ export async function alarmBossShowNotification(
         undefined,
       )
       .catch(() => undefined);
-    removeAlarmBossByChannelDocumentID(record.channelDocumentID, scheduler);
+    removeAlarmBossByChannelDocumentID(store, record.channelDocumentID, scheduler);
   } catch {
     // The background context has no one to tell.
   }
 }
 
-let reloading: Promise<void> | undefined;
-
 /**
- * Another context (a tab, the alarm Worker) changed the stored alarms: this context reloads
- * its copy. Messages that arrive while a reload runs share it.
+ * What to do when another context (a tab, the alarm Worker) changed the stored alarms: this
+ * context reloads its copy. Messages that arrive while a reload runs share it.
  */
-export function alarmListChanged(): void {
-  if (reloading !== undefined) return;
-  const reload = LocalStorageService.reload()
-    .catch(() => undefined)
-    .finally(() => {
-      if (reloading === reload) reloading = undefined;
-    });
-  reloading = reload;
+export function alarmListChanged(store: LocalStorageService): () => void {
+  let reloading: Promise<void> | undefined;
+  return () => {
+    if (reloading !== undefined) return;
+    const reload = store
+      .reload()
+      .catch(() => undefined)
+      .finally(() => {
+        if (reloading === reload) reloading = undefined;
+      });
+    reloading = reload;
+  };
 }
 
 /** Whether an alarm is stored for the record's channel. */
-export function isAlarmSet(record: ChannelRespawnTimeModel): boolean {
-  return getListAlarmBoss().some((alarm) => alarm.channelDocumentID === record.channel_document_id);
+export function isAlarmSet(store: LocalStorageService, record: ChannelRespawnTimeModel): boolean {
+  return getListAlarmBoss(store).some(
+    (alarm) => alarm.channelDocumentID === record.channel_document_id,
+  );
 }
 
 /** The channels with an alarm stored. */
-export function channelsWithAlarm(): Set<string | undefined> {
-  return new Set(getListAlarmBoss().map((alarm) => alarm.channelDocumentID));
+export function channelsWithAlarm(store: LocalStorageService): Set<string | undefined> {
+  return new Set(getListAlarmBoss(store).map((alarm) => alarm.channelDocumentID));
 }
 
 export interface AlarmToggle {
+  store: LocalStorageService;
   map: MapModel;
   channel: ChannelModel;
   record: ChannelRespawnTimeModel;
@@ -174,6 +195,7 @@ export interface AlarmToggle {
  * an alarm was set (also when storing or scheduling failed), false when it was cancelled.
  */
 export function actionWhenPressAlarm({
+  store,
   map,
   channel,
   record,
@@ -182,8 +204,8 @@ export function actionWhenPressAlarm({
 }: AlarmToggle): boolean | undefined {
   const respawn = record.next_respawn_time;
   if (respawn === undefined) return undefined;
-  if (isAlarmSet(record)) {
-    removeAlarmBossByChannelDocumentID(record.channel_document_id, scheduler);
+  if (isAlarmSet(store, record)) {
+    removeAlarmBossByChannelDocumentID(store, record.channel_document_id, scheduler);
     if (record.channel_document_id !== undefined) {
       serverAlarms?.cancel(record.channel_document_id).catch(() => undefined);
     }
@@ -191,17 +213,17 @@ export function actionWhenPressAlarm({
   }
   try {
     const alarmId =
-      getAlarmBossByChannelDocumentID(record.channel_document_id)?.alarmId ?? newAlarmId();
+      getAlarmBossByChannelDocumentID(store, record.channel_document_id)?.alarmId ?? newAlarmId();
     const alarm = new AlarmBossModel({
       alarmId,
       title: map.mapName,
       body: `Channel ${String(channel.channel)} - Respawn soon (System alarm)`,
       channelDocumentID: record.channel_document_id,
     });
-    addAlarmBoss(alarm, scheduler);
+    addAlarmBoss(store, alarm, scheduler);
     // A time already past goes to the scheduler unchanged.
     const at = alarmTimeOf(respawn).toDate();
-    whenStored(() => scheduler.oneShotAt(at, alarmId));
+    whenStored(store, () => scheduler.oneShotAt(at, alarmId));
     const channelDocumentID = record.channel_document_id;
     if (channelDocumentID !== undefined) {
       const { title = '', body = '' } = alarm;

@@ -1,7 +1,7 @@
 import { parseJsonMap } from '../model/json_reader';
 import type { LocalDateTime } from '../model/local_date_time';
 import type { AlarmSchedulerPort } from '../platform/ports/alarm_scheduler';
-import { LocalStorageService } from '../services/local_storage_service';
+import type { LocalStorageService } from '../services/local_storage_service';
 import {
   alarmTimeOf,
   getListAlarmBoss,
@@ -34,6 +34,7 @@ export interface FollowInput {
   /** Every channel that has a respawn record, by channel document id. */
   respawns: ReadonlyMap<string, ChannelRespawn>;
   scheduler: AlarmSchedulerPort;
+  store: LocalStorageService;
 }
 
 /** The followed reported times; entries that do not read as a safe integer are left out. */
@@ -49,24 +50,28 @@ function encodeFollowed(followed: ReadonlyMap<string, number>): string {
   return JSON.stringify(Object.fromEntries([...followed].sort(([a], [b]) => a.localeCompare(b))));
 }
 
-function readFollowed(): Map<string, number> {
+function readFollowed(store: LocalStorageService): Map<string, number> {
   try {
-    return decodeFollowed(LocalStorageService.getFromDisk(ALARM_FOLLOW_KEY));
+    return decodeFollowed(store.getFromDisk(ALARM_FOLLOW_KEY));
   } catch {
     return new Map();
   }
 }
 
-function writeFollowed(followed: ReadonlyMap<string, number>): void {
-  LocalStorageService.saveToDisk(ALARM_FOLLOW_KEY, encodeFollowed(followed));
+function writeFollowed(store: LocalStorageService, followed: ReadonlyMap<string, number>): void {
+  store.saveToDisk(ALARM_FOLLOW_KEY, encodeFollowed(followed));
 }
 
 /** Notes the reported time an alarm just set on the channel follows. */
-export function followChannel(channelDocumentID: string, reported: LocalDateTime): void {
+export function followChannel(
+  store: LocalStorageService,
+  channelDocumentID: string,
+  reported: LocalDateTime,
+): void {
   try {
-    const followed = readFollowed();
+    const followed = readFollowed(store);
     followed.set(channelDocumentID, reported.microsecondsSinceEpoch);
-    writeFollowed(followed);
+    writeFollowed(store, followed);
   } catch {
     // The next snapshot adopts the time it brings.
   }
@@ -78,11 +83,11 @@ export function followChannel(channelDocumentID: string, reported: LocalDateTime
  * have no respawn record. An alarm with no followed time yet adopts the one reported now.
  * Answers what the player is to be told, one notice per alarm changed.
  */
-export function followChannels({ respawns, scheduler }: FollowInput): AlarmFollowNotice[] {
-  const followed = readFollowed();
+export function followChannels({ respawns, scheduler, store }: FollowInput): AlarmFollowNotice[] {
+  const followed = readFollowed(store);
   const kept = new Map<string, number>();
   const notices: AlarmFollowNotice[] = [];
-  for (const alarm of getListAlarmBoss()) {
+  for (const alarm of getListAlarmBoss(store)) {
     const channelDocumentID = alarm.channelDocumentID;
     const alarmId = alarm.alarmId;
     if (channelDocumentID === undefined || alarmId === undefined) continue;
@@ -90,7 +95,7 @@ export function followChannels({ respawns, scheduler }: FollowInput): AlarmFollo
     const reported = respawn?.reported;
     const shown = respawn?.shown;
     if (reported === undefined || shown === undefined) {
-      removeAlarmBossByChannelDocumentID(channelDocumentID, scheduler);
+      removeAlarmBossByChannelDocumentID(store, channelDocumentID, scheduler);
       const reason = respawn === undefined ? 'removed' : 'not-available';
       notices.push({ kind: 'cancelled', channelDocumentID, reason });
       continue;
@@ -101,9 +106,9 @@ export function followChannels({ respawns, scheduler }: FollowInput): AlarmFollo
     if (before === undefined || before === micros) continue;
     const alarmAt = alarmTimeOf(shown);
     const at = alarmAt.toDate();
-    whenStored(() => scheduler.oneShotAt(at, alarmId));
+    whenStored(store, () => scheduler.oneShotAt(at, alarmId));
     notices.push({ kind: 'moved', channelDocumentID, alarmAt });
   }
-  if (encodeFollowed(kept) !== encodeFollowed(followed)) writeFollowed(kept);
+  if (encodeFollowed(kept) !== encodeFollowed(followed)) writeFollowed(store, kept);
   return notices;
 }

@@ -1,8 +1,5 @@
-import {
-  encodeAlarmBossList,
-  LocalStorageService,
-  StorageKeys,
-} from '../services/local_storage_service';
+import type { LocalStorageService } from '../services/local_storage_service';
+import { encodeAlarmBossList, StorageKeys } from '../services/local_storage_service';
 import { getListAlarmBoss } from './alarm_commons';
 
 /** A scheduler whose alarms the OS keeps and posts itself, so they can be compared with the list. */
@@ -21,12 +18,15 @@ export interface PendingAlarms {
  * is not asked: an id reused for a new alarm while the old notification is still there would
  * read as posted.
  */
-export async function reconcileAlarms(scheduler: PendingAlarms): Promise<void> {
+export async function reconcileAlarms(
+  store: LocalStorageService,
+  scheduler: PendingAlarms,
+): Promise<void> {
   const pending = new Set(await scheduler.pendingIds());
-  const list = getListAlarmBoss();
+  const list = getListAlarmBoss(store);
   const kept = list.filter((alarm) => alarm.alarmId !== undefined && pending.has(alarm.alarmId));
   if (kept.length !== list.length) {
-    LocalStorageService.saveToDisk(StorageKeys.alarmBoss, encodeAlarmBossList(kept));
+    store.saveToDisk(StorageKeys.alarmBoss, encodeAlarmBossList(kept));
   }
   await scheduler.reconcile(
     kept.flatMap((alarm) => (alarm.alarmId === undefined ? [] : [alarm.alarmId])),
@@ -34,16 +34,17 @@ export async function reconcileAlarms(scheduler: PendingAlarms): Promise<void> {
 }
 
 /** Drops the records of an alarm the OS posted; its notification stays in the tray. */
-export function dropPostedAlarm(alarmId: number): void {
-  const list = getListAlarmBoss();
+export function dropPostedAlarm(store: LocalStorageService, alarmId: number): void {
+  const list = getListAlarmBoss(store);
   const kept = list.filter((alarm) => alarm.alarmId !== alarmId);
   if (kept.length !== list.length) {
-    LocalStorageService.saveToDisk(StorageKeys.alarmBoss, encodeAlarmBossList(kept));
+    store.saveToDisk(StorageKeys.alarmBoss, encodeAlarmBossList(kept));
   }
 }
 
 export interface OsAlarmWatch {
   alarms: PendingAlarms;
+  store: LocalStorageService;
   /** Calls the listener each time the app comes back to the foreground. */
   onResume?: ((listener: () => void) => void) | undefined;
 }
@@ -52,16 +53,16 @@ export interface OsAlarmWatch {
  * Keeps the stored list in line with the OS's alarms while the app runs: reconciled now and
  * on every resume, and a record dropped as soon as the OS posts its alarm.
  */
-export function watchOsAlarms({ alarms, onResume }: OsAlarmWatch): Promise<void> {
+export function watchOsAlarms({ alarms, store, onResume }: OsAlarmWatch): Promise<void> {
   alarms.onDelivered((alarmId) => {
     try {
-      dropPostedAlarm(alarmId);
+      dropPostedAlarm(store, alarmId);
     } catch {
       // The next reconcile drops it.
     }
   });
   onResume?.(() => {
-    reconcileAlarms(alarms).catch(() => undefined);
+    reconcileAlarms(store, alarms).catch(() => undefined);
   });
-  return reconcileAlarms(alarms);
+  return reconcileAlarms(store, alarms);
 }

@@ -5,7 +5,8 @@ import type {
   CloudStorePort,
 } from '../platform/ports/cloud_store';
 import type { LastCopyPort } from '../platform/ports/last_copy';
-import { LocalStorageService, StorageKeys } from './local_storage_service';
+import type { LocalStorageService } from './local_storage_service';
+import { StorageKeys } from './local_storage_service';
 
 const storedCopy = z.object({
   takenAt: z.number(),
@@ -22,8 +23,8 @@ interface Copy {
   collections: Record<string, CloudDocument[]>;
 }
 
-function readCopy(): Copy | undefined {
-  const text = LocalStorageService.getFromDisk(StorageKeys.lastCopy);
+function readCopy(localStore: LocalStorageService): Copy | undefined {
+  const text = localStore.getFromDisk(StorageKeys.lastCopy);
   if (typeof text !== 'string') return undefined;
   try {
     const parsed = storedCopy.safeParse(JSON.parse(text));
@@ -41,10 +42,13 @@ function readCopy(): Copy | undefined {
 export class LastCopyStore implements LastCopyPort {
   private offline = false;
 
-  constructor(private readonly now: () => number = Date.now) {}
+  constructor(
+    private readonly localStore: LocalStorageService,
+    private readonly now: () => number = Date.now,
+  ) {}
 
   takenAt(): number | undefined {
-    return readCopy()?.takenAt;
+    return readCopy(this.localStore)?.takenAt;
   }
 
   setOffline(offline: boolean): void {
@@ -76,13 +80,13 @@ export class LastCopyStore implements LastCopyPort {
   }
 
   private keep(path: string, docs: CloudDocument[]): void {
-    const collections = { ...readCopy()?.collections, [path]: docs };
+    const collections = { ...readCopy(this.localStore)?.collections, [path]: docs };
     const copy: Copy = { takenAt: this.now(), collections };
-    LocalStorageService.saveToDisk(StorageKeys.lastCopy, JSON.stringify(copy));
+    this.localStore.saveToDisk(StorageKeys.lastCopy, JSON.stringify(copy));
   }
 
   private fromCopy(path: string, onSnapshot: (snapshot: CloudQuerySnapshot) => void): () => void {
-    const docs = readCopy()?.collections[path];
+    const docs = readCopy(this.localStore)?.collections[path];
     let live = true;
     if (docs !== undefined) {
       queueMicrotask(() => {

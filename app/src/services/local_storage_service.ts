@@ -31,64 +31,59 @@ interface PendingWrite {
 
 /**
  * The app's only door to the device's key-value store. Each execution context (the page, the
- * alarm Worker) loads its own copy of this module and so has its own state: reads are served
- * from memory, writes change memory at once and are persisted afterwards, one after another
- * in the order they were made.
+ * alarm Worker) makes its own instance in its start routine and hands it to the code that
+ * needs it: reads are served from memory, writes change memory at once and are persisted
+ * afterwards, one after another in the order they were made.
  */
-// eslint-disable-next-line @typescript-eslint/no-extraneous-class -- every caller uses the class-level operations
 export class LocalStorageService {
-  private static instance: LocalStorageService | undefined;
-  private static store: PreferencesStore | undefined;
-  private static opening: Promise<void> | undefined;
-  private static openPreferences: OpenPreferences | undefined;
-  private static cache = new Map<string, StoredValue>();
-  private static persisting: Promise<void> = Promise.resolve();
-  private static pending = new Map<string, PendingWrite>();
-  private static writeSeq = 0;
-
-  private constructor() {}
+  private store: PreferencesStore | undefined;
+  private opening: Promise<void> | undefined;
+  private openPreferences: OpenPreferences | undefined;
+  private cache = new Map<string, StoredValue>();
+  private persisting: Promise<void> = Promise.resolve();
+  private pending = new Map<string, PendingWrite>();
+  private writeSeq = 0;
 
   /**
-   * Chooses the platform store; done once by each context's start routine before getInstance.
+   * Chooses the platform store; done once by the context's start routine before getInstance.
    * Whatever an earlier choice opened is forgotten, so the next getInstance opens this one.
    */
-  static openPreferencesWith(open: OpenPreferences): void {
-    LocalStorageService.openPreferences = open;
-    LocalStorageService.instance = undefined;
-    LocalStorageService.store = undefined;
-    LocalStorageService.opening = undefined;
-    LocalStorageService.cache = new Map();
-    LocalStorageService.persisting = Promise.resolve();
-    LocalStorageService.pending = new Map();
+  openPreferencesWith(open: OpenPreferences): void {
+    this.openPreferences = open;
+    this.store = undefined;
+    this.opening = undefined;
+    this.cache = new Map();
+    this.persisting = Promise.resolve();
+    this.pending = new Map();
   }
 
-  static async getInstance(): Promise<LocalStorageService> {
-    LocalStorageService.instance ??= new LocalStorageService();
-    if (LocalStorageService.store === undefined) {
+  /** Opens the chosen store on first use; later calls share that opening. */
+  async getInstance(): Promise<LocalStorageService> {
+    if (this.store === undefined) {
       // Callers racing here share one opening; a failed opening may be tried again.
-      const opening = (LocalStorageService.opening ??= LocalStorageService.open());
+      const opening = (this.opening ??= this.open());
       try {
         await opening;
       } catch (error) {
-        if (LocalStorageService.opening === opening) LocalStorageService.opening = undefined;
+        if (this.opening === opening) this.opening = undefined;
         throw error;
       }
     }
-    return LocalStorageService.instance;
+    return this;
   }
 
-  private static async open(): Promise<void> {
-    const open = LocalStorageService.openPreferences;
+  private async open(): Promise<void> {
+    const open = this.openPreferences;
     if (open === undefined) {
       throw new Error('LocalStorageService: no preferences store was chosen');
     }
     const store = await open();
-    LocalStorageService.cache = await store.readAll();
-    LocalStorageService.store = store;
+    this.cache = await store.readAll();
+    this.store = store;
   }
 
-  private static handle(): PreferencesStore {
-    const store = LocalStorageService.store;
+  private handle(): PreferencesStore {
+    const store = this.store;
     if (store === undefined) {
       throw new Error('LocalStorageService used before getInstance() completed');
     }
@@ -96,37 +91,37 @@ export class LocalStorageService {
   }
 
   /** The value with its stored kind, or undefined when the key is not present. */
-  static getFromDisk(key: string): StoredValue | undefined {
-    LocalStorageService.handle();
-    return LocalStorageService.cache.get(key);
+  getFromDisk(key: string): StoredValue | undefined {
+    this.handle();
+    return this.cache.get(key);
   }
 
   /** Writes (or with none, removes) a key; persisting finishes later and is not awaited. */
-  static saveToDisk(key: string, value: string | null | undefined): void {
-    const store = LocalStorageService.handle();
+  saveToDisk(key: string, value: string | null | undefined): void {
+    const store = this.handle();
     const text = value ?? undefined;
     if (text === undefined) {
-      LocalStorageService.cache.delete(key);
+      this.cache.delete(key);
     } else {
-      LocalStorageService.cache.set(key, text);
+      this.cache.set(key, text);
     }
-    const seq = ++LocalStorageService.writeSeq;
-    LocalStorageService.pending.set(key, { seq, text });
-    void LocalStorageService.enqueue(async () => {
+    const seq = ++this.writeSeq;
+    this.pending.set(key, { seq, text });
+    void this.enqueue(async () => {
       try {
         await (text === undefined ? store.remove(key) : store.set(key, text));
       } finally {
-        if (LocalStorageService.pending.get(key)?.seq === seq) {
-          LocalStorageService.pending.delete(key);
+        if (this.pending.get(key)?.seq === seq) {
+          this.pending.delete(key);
         }
       }
     }).catch(() => undefined); // A failed platform write is not reported to anyone.
   }
 
   /** Runs platform work one task at a time, in the order it was asked for. */
-  private static enqueue<T>(task: () => Promise<T>): Promise<T> {
-    const run = LocalStorageService.persisting.then(task);
-    LocalStorageService.persisting = run.then(
+  private enqueue<T>(task: () => Promise<T>): Promise<T> {
+    const run = this.persisting.then(task);
+    this.persisting = run.then(
       () => undefined,
       () => undefined,
     );
@@ -137,12 +132,12 @@ export class LocalStorageService {
    * Settles once every write made so far has been persisted (or has failed). A context that
    * is about to end, such as the alarm Worker, waits for it; nobody else needs to.
    */
-  static whenPersisted(): Promise<void> {
-    return LocalStorageService.persisting;
+  whenPersisted(): Promise<void> {
+    return this.persisting;
   }
 
   /** Keeps the account's JSON under "user_info"; none is kept as the text "null". */
-  static saveUserToDisk(account: AccountModel | null | undefined): void {
+  saveUserToDisk(account: AccountModel | null | undefined): void {
     let text: string;
     try {
       text = account ? JSON.stringify(account.toJson()) : 'null';
@@ -150,16 +145,16 @@ export class LocalStorageService {
       return;
     }
     try {
-      LocalStorageService.saveToDisk(StorageKeys.userInfo, text);
+      this.saveToDisk(StorageKeys.userInfo, text);
     } catch {
       // Saving the account never reports a failure.
     }
   }
 
   /** The stored account, or undefined for anything that does not read as one. */
-  static getUser(): AccountModel | undefined {
+  getUser(): AccountModel | undefined {
     try {
-      const json = parseJsonMap(LocalStorageService.getFromDisk(StorageKeys.userInfo));
+      const json = parseJsonMap(this.getFromDisk(StorageKeys.userInfo));
       return json === undefined ? undefined : AccountModel.fromJson(json);
     } catch {
       return undefined;
@@ -170,16 +165,16 @@ export class LocalStorageService {
    * Replaces the in-memory copy with what is persisted now, so writes of other contexts
    * become visible. This context's writes that are still being persisted are kept.
    */
-  static async reload(): Promise<void> {
-    const store = LocalStorageService.handle();
+  async reload(): Promise<void> {
+    const store = this.handle();
     // Queued behind this context's earlier writes, so the read includes them; writes made
     // while it runs wait behind it and are laid over the fresh copy.
-    const fresh = await LocalStorageService.enqueue(() => store.readAll());
-    for (const [key, write] of LocalStorageService.pending) {
+    const fresh = await this.enqueue(() => store.readAll());
+    for (const [key, write] of this.pending) {
       if (write.text === undefined) fresh.delete(key);
       else fresh.set(key, write.text);
     }
-    LocalStorageService.cache = fresh;
+    this.cache = fresh;
   }
 }
 

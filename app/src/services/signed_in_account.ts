@@ -1,6 +1,7 @@
 import { AccountModel } from '../model/account_model';
 import type { SignedInAccount } from '../platform/ports/account_service';
-import { LocalStorageService, StorageKeys } from './local_storage_service';
+import type { LocalStorageService } from './local_storage_service';
+import { StorageKeys } from './local_storage_service';
 
 /**
  * The account record of a server answer, with its document id and path; undefined when the
@@ -26,12 +27,15 @@ export function accountOfAnswer(
  * and the session token. Resolves once they are persisted, so that closing the app right after
  * signing in does not sign the player out; undefined for an answer that cannot be read.
  */
-export async function keepSignedIn(session: SignedInAccount): Promise<AccountModel | undefined> {
+export async function keepSignedIn(
+  store: LocalStorageService,
+  session: SignedInAccount,
+): Promise<AccountModel | undefined> {
   const account = accountOfAnswer(session);
   if (account === undefined) return undefined;
-  LocalStorageService.saveUserToDisk(account);
-  LocalStorageService.saveToDisk(StorageKeys.userPath, account.documentPath);
-  LocalStorageService.saveToDisk(StorageKeys.sessionToken, session.sessionToken);
-  await LocalStorageService.whenPersisted();
+  store.saveUserToDisk(account);
+  store.saveToDisk(StorageKeys.userPath, account.documentPath);
+  store.saveToDisk(StorageKeys.sessionToken, session.sessionToken);
+  await store.whenPersisted();
   return account;
 }

@@ -1,11 +1,17 @@
 import type { BaseBloc } from '../base/base_bloc';
 import type { AppServices } from '../platform/ports/app_services';
+import type { LocalStorageService } from '../services/local_storage_service';
+
+/** The ports the logic objects are built with, and this context's local store. */
+export interface BlocPorts extends AppServices {
+  localStore: LocalStorageService;
+}
 
 /** A logic class; its constructor's arguments are the factory's business. */
 export type BlocType<T extends BaseBloc> = abstract new (...args: never[]) => T;
 
 /** Builds one logic object from the ports the start routine chose. */
-export type BlocFactory<T extends BaseBloc> = (services: AppServices) => T;
+export type BlocFactory<T extends BaseBloc> = (services: BlocPorts) => T;
 
 /**
  * Maps each logic type to a factory; every lookup builds a new object with the ports the start
@@ -13,10 +19,10 @@ export type BlocFactory<T extends BaseBloc> = (services: AppServices) => T;
  */
 export class ServiceLocator {
   private readonly factories = new Map<BlocType<BaseBloc>, BlocFactory<BaseBloc>>();
-  private services: AppServices | undefined;
+  private services: BlocPorts | undefined;
 
   /** The ports every factory builds with; the start routine hands them in once. */
-  provide(services: AppServices): void {
+  provide(services: BlocPorts): void {
     this.services = services;
   }
 

@@ -32,32 +32,6 @@ export function notificationDetails(): NotificationDetails {
   };
 }
 
-type NotificationsFactory = () => NotificationsPort;
-
-let createHandle: NotificationsFactory | undefined;
-let handle: NotificationsPort | undefined;
-
-/**
- * Chooses how this execution context reaches the notification facility; each context's entry
- * does it once (the page and the alarm Worker pick different adapters). The handle itself is
- * made on first use.
- */
-export function setLocalNotifications(create: NotificationsFactory): void {
-  createHandle = create;
-  handle = undefined;
-}
-
-/** This context's notification handle, created on first use. */
-export function localNotifications(): NotificationsPort {
-  if (handle === undefined) {
-    if (createHandle === undefined) {
-      throw new Error('No notification facility was chosen for this context');
-    }
-    handle = createHandle();
-  }
-  return handle;
-}
-
 /**
  * Posts a notification with a fresh id; one that draws the id of a notification still shown
  * replaces it. Completes when the facility has accepted it.
@@ -95,7 +69,7 @@ function optionalText(map: Record<string, unknown>, key: string): string | undef
  */
 export function showFirebaseMessage(
   message: Record<string, unknown> | null | undefined,
-  notifications: NotificationsPort = localNotifications(),
+  localNotifications: NotificationsPort,
 ): void {
   if (!isMap(message) || Object.keys(message).length === 0) return;
   const inner = member(message, 'notification');
@@ -110,5 +84,7 @@ export function showFirebaseMessage(
     title = readTitle;
     body = readBody;
   }
-  showLocalNotification(notifications, title ?? '', body ?? '', message).catch(() => undefined);
+  showLocalNotification(localNotifications, title ?? '', body ?? '', message).catch(
+    () => undefined,
+  );
 }

@@ -1,11 +1,11 @@
 import type { AppServices } from '../platform/ports/app_services';
 import type { CloudAppPort } from '../platform/ports/cloud_app';
 import type { OpenPreferences } from '../platform/ports/preferences';
-import { LocalStorageService, StorageKeys } from '../services/local_storage_service';
+import type { LocalStorageService } from '../services/local_storage_service';
+import { StorageKeys } from '../services/local_storage_service';
 import type { PendingAlarms } from '../alarms/alarm_reconcile';
 import { watchOsAlarms } from '../alarms/alarm_reconcile';
 import type { ServiceLocator } from '../shared/locator';
-import { chooseContextAdapters } from './context_adapters';
 import { registerBlocs } from './register_blocs';
 
 /** The adapters the page's entry chose. */
@@ -13,6 +13,8 @@ export interface PageAdapters {
   services: AppServices;
   cloudApp: CloudAppPort;
   openPreferences: OpenPreferences;
+  /** The page's local store, opened here over `openPreferences`. */
+  localStore: LocalStorageService;
   /** The OS's own alarm list, where the platform keeps one. */
   pendingAlarms: PendingAlarms | undefined;
   /** Calls the listener each time the app comes back to the foreground, where it can tell. */
@@ -23,25 +25,24 @@ export interface PageAdapters {
 
 /** The page's start routine: every choice and opening in a fixed order, each awaited. */
 export async function startPage(adapters: PageAdapters): Promise<void> {
-  const { services } = adapters;
-  chooseContextAdapters({
-    notifications: () => services.notifications,
-    openPreferences: adapters.openPreferences,
-  });
+  const { services, localStore } = adapters;
+  localStore.openPreferencesWith(adapters.openPreferences);
 
   await adapters.cloudApp.initializeApp();
   await services.alarmScheduler.initialize();
 
-  await LocalStorageService.getInstance();
-  registerBlocs(adapters.registry, services);
+  await localStore.getInstance();
+  registerBlocs(adapters.registry, { ...services, localStore });
 
   const info = await services.packageInfo.fromPlatform();
-  LocalStorageService.saveToDisk(StorageKeys.packageName, info.packageName);
-  LocalStorageService.saveToDisk(StorageKeys.appVersionCode, info.buildNumber);
-  LocalStorageService.saveToDisk(StorageKeys.appVersionName, info.version);
+  localStore.saveToDisk(StorageKeys.packageName, info.packageName);
+  localStore.saveToDisk(StorageKeys.appVersionCode, info.buildNumber);
+  localStore.saveToDisk(StorageKeys.appVersionName, info.version);
   if (adapters.pendingAlarms !== undefined) {
-    watchOsAlarms({ alarms: adapters.pendingAlarms, onResume: adapters.onAppResume }).catch(
-      () => undefined,
-    );
+    watchOsAlarms({
+      alarms: adapters.pendingAlarms,
+      store: localStore,
+      onResume: adapters.onAppResume,
+    }).catch(() => undefined);
   }
 }

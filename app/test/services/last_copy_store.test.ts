@@ -6,8 +6,8 @@ import type {
   CloudConnectionState,
 } from '../../src/platform/ports/cloud_store';
 import { LastCopyStore } from '../../src/services/last_copy_store';
-import { LocalStorageService, StorageKeys } from '../../src/services/local_storage_service';
-import { startTestContext } from '../support/test_context';
+import { StorageKeys } from '../../src/services/local_storage_service';
+import { startTestContext, testStore } from '../support/test_context';
 
 beforeEach(async () => {
   await startTestContext();
@@ -45,7 +45,7 @@ const snapshotsOf = (store: CloudStorePort, path: string): Promise<CloudQuerySna
 describe('LastCopyStore', () => {
   it('answers listens offline with the last snapshot of each collection, all added', async () => {
     let now = 1000;
-    const copy = new LastCopyStore(() => now);
+    const copy = new LastCopyStore(testStore(), () => now);
     const live = liveStore();
     const store = copy.wrap(live.store);
     expect(copy.takenAt()).toBeUndefined();
@@ -72,18 +72,16 @@ describe('LastCopyStore', () => {
     copy.setOffline(false);
     store.listen('channel', () => undefined);
     live.send('channel', ['c3']);
-    expect(JSON.parse(String(LocalStorageService.getFromDisk(StorageKeys.lastCopy)))).toMatchObject(
-      {
-        collections: { channel: [{ id: 'c3' }] },
-      },
-    );
+    expect(JSON.parse(String(testStore().getFromDisk(StorageKeys.lastCopy)))).toMatchObject({
+      collections: { channel: [{ id: 'c3' }] },
+    });
   });
 
   it.each(['not json', '{"takenAt":"soon","collections":{}}'])(
     'keeps no copy from the unreadable %j',
     (stored) => {
-      LocalStorageService.saveToDisk(StorageKeys.lastCopy, stored);
-      expect(new LastCopyStore().takenAt()).toBeUndefined();
+      testStore().saveToDisk(StorageKeys.lastCopy, stored);
+      expect(new LastCopyStore(testStore()).takenAt()).toBeUndefined();
     },
   );
 });

@@ -7,25 +7,31 @@ import type {
   PreferencesStore,
 } from '../../src/platform/ports/preferences';
 import { openIndexedDbPreferences } from '../../src/platform/web/indexeddb_preferences';
-import type * as StorageModule from '../../src/services/local_storage_service';
+import {
+  LocalStorageService,
+  StorageKeys,
+  decodeAlarmBossList,
+  encodeAlarmBossList,
+} from '../../src/services/local_storage_service';
 
-type Storage = typeof StorageModule;
-
-/**
- * One execution context: a fresh copy of the module, so its class-level state is its own,
- * as in the page and in the alarm Worker.
- */
-async function newContext(open: OpenPreferences = openIndexedDbPreferences): Promise<Storage> {
-  vi.resetModules();
-  const storage = await import('../../src/services/local_storage_service');
-  storage.LocalStorageService.openPreferencesWith(open);
-  return storage;
+/** One execution context's store, as the page and the alarm Worker each make their own. */
+interface Context {
+  localStore: LocalStorageService;
+  StorageKeys: typeof StorageKeys;
+  decodeAlarmBossList: typeof decodeAlarmBossList;
+  encodeAlarmBossList: typeof encodeAlarmBossList;
 }
 
-async function openedContext(open?: OpenPreferences): Promise<Storage> {
-  const storage = await newContext(open);
-  await storage.LocalStorageService.getInstance();
-  return storage;
+async function newContext(open: OpenPreferences = openIndexedDbPreferences): Promise<Context> {
+  const localStore = new LocalStorageService();
+  localStore.openPreferencesWith(open);
+  return Promise.resolve({ localStore, StorageKeys, decodeAlarmBossList, encodeAlarmBossList });
+}
+
+async function openedContext(open?: OpenPreferences): Promise<Context> {
+  const context = await newContext(open);
+  await context.localStore.getInstance();
+  return context;
 }
 
 /** What the device holds now, read past every context's memory. */
@@ -58,19 +64,19 @@ beforeEach(() => {
 
 describe('LocalStorageService before getInstance() has completed', () => {
   it('fails getFromDisk, saveToDisk and reload at once, even while opening', async () => {
-    const { LocalStorageService } = await newContext();
-    const opening = LocalStorageService.getInstance();
-    expect(() => LocalStorageService.getFromDisk('user_path')).toThrow(/before getInstance/);
-    expect(() => LocalStorageService.saveToDisk('user_path', 'account/a')).toThrow();
-    await expect(LocalStorageService.reload()).rejects.toThrow(/before getInstance/);
+    const { localStore } = await newContext();
+    const opening = localStore.getInstance();
+    expect(() => localStore.getFromDisk('user_path')).toThrow(/before getInstance/);
+    expect(() => localStore.saveToDisk('user_path', 'account/a')).toThrow();
+    await expect(localStore.reload()).rejects.toThrow(/before getInstance/);
     await opening;
-    expect(LocalStorageService.getFromDisk('user_path')).toBeUndefined();
+    expect(localStore.getFromDisk('user_path')).toBeUndefined();
   });
 
   it('still answers none from getUser and swallows saveUserToDisk', async () => {
-    const { LocalStorageService } = await newContext();
-    expect(LocalStorageService.getUser()).toBeUndefined();
-    expect(() => LocalStorageService.saveUserToDisk(undefined)).not.toThrow();
+    const { localStore } = await newContext();
+    expect(localStore.getUser()).toBeUndefined();
+    expect(() => localStore.saveUserToDisk(undefined)).not.toThrow();
     expect(await persisted()).toEqual(new Map());
   });
 });
@@ -78,12 +84,9 @@ describe('LocalStorageService before getInstance() has completed', () => {
 describe('LocalStorageService.getInstance', () => {
   it('opens the store once however often and however concurrently it is called', async () => {
     const open = vi.fn(openIndexedDbPreferences);
-    const { LocalStorageService } = await newContext(open);
-    const [a, b] = await Promise.all([
-      LocalStorageService.getInstance(),
-      LocalStorageService.getInstance(),
-    ]);
-    const c = await LocalStorageService.getInstance();
+    const { localStore } = await newContext(open);
+    const [a, b] = await Promise.all([localStore.getInstance(), localStore.getInstance()]);
+    const c = await localStore.getInstance();
     expect(a).toBe(b);
     expect(c).toBe(a);
     expect(open).toHaveBeenCalledTimes(1);
@@ -91,76 +94,74 @@ describe('LocalStorageService.getInstance', () => {
 
   it('loads what is already persisted', async () => {
     await (await openIndexedDbPreferences()).set('app_version_code', '42');
-    const { LocalStorageService } = await openedContext();
-    expect(LocalStorageService.getFromDisk('app_version_code')).toBe('42');
+    const { localStore } = await openedContext();
+    expect(localStore.getFromDisk('app_version_code')).toBe('42');
   });
 
   it('reports a store that cannot be read, and may be tried again', async () => {
     const fail = { readAll: true };
     const store = fakeStore(fail);
-    const { LocalStorageService } = await newContext(() => Promise.resolve(store));
-    await expect(LocalStorageService.getInstance()).rejects.toThrow('disk gone');
-    expect(() => LocalStorageService.getFromDisk('x')).toThrow();
+    const { localStore } = await newContext(() => Promise.resolve(store));
+    await expect(localStore.getInstance()).rejects.toThrow('disk gone');
+    expect(() => localStore.getFromDisk('x')).toThrow();
     fail.readAll = false;
-    await expect(LocalStorageService.getInstance()).resolves.toBeDefined();
+    await expect(localStore.getInstance()).resolves.toBeDefined();
   });
 
   it('opens a newly chosen store in place of the one opened before', async () => {
-    const { LocalStorageService } = await openedContext(async () => fakeStore());
-    LocalStorageService.saveToDisk('user_path', 'account/a');
+    const { localStore } = await openedContext(async () => fakeStore());
+    localStore.saveToDisk('user_path', 'account/a');
     const second = fakeStore();
     await second.set('user_path', 'account/b');
-    LocalStorageService.openPreferencesWith(async () => second);
-    expect(() => LocalStorageService.getFromDisk('user_path')).toThrow(/before getInstance/);
-    await LocalStorageService.getInstance();
-    expect(LocalStorageService.getFromDisk('user_path')).toBe('account/b');
+    localStore.openPreferencesWith(async () => second);
+    expect(() => localStore.getFromDisk('user_path')).toThrow(/before getInstance/);
+    await localStore.getInstance();
+    expect(localStore.getFromDisk('user_path')).toBe('account/b');
   });
 });
 
 describe('LocalStorageService reads and writes', () => {
   it('serves a write at once and persists it afterwards, in the order written', async () => {
-    const { LocalStorageService, StorageKeys } = await openedContext();
-    LocalStorageService.saveToDisk(StorageKeys.userPath, 'account/a');
-    LocalStorageService.saveToDisk(StorageKeys.appVersionName, '1.0.0');
-    LocalStorageService.saveToDisk(StorageKeys.userPath, 'account/b');
-    LocalStorageService.saveToDisk(StorageKeys.appVersionName, null);
-    expect(LocalStorageService.getFromDisk('user_path')).toBe('account/b');
-    expect(LocalStorageService.getFromDisk('app_version_name')).toBeUndefined();
-    await LocalStorageService.whenPersisted();
+    const { localStore, StorageKeys } = await openedContext();
+    localStore.saveToDisk(StorageKeys.userPath, 'account/a');
+    localStore.saveToDisk(StorageKeys.appVersionName, '1.0.0');
+    localStore.saveToDisk(StorageKeys.userPath, 'account/b');
+    localStore.saveToDisk(StorageKeys.appVersionName, null);
+    expect(localStore.getFromDisk('user_path')).toBe('account/b');
+    expect(localStore.getFromDisk('app_version_name')).toBeUndefined();
+    await localStore.whenPersisted();
     expect(await persisted()).toEqual(new Map([['user_path', 'account/b']]));
   });
 
   it.each([null, undefined])('removes a key saved as %s', async (none) => {
-    const { LocalStorageService } = await openedContext();
-    LocalStorageService.saveToDisk('session_token', 't');
-    LocalStorageService.saveToDisk('session_token', none);
-    expect(LocalStorageService.getFromDisk('session_token')).toBeUndefined();
-    await LocalStorageService.whenPersisted();
+    const { localStore } = await openedContext();
+    localStore.saveToDisk('session_token', 't');
+    localStore.saveToDisk('session_token', none);
+    expect(localStore.getFromDisk('session_token')).toBeUndefined();
+    await localStore.whenPersisted();
     expect((await persisted()).has('session_token')).toBe(false);
   });
 
   it('returns a value with its stored kind', async () => {
     await (await openIndexedDbPreferences()).set('package_name', 7);
-    const { LocalStorageService } = await openedContext();
-    expect(LocalStorageService.getFromDisk('package_name')).toBe(7);
+    const { localStore } = await openedContext();
+    expect(localStore.getFromDisk('package_name')).toBe(7);
   });
 
   it('keeps a write in memory and reports nothing when the platform fails to persist it', async () => {
-    const { LocalStorageService } = await openedContext(() =>
-      Promise.resolve(fakeStore({ set: true })),
-    );
-    expect(() => LocalStorageService.saveToDisk('user_path', 'account/a')).not.toThrow();
-    expect(() => LocalStorageService.saveUserToDisk(undefined)).not.toThrow();
-    await LocalStorageService.whenPersisted();
-    expect(LocalStorageService.getFromDisk('user_path')).toBe('account/a');
-    expect(LocalStorageService.getFromDisk('user_info')).toBe('null');
+    const { localStore } = await openedContext(() => Promise.resolve(fakeStore({ set: true })));
+    expect(() => localStore.saveToDisk('user_path', 'account/a')).not.toThrow();
+    expect(() => localStore.saveUserToDisk(undefined)).not.toThrow();
+    await localStore.whenPersisted();
+    expect(localStore.getFromDisk('user_path')).toBe('account/a');
+    expect(localStore.getFromDisk('user_info')).toBe('null');
   });
 });
 
 describe('LocalStorageService accounts', () => {
   it('keeps the account as its JSON form without document fields and reads it back', async () => {
     const storage = await openedContext();
-    const { LocalStorageService } = storage;
+    const { localStore } = storage;
     const { AccountModel } = await import('../../src/model/account_model');
     const account = new AccountModel({
       username: 'Aria',
@@ -170,28 +171,28 @@ describe('LocalStorageService accounts', () => {
       faction: '',
       expirationTime: new Date(1_700_000_000_123),
     }).addExtraData({ id: 'acc1', path: 'account/acc1' });
-    LocalStorageService.saveUserToDisk(account);
-    expect(LocalStorageService.getFromDisk('user_info')).toBe(
+    localStore.saveUserToDisk(account);
+    expect(localStore.getFromDisk('user_info')).toBe(
       '{"username":"Aria","password":null,"ingame":"AriaTheBold","role":"editor",' +
         '"serverDocumentID":"srv1","faction":"","expirationTime":1700000000123}',
     );
-    const back = LocalStorageService.getUser();
+    const back = localStore.getUser();
     expect(back?.toJson()).toEqual(account.toJson());
     expect(back?.documentPath).toBeUndefined();
   });
 
   it('after logout holds "null" under "user_info", no "user_path", and no user', async () => {
-    const { LocalStorageService, StorageKeys } = await openedContext();
-    LocalStorageService.saveToDisk(StorageKeys.userInfo, '{"username":"Aria"}');
-    LocalStorageService.saveToDisk(StorageKeys.userPath, 'account/acc1');
-    expect(LocalStorageService.getUser()?.username).toBe('Aria');
+    const { localStore, StorageKeys } = await openedContext();
+    localStore.saveToDisk(StorageKeys.userInfo, '{"username":"Aria"}');
+    localStore.saveToDisk(StorageKeys.userPath, 'account/acc1');
+    expect(localStore.getUser()?.username).toBe('Aria');
 
-    LocalStorageService.saveUserToDisk(null);
-    LocalStorageService.saveToDisk(StorageKeys.userPath, null);
-    expect(LocalStorageService.getFromDisk('user_info')).toBe('null');
-    expect(LocalStorageService.getFromDisk('user_path')).toBeUndefined();
-    expect(LocalStorageService.getUser()).toBeUndefined();
-    await LocalStorageService.whenPersisted();
+    localStore.saveUserToDisk(null);
+    localStore.saveToDisk(StorageKeys.userPath, null);
+    expect(localStore.getFromDisk('user_info')).toBe('null');
+    expect(localStore.getFromDisk('user_path')).toBeUndefined();
+    expect(localStore.getUser()).toBeUndefined();
+    await localStore.whenPersisted();
     expect(await persisted()).toEqual(new Map([['user_info', 'null']]));
   });
 
@@ -202,25 +203,25 @@ describe('LocalStorageService accounts', () => {
     ['a number username', '{"username":5}'],
     ['a real expirationTime', '{"username":"a","expirationTime":1.5}'],
   ])('gives no user for %s', async (_label, text) => {
-    const { LocalStorageService } = await openedContext();
-    LocalStorageService.saveToDisk('user_info', text);
-    expect(LocalStorageService.getUser()).toBeUndefined();
+    const { localStore } = await openedContext();
+    localStore.saveToDisk('user_info', text);
+    expect(localStore.getUser()).toBeUndefined();
   });
 
   it('gives no user when "user_info" is absent or not text', async () => {
-    const { LocalStorageService } = await openedContext();
-    expect(LocalStorageService.getUser()).toBeUndefined();
+    const { localStore } = await openedContext();
+    expect(localStore.getUser()).toBeUndefined();
     await (await openIndexedDbPreferences()).set('user_info', 12);
-    await LocalStorageService.reload();
-    expect(LocalStorageService.getFromDisk('user_info')).toBe(12);
-    expect(LocalStorageService.getUser()).toBeUndefined();
+    await localStore.reload();
+    expect(localStore.getFromDisk('user_info')).toBe(12);
+    expect(localStore.getUser()).toBeUndefined();
   });
 });
 
 describe('two execution contexts over one device store', () => {
   it("see each other's writes only after their own reload", async () => {
-    const page = (await openedContext()).LocalStorageService;
-    const worker = (await openedContext()).LocalStorageService;
+    const page = (await openedContext()).localStore;
+    const worker = (await openedContext()).localStore;
     expect(worker).not.toBe(page);
 
     page.saveToDisk('alarm_boss', '[{"alarmId":1}]');
@@ -237,8 +238,8 @@ describe('two execution contexts over one device store', () => {
   });
 
   it('keep their own writes across a reload, persisted or still pending', async () => {
-    const page = (await openedContext()).LocalStorageService;
-    const worker = (await openedContext()).LocalStorageService;
+    const page = (await openedContext()).localStore;
+    const worker = (await openedContext()).localStore;
     worker.saveToDisk('alarm_boss', 'from worker');
     await worker.whenPersisted();
 
@@ -253,8 +254,8 @@ describe('two execution contexts over one device store', () => {
   });
 
   it('leave the last persisted write of a key in the store', async () => {
-    const page = (await openedContext()).LocalStorageService;
-    const worker = (await openedContext()).LocalStorageService;
+    const page = (await openedContext()).localStore;
+    const worker = (await openedContext()).localStore;
     page.saveToDisk('alarm_boss', 'page');
     await page.whenPersisted();
     worker.saveToDisk('alarm_boss', 'worker');

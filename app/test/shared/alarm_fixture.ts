@@ -1,10 +1,13 @@
-import { vi } from 'vitest';
 import type { AlarmSchedulerPort } from '../../src/platform/ports/alarm_scheduler';
 import type {
   NotificationDetails,
   NotificationsInitSettings,
   NotificationsPort,
 } from '../../src/platform/ports/notifications';
+import * as alarms from '../../src/alarms/alarm_commons';
+import { AlarmBossModel } from '../../src/model/alarm_boss_model';
+import type { ChannelRespawnTimeModel } from '../../src/model/channel_respawn_time_model';
+import { LocalStorageService } from '../../src/services/local_storage_service';
 import { MemoryPreferences } from '../support/memory_preferences';
 
 export type SchedulerCall =
@@ -59,34 +62,45 @@ export class FakeNotifications implements NotificationsPort {
 }
 
 /**
- * One execution context: its own copies of the local store and the commons, as the page and
+ * One execution context: its own local store and the alarm operations over it, as the page and
  * the alarm Worker each have, over a persisted store that contexts may share.
  */
 export async function openContext(prefs: MemoryPreferences) {
-  vi.resetModules();
-  const storage = await import('../../src/services/local_storage_service');
-  const alarms = await import('../../src/alarms/alarm_commons');
-  const start = await import('../../src/start/context_adapters');
-  const model = await import('../../src/model/alarm_boss_model');
+  const store = new LocalStorageService();
+  store.openPreferencesWith(async () => prefs);
+  await store.getInstance();
   const notifications = new FakeNotifications();
-  start.chooseContextAdapters({
-    notifications: () => notifications,
-    openPreferences: async () => prefs,
-  });
-  await storage.LocalStorageService.getInstance();
+  const alarmContext = { store, localNotifications: notifications };
   return {
-    LocalStorageService: storage.LocalStorageService,
-    AlarmBossModel: model.AlarmBossModel,
-    ...alarms,
+    store,
+    AlarmBossModel,
+    newAlarmId: alarms.newAlarmId,
+    getListAlarmBoss: () => alarms.getListAlarmBoss(store),
+    getAlarmBossByChannelDocumentID: (id: string | undefined) =>
+      alarms.getAlarmBossByChannelDocumentID(store, id),
+    addAlarmBoss: (record: AlarmBossModel, scheduler: AlarmSchedulerPort) =>
+      alarms.addAlarmBoss(store, record, scheduler),
+    removeAlarmBossByChannelDocumentID: (id: string | undefined, scheduler: AlarmSchedulerPort) =>
+      alarms.removeAlarmBossByChannelDocumentID(store, id, scheduler),
+    isAlarmSet: (record: ChannelRespawnTimeModel) => alarms.isAlarmSet(store, record),
+    channelsWithAlarm: () => alarms.channelsWithAlarm(store),
+    alarmListChanged: alarms.alarmListChanged(store),
+    actionWhenPressAlarm: (toggle: Omit<alarms.AlarmToggle, 'store'>) =>
+      alarms.actionWhenPressAlarm({ ...toggle, store }),
+    alarmBossShowNotification: (
+      alarmId: number,
+      scheduler: AlarmSchedulerPort,
+      run?: alarms.AlarmRun,
+    ) => alarms.alarmBossShowNotification(alarmContext, alarmId, scheduler, run),
     notifications,
     /** What the store holds in memory under "alarm_boss", decoded. */
     storedAlarms(): unknown {
-      const text = storage.LocalStorageService.getFromDisk('alarm_boss');
+      const text = store.getFromDisk('alarm_boss');
       return typeof text === 'string' ? JSON.parse(text) : text;
     },
     /** Lets deferred scheduler calls and store writes run. */
     async settle(): Promise<void> {
-      await storage.LocalStorageService.whenPersisted();
+      await store.whenPersisted();
       await new Promise((resolve) => setTimeout(resolve, 0));
     },
   };

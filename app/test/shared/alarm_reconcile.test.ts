@@ -1,10 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { AlarmBossModel } from '../../src/model/alarm_boss_model';
-import {
-  LocalStorageService,
-  StorageKeys,
-  encodeAlarmBossList,
-} from '../../src/services/local_storage_service';
+import { StorageKeys, encodeAlarmBossList } from '../../src/services/local_storage_service';
 import { getListAlarmBoss } from '../../src/alarms/alarm_commons';
 import {
   ALARM_NOTIFICATION_ID_BASE,
@@ -12,7 +8,7 @@ import {
 } from '../../src/alarms/native/native_alarm_scheduler';
 import { reconcileAlarms, watchOsAlarms } from '../../src/alarms/alarm_reconcile';
 import { FakeLocalNotifications } from '../platform/native/fake_local_notifications';
-import { startTestContext } from '../support/test_context';
+import { startTestContext, testStore } from '../support/test_context';
 
 function alarm(alarmId: number, channelDocumentID: string): AlarmBossModel {
   return new AlarmBossModel({ alarmId, title: 'Map', body: 'Channel 1', channelDocumentID });
@@ -25,9 +21,9 @@ beforeEach(async () => {
 describe('reconcileAlarms', () => {
   it('drops records whose alarm already fired and cancels pending alarms without a record', async () => {
     const stored = [alarm(1, 'A'), alarm(2, 'B'), alarm(3, 'C')];
-    LocalStorageService.saveToDisk(StorageKeys.alarmBoss, encodeAlarmBossList(stored));
+    testStore().saveToDisk(StorageKeys.alarmBoss, encodeAlarmBossList(stored));
     const kept: number[][] = [];
-    await reconcileAlarms({
+    await reconcileAlarms(testStore(), {
       pendingIds: async () => [3, 1, 7],
       onDelivered: () => undefined,
       reconcile: async (ids) => {
@@ -35,19 +31,19 @@ describe('reconcileAlarms', () => {
         return [7];
       },
     });
-    expect(getListAlarmBoss().map((a) => a.channelDocumentID)).toEqual(['A', 'C']);
+    expect(getListAlarmBoss(testStore()).map((a) => a.channelDocumentID)).toEqual(['A', 'C']);
     expect(kept).toEqual([[1, 3]]);
   });
 
   it('leaves the stored list untouched when every alarm is still pending', async () => {
     const text = encodeAlarmBossList([alarm(5, 'A')]);
-    LocalStorageService.saveToDisk(StorageKeys.alarmBoss, text);
-    await reconcileAlarms({
+    testStore().saveToDisk(StorageKeys.alarmBoss, text);
+    await reconcileAlarms(testStore(), {
       pendingIds: async () => [5],
       onDelivered: () => undefined,
       reconcile: async () => [],
     });
-    expect(LocalStorageService.getFromDisk(StorageKeys.alarmBoss)).toBe(text);
+    expect(testStore().getFromDisk(StorageKeys.alarmBoss)).toBe(text);
   });
 });
 
@@ -60,16 +56,17 @@ describe('the OS alarms of a native app, watched while it runs', () => {
       // A device clock that agrees with the server's.
       clock: { toDeviceTime: (serverMs) => serverMs },
       describe: (id) => {
-        const found = getListAlarmBoss().find((a) => a.alarmId === id);
+        const found = getListAlarmBoss(testStore()).find((a) => a.alarmId === id);
         return found && { title: found.title ?? '', body: found.body ?? '' };
       },
     });
     const stored = [alarm(1, 'A'), alarm(2, 'B'), alarm(3, 'C')];
-    LocalStorageService.saveToDisk(StorageKeys.alarmBoss, encodeAlarmBossList(stored));
+    testStore().saveToDisk(StorageKeys.alarmBoss, encodeAlarmBossList(stored));
     for (const { alarmId } of stored) await scheduler.oneShotAt(new Date(), alarmId ?? -1);
     const resumes: (() => void)[] = [];
     const watched = watchOsAlarms({
       alarms: scheduler,
+      store: testStore(),
       onResume: (listener) => resumes.push(listener),
     });
     await watched;
@@ -77,7 +74,7 @@ describe('the OS alarms of a native app, watched while it runs', () => {
       for (const listener of resumes) listener();
       await new Promise((resolve) => setTimeout(resolve, 0));
     };
-    const channels = () => getListAlarmBoss().map((a) => a.channelDocumentID);
+    const channels = () => getListAlarmBoss(testStore()).map((a) => a.channelDocumentID);
     return { plugin, scheduler, resume, channels };
   }
 
@@ -110,7 +107,7 @@ describe('the OS alarms of a native app, watched while it runs', () => {
   it('keeps a new alarm that reuses the id of one still in the tray', async () => {
     const { plugin, scheduler, resume, channels } = await nativeApp();
     plugin.post(osId(1));
-    LocalStorageService.saveToDisk(
+    testStore().saveToDisk(
       StorageKeys.alarmBoss,
       encodeAlarmBossList([alarm(1, 'D'), alarm(2, 'B'), alarm(3, 'C')]),
     );

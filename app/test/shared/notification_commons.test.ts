@@ -1,10 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import {
-  localNotifications,
-  showFirebaseMessage,
-  showLocalNotification,
-  setLocalNotifications,
-} from '../../src/shared/notification_commons';
+import { showFirebaseMessage, showLocalNotification } from '../../src/shared/notification_commons';
 import { FakeNotifications } from './alarm_fixture';
 import { settle } from '../support/settle';
 
@@ -120,24 +115,5 @@ describe('showFirebaseMessage', () => {
     } finally {
       process.off('unhandledRejection', unhandled);
     }
-  });
-
-  it('uses the context handle when none is given', async () => {
-    const notifications = new FakeNotifications();
-    setLocalNotifications(() => notifications);
-    showFirebaseMessage({ title: 'T', body: 'B' });
-    await settle();
-    expect(notifications.shown.map((n) => n.title)).toEqual(['T']);
-  });
-});
-
-describe('localNotifications', () => {
-  it('creates the handle once, on first use, from the chosen facility', () => {
-    const create = vi.fn(() => new FakeNotifications());
-    setLocalNotifications(create);
-    expect(create).not.toHaveBeenCalled();
-    const first = localNotifications();
-    expect(localNotifications()).toBe(first);
-    expect(create).toHaveBeenCalledTimes(1);
   });
 });

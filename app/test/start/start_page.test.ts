@@ -2,13 +2,13 @@ import { describe, expect, it } from 'vitest';
 import type { BaseBloc } from '../../src/base/base_bloc';
 import type { BlocFactory, BlocType } from '../../src/shared/locator';
 import { locator, ServiceLocator } from '../../src/shared/locator';
-import { localNotifications } from '../../src/shared/notification_commons';
-import { LocalStorageService } from '../../src/services/local_storage_service';
 import { HomeScreenV2Bloc } from '../../src/screens/home/bloc/home_screen_v2_bloc';
 import { RootScreenBloc } from '../../src/screens/root/bloc/root_screen_bloc';
 import { startPage } from '../../src/start/start_page';
 import { fakeServices } from '../support/fake_services';
 import { MemoryPreferences } from '../support/memory_preferences';
+import { LocalStorageService } from '../../src/services/local_storage_service';
+import { startTestContext } from '../support/test_context';
 
 /** A registry that writes each registration into the trail. */
 class RecordingLocator extends ServiceLocator {
@@ -46,6 +46,9 @@ describe('startPage', () => {
     };
     const prefs = new RecordingPreferences(trail);
     const registry = new RecordingLocator(trail);
+    // The fakes' own store; the page's is the one handed to the start routine.
+    await startTestContext();
+    const localStore = new LocalStorageService();
 
     await startPage({
       services,
@@ -54,6 +57,7 @@ describe('startPage', () => {
         trail.push('store opened');
         return prefs;
       },
+      localStore,
       pendingAlarms: {
         pendingIds: async () => {
           trail.push('pending alarms');
@@ -64,7 +68,7 @@ describe('startPage', () => {
       },
       registry,
     });
-    await LocalStorageService.whenPersisted();
+    await localStore.whenPersisted();
 
     expect(trail).toEqual([
       'cloud app',
@@ -83,8 +87,9 @@ describe('startPage', () => {
     expect(registry.get(RootScreenBloc)).toBeInstanceOf(RootScreenBloc);
     // The home screen's logic registers itself once its code has been loaded.
     await import('../../src/screens/home/register_home_logic');
-    locator.provide(services);
+    locator.provide({ ...services, localStore });
     expect(locator.get(HomeScreenV2Bloc)).toBeInstanceOf(HomeScreenV2Bloc);
-    expect(localNotifications()).toBe(services.notifications);
+    // The logic reads the store the start routine opened.
+    expect(localStore.getFromDisk('app_version_code')).toBe('12');
   });
 });

@@ -3,12 +3,13 @@ import type {
   SessionCheckResult,
 } from '../../src/platform/ports/account_service';
 import { TEST_ADMOB_APP_ID, TEST_BANNER_AD_UNIT_ID } from '../../src/shared/ad_manager';
-import type { AppServices } from '../../src/platform/ports/app_services';
 import type { RemoteConfigPort } from '../../src/platform/ports/remote_config';
 import type { PlatformName } from '../../src/platform/ports/link_opener';
 import { localStoreSessionToken } from '../../src/services/session_token_source';
 import { ServerClock } from '../../src/platform/web/server_clock';
+import type { BlocPorts } from '../../src/shared/locator';
 import { MemoryCloudStore } from './memory_cloud_store';
+import { testStore } from './test_context';
 
 function unexpected(what: string): never {
   throw new Error(`unexpected call: ${what}`);
@@ -41,7 +42,7 @@ export interface FakeServiceOptions {
   platform?: PlatformName;
 }
 
-export interface FakeServices extends AppServices {
+export interface FakeServices extends BlocPorts {
   /** Tests hand it measurements as the live link would. */
   clock: ServerClock;
   sessionChecks: string[];
@@ -126,7 +127,11 @@ export function fakeServices(options: FakeServiceOptions = {}): FakeServices {
     alarmReadiness: undefined,
     ads: undefined,
     // The token the test signed in with, read where the app keeps it.
-    sessionTokens: localStoreSessionToken,
+    sessionTokens: { sessionToken: () => localStoreSessionToken(testStore()).sessionToken() },
+    // The test context's store, whichever startTestContext made last.
+    get localStore() {
+      return testStore();
+    },
     settings: {
       storeHost: 'play.example',
       contactEmail: 'team@example.com',

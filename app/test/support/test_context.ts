@@ -1,29 +1,27 @@
-import type { NotificationsPort } from '../../src/platform/ports/notifications';
 import { LocalStorageService } from '../../src/services/local_storage_service';
-import { chooseContextAdapters } from '../../src/start/context_adapters';
 import { MemoryPreferences } from './memory_preferences';
 
-/** A facility for tests that post nothing: a notification fails the test loudly. */
-const noNotifications: NotificationsPort = {
-  initialize: async () => true,
-  show: () => Promise.reject(new Error('unexpected notification')),
-};
+let current: LocalStorageService | undefined;
 
-export interface TestContextOptions {
-  prefs?: MemoryPreferences;
-  notifications?: NotificationsPort;
+/**
+ * The local store of the test's execution context, made by the last startTestContext. Tests
+ * hand it to the code under test as the app's start routines do.
+ */
+export function testStore(): LocalStorageService {
+  if (current === undefined) throw new Error('startTestContext() has not run');
+  return current;
 }
 
 /**
- * Starts the test's execution context as the app's start routines do, over a store in memory,
- * and opens the store. Returns what the store persists.
+ * Starts the test's execution context as the app's start routines do: a fresh local store over
+ * the given store in memory, opened. Returns what the store persists.
  */
 export async function startTestContext(
-  options: TestContextOptions = {},
+  prefs = new MemoryPreferences(),
 ): Promise<MemoryPreferences> {
-  const prefs = options.prefs ?? new MemoryPreferences();
-  const notifications = options.notifications ?? noNotifications;
-  chooseContextAdapters({ notifications: () => notifications, openPreferences: async () => prefs });
-  await LocalStorageService.getInstance();
+  const store = new LocalStorageService();
+  store.openPreferencesWith(async () => prefs);
+  await store.getInstance();
+  current = store;
   return prefs;
 }

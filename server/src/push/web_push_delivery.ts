@@ -20,6 +20,12 @@ export const DEFAULT_RETRY_POLICY: RetryPolicy = {
   maxDelayMs: 60_000,
 };
 
+/** Told when a piece of delivery work (a fan-out, a post, a retry's wait) starts and ends. */
+export interface DeliveryActivity {
+  started(): void;
+  ended(): void;
+}
+
 export interface WebPushDeliveryOptions {
   subscriptions: WebPushSubscriptionStore;
   send: WebPushSend;
@@ -33,6 +39,7 @@ export interface WebPushDeliveryOptions {
   retry?: RetryPolicy;
   concurrency?: number;
   maxWaitingPerServer?: number;
+  activity?: DeliveryActivity | undefined;
 }
 
 /** One message to one browser, queued in the lane of its game server. */
@@ -52,6 +59,9 @@ export class WebPushDelivery implements Delivery {
   private readonly queue: FairQueue;
   private readonly retry: RetryPolicy;
   private readonly retryTimers = new Set<NodeJS.Timeout>();
+  /** Pieces of work the activity observer was told of and not yet told the end of. */
+  private outstanding = 0;
+  private closed = false;
   readonly refusals: RefusalCounts;
 
   constructor(private readonly options: WebPushDeliveryOptions) {
@@ -64,9 +74,28 @@ export class WebPushDelivery implements Delivery {
   }
 
   async deliver(notice: AcceptedNotice): Promise<void> {
-    if (!this.queue.add(notice.serverDocumentId, () => this.fanOut(notice))) {
+    if (!this.track(notice.serverDocumentId, () => this.fanOut(notice))) {
       this.refusals.add(notice.serverDocumentId, 'this server', 'queue full');
     }
+  }
+
+  /** Queues a task in its lane, telling the activity observer; false when the lane is full. */
+  private track(lane: string, task: () => Promise<void>): boolean {
+    if (this.options.activity === undefined) return this.queue.add(lane, task);
+    this.begin();
+    const added = this.queue.add(lane, () => task().finally(() => this.end()));
+    if (!added) this.end();
+    return added;
+  }
+
+  private begin(): void {
+    this.outstanding += 1;
+    this.options.activity?.started();
+  }
+
+  private end(): void {
+    this.outstanding -= 1;
+    this.options.activity?.ended();
   }
 
   private async fanOut(notice: AcceptedNotice): Promise<void> {
@@ -86,22 +115,18 @@ export class WebPushDelivery implements Delivery {
     this.enqueue({ request: { target, payload, topic }, lane: serverDocumentId }, 1);
   }
 
-  /** Resolves once no post runs and no retry waits. */
-  async settled(): Promise<void> {
-    while (this.retryTimers.size > 0) await new Promise((r) => setTimeout(r, 10));
-    await this.queue.idle();
-    if (this.retryTimers.size > 0) await this.settled();
-  }
-
   async close(): Promise<void> {
+    this.closed = true;
     for (const timer of this.retryTimers) clearTimeout(timer);
     this.retryTimers.clear();
     await this.queue.close();
+    // Dropped posts and cancelled retries end here, as they never run.
+    while (this.outstanding > 0) this.end();
     this.refusals.close();
   }
 
   private enqueue(post: Post, attempt: number): void {
-    if (!this.queue.add(post.lane, () => this.attempt(post, attempt))) {
+    if (!this.track(post.lane, () => this.attempt(post, attempt))) {
       this.refusals.add(post.lane, origin(post.request), 'queue full');
     }
   }
@@ -133,11 +158,15 @@ export class WebPushDelivery implements Delivery {
   }
 
   private later(post: Post, attempt: number, askedMs: number | undefined): void {
+    // A post that ends while the delivery closes is not tried again.
+    if (this.closed) return;
     const backoff = this.retry.firstDelayMs * 2 ** (attempt - 1);
     const delay = Math.min(Math.max(askedMs ?? 0, backoff), this.retry.maxDelayMs);
+    if (this.options.activity !== undefined) this.begin();
     const timer = setTimeout(() => {
       this.retryTimers.delete(timer);
       this.enqueue(post, attempt + 1);
+      if (this.options.activity !== undefined) this.end();
     }, delay);
     timer.unref();
     this.retryTimers.add(timer);

@@ -5,7 +5,7 @@ import type { VapidKeys, WebPushSettings } from '../settings';
 import { agreedSecret } from '../store/shared_meta';
 import { parseVapidKeys, resolveVapidKeys, writeVapidKeysFile } from './vapid_keys';
 import { WebPushDelivery } from './web_push_delivery';
-import type { RetryPolicy } from './web_push_delivery';
+import type { DeliveryActivity, RetryPolicy } from './web_push_delivery';
 import { webPushSender } from './web_push_sender';
 import { WebPushService } from './web_push_service';
 import { WebPushSubscriptionStore } from './web_push_subscriptions';
@@ -28,6 +28,8 @@ export interface WebPushPluginOptions {
   /** One post to a push service waits no longer than this. */
   timeoutMs?: number;
   now: () => number;
+  /** Told when delivery work starts and ends; tests wait on it for the posts to finish. */
+  activity?: DeliveryActivity;
 }
 
 const PUSH_SERVICE_TIMEOUT_MS = 10_000;
@@ -75,6 +77,7 @@ const webPush: FastifyPluginAsync<WebPushPluginOptions> = async (app, options) =
     now: options.now,
     onRefused: () => app.metrics.pushRefusals.inc(),
     retry: options.retry,
+    activity: options.activity,
   });
   app.decorate(
     'webPush',

@@ -22,6 +22,7 @@ export interface TestServerOptions {
   /** The HTTPS agent for posts to push services (one that trusts a test CA). */
   pushAgent?: BuildOptions['pushAgent'];
   pushRetry?: BuildOptions['pushRetry'];
+  pushActivity?: BuildOptions['pushActivity'];
   pushTimeoutMs?: BuildOptions['pushTimeoutMs'];
   alarmClock?: BuildOptions['alarmClock'];
   discordLimits?: BuildOptions['discordLimits'];
@@ -69,6 +70,7 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
       logger: options.logger,
       pushAgent: options.pushAgent,
       pushRetry: options.pushRetry,
+      pushActivity: options.pushActivity,
       pushTimeoutMs: options.pushTimeoutMs,
       alarmClock: options.alarmClock,
       discordLimits: options.discordLimits,

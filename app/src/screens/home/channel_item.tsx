@@ -1,7 +1,14 @@
 import { memo, useId, useMemo, useRef } from 'react';
 import type { KeyboardEvent, ReactNode } from 'react';
-import { IonIcon, IonItem, IonItemOption } from '@ionic/react';
-import { IonItemOptions, IonItemSliding, IonLabel, IonList } from './home_ionic_components';
+import {
+  IonIcon,
+  IonItem,
+  IonItemOption,
+  IonItemOptions,
+  IonItemSliding,
+  IonLabel,
+  IonList,
+} from '@ionic/react';
 import { alarm, alarmOutline, ban, notificationsOffOutline, refresh, send } from 'ionicons/icons';
 import type { ChannelModel } from '../../model/channel_model';
 import type { ChannelRespawnTimeModel } from '../../model/channel_respawn_time_model';

@@ -4,16 +4,20 @@ import { useCallback, useContext, useEffect, useMemo, useRef, useState } from 'r
 import { format } from 'date-fns';
 import type { ReactNode } from 'react';
 
-import { IonAlert, IonButton, IonIcon, IonItem, IonModal } from '@ionic/react';
 import {
+  IonAlert,
+  IonButton,
   IonButtons,
   IonContent,
   IonHeader,
+  IonIcon,
+  IonItem,
   IonLabel,
   IonList,
+  IonModal,
   IonTitle,
   IonToolbar,
-} from './home_ionic_components';
+} from '@ionic/react';
 import { chevronDown, chevronForward, informationCircle, logOut, mail } from 'ionicons/icons';
 import { BaseView } from '../../base/base_view';
 import type { ChannelModel } from '../../model/channel_model';
@@ -34,9 +38,7 @@ import {
   alarmFollowSnackBar,
   alarmSnackBar,
 } from './alarm_action';
-import { isAlarmSet } from '../../alarms/alarm_commons';
 import { ChannelItem, MIN_LEFT_PICKER } from './channel_item';
-import { HomeLayout } from './bloc/home_layout';
 import type { TrackedRespawn } from './bloc/tracked_respawn';
 import { homeSections } from './home_list';
 import { HomeListTools } from './home_list_tools';
@@ -86,7 +88,7 @@ function HomePage({ bloc }: { bloc: HomeScreenV2Bloc }): ReactNode {
   useAlarmNotices(bloc, pageKey);
   useRoleNotices(bloc, pageKey);
   useBackClose(dialog !== undefined, () => setDialog(undefined));
-  const [layout] = useState(() => new HomeLayout());
+  const [layout] = useState(() => bloc.layout());
   const layoutState = useValueListenable(layout);
   const sections = homeSections({
     maps: bloc.mapData,
@@ -336,7 +338,7 @@ function channelActions(bloc: HomeScreenV2Bloc, pageKey: PageKey): ChannelAction
       const block = bloc.alarmBlock;
       // A set alarm can still be cancelled; one that could not ring is not set, and says why.
       const refused =
-        block !== undefined && !isAlarmSet(record) && record.next_respawn_time !== undefined;
+        block !== undefined && !bloc.isAlarmSet(record) && record.next_respawn_time !== undefined;
       const message = refused
         ? alarmBlockedSnackBar(block)
         : alarmSnackBar(bloc.actionWhenPressAlarm(map, channel, record));

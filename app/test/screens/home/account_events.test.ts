@@ -3,7 +3,7 @@ import { SUSPENDED_MESSAGE } from '@vyrm/protocol/account_standing';
 import type { AccountEvent } from '../../../src/platform/ports/account_events';
 import type { SessionCheckResult } from '../../../src/platform/ports/account_service';
 import { HomeScreenV2Bloc } from '../../../src/screens/home/bloc/home_screen_v2_bloc';
-import { LocalStorageService } from '../../../src/services/local_storage_service';
+import { testStore } from '../../support/test_context';
 import { homeFixture } from './home_fixture';
 
 function valid(role: string): SessionCheckResult {
@@ -91,7 +91,7 @@ describe('the home screen hears the account change on the server', () => {
       await home.tell({ kind: 'account_changed' });
       expect(home.bloc.isEditor).toBe(canRecord);
       expect(home.snackBars).toEqual([text]);
-      expect(LocalStorageService.getUser()?.role).toBe(after);
+      expect(testStore().getUser()?.role).toBe(after);
       expect(home.resets).toEqual([]);
     },
   );

@@ -4,11 +4,11 @@ import { LocalDateTime, MICROSECONDS_PER_MINUTE as MIN } from '../../../src/mode
 import type { CloudDocument } from '../../../src/platform/ports/cloud_store';
 import { HomeScreenV2Bloc } from '../../../src/screens/home/bloc/home_screen_v2_bloc';
 import { alarmFollowSnackBar } from '../../../src/screens/home/alarm_action';
-import { LocalStorageService } from '../../../src/services/local_storage_service';
 import { getListAlarmBoss } from '../../../src/alarms/alarm_commons';
 import { FakeScheduler } from '../../shared/alarm_fixture';
 import { channelDoc, homeFixture, RESPAWN_PATH, respawnDoc } from './home_fixture';
 import type { HomeFixture } from './home_fixture';
+import { testStore } from '../../support/test_context';
 
 const T0 = new Date('2024-03-10T10:00:00.000Z');
 const NOW = LocalDateTime.fromDate(T0);
@@ -57,11 +57,11 @@ function setAlarmOnCh1(b: HomeScreenV2Bloc): number {
   const map = b.mapData.find((m) => m.id === 1);
   if (channel === undefined || map === undefined) throw new Error('no channel 1');
   expect(b.actionWhenPressAlarm(map, channel, b.recordOf(channel))).toBe(true);
-  return getListAlarmBoss()[0]?.alarmId ?? -1;
+  return getListAlarmBoss(testStore())[0]?.alarmId ?? -1;
 }
 
 async function settled(): Promise<void> {
-  await LocalStorageService.whenPersisted();
+  await testStore().whenPersisted();
   await vi.advanceTimersByTimeAsync(0);
 }
 
@@ -80,7 +80,9 @@ describe('an alarm follows its channel', () => {
       { op: 'oneShotAt', at: atOf(NOW.add(30 * MIN)), id },
       { op: 'oneShotAt', at: atOf(moved), id },
     ]);
-    expect(getListAlarmBoss().map((a) => [a.alarmId, a.channelDocumentID])).toEqual([[id, 'ch1']]);
+    expect(getListAlarmBoss(testStore()).map((a) => [a.alarmId, a.channelDocumentID])).toEqual([
+      [id, 'ch1'],
+    ]);
     const notice = b.alarmNotice.value;
     expect(notice?.kind === 'moved' && notice.alarmAt.isAtSameMomentAs(moved.subtract(LEAD))).toBe(
       true,
@@ -115,7 +117,7 @@ describe('an alarm follows its channel', () => {
     await settled();
 
     expect(scheduler.calls.at(-1)).toEqual({ op: 'cancel', id });
-    expect(getListAlarmBoss()).toEqual([]);
+    expect(getListAlarmBoss(testStore())).toEqual([]);
     expect(b.clock.value.alarmChannels.has('ch1')).toBe(false);
     expect(b.alarmNotice.value).toEqual({
       kind: 'cancelled',
@@ -137,7 +139,7 @@ describe('an alarm follows its channel', () => {
 
     expect(scheduler.calls).toEqual([{ op: 'oneShotAt', at: atOf(NOW.add(2 * MIN)), id }]);
     expect(b.alarmNotice.value).toBeUndefined();
-    expect(getListAlarmBoss().map((a) => a.alarmId)).toEqual([id]);
+    expect(getListAlarmBoss(testStore()).map((a) => a.alarmId)).toEqual([id]);
   });
 
   it('set on a passed respawn as the clock shows it, moves to a new report from there', async () => {
@@ -171,7 +173,7 @@ describe('an alarm follows its channel', () => {
   });
 
   it('an alarm stored before alarms followed channels adopts the time reported now', async () => {
-    LocalStorageService.saveToDisk(
+    testStore().saveToDisk(
       'alarm_boss',
       JSON.stringify([{ alarmId: 12, title: 'M', body: 'B', channelDocumentID: 'ch1' }]),
     );

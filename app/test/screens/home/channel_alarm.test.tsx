@@ -8,7 +8,7 @@ import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vite
 import { LocalDateTime, MICROSECONDS_PER_MINUTE as MIN } from '../../../src/model/local_date_time';
 import { HomeScreenV2Bloc } from '../../../src/screens/home/bloc/home_screen_v2_bloc';
 import { HomeScreenV2 } from '../../../src/screens/home/home_screen_v2';
-import { LocalStorageService, StorageKeys } from '../../../src/services/local_storage_service';
+import { StorageKeys } from '../../../src/services/local_storage_service';
 import { ScreenNavigator } from '../../../src/shell/screen_navigator';
 import { ServicesContext } from '../../../src/shell/services_context';
 import { locator } from '../../../src/shared/locator';
@@ -18,6 +18,7 @@ import { channelDoc, homeFixture, RESPAWN_PATH, respawnDoc } from './home_fixtur
 import type { HomeFixture } from './home_fixture';
 import { settleRendered } from '../../support/settle';
 import type { AlarmBlock } from '../../../src/platform/ports/alarm_readiness';
+import { testStore } from '../../support/test_context';
 
 let fixture: HomeFixture;
 let scheduler: FakeScheduler;
@@ -54,7 +55,7 @@ async function showHome(
   fixture.services.alarmReadiness =
     block === undefined ? undefined : { blocked: () => block, ringsLate: () => false };
   if (storedAlarms !== undefined) {
-    LocalStorageService.saveToDisk(StorageKeys.alarmBoss, JSON.stringify(storedAlarms));
+    testStore().saveToDisk(StorageKeys.alarmBoss, JSON.stringify(storedAlarms));
   }
   scheduler = new FakeScheduler();
   fixture.services.alarmScheduler = scheduler;
@@ -130,7 +131,7 @@ interface StoredAlarm {
 }
 
 function storedAlarms(): StoredAlarm[] | undefined {
-  const text = LocalStorageService.getFromDisk(StorageKeys.alarmBoss);
+  const text = testStore().getFromDisk(StorageKeys.alarmBoss);
   if (typeof text !== 'string') return undefined;
   return JSON.parse(text) as StoredAlarm[];
 }
@@ -225,19 +226,20 @@ describe('ChannelItem "Alarm" action', () => {
     await tick();
     expect(alarmLook(channel)).toEqual(look);
 
-    await LocalStorageService.whenPersisted();
+    await testStore().whenPersisted();
     await settleRendered();
     expect(scheduler.calls).toEqual(calls(at, storedIds()[0]));
   });
 
   it('follows the alarms another context announces, also a removal made by the alarm Worker', async () => {
     await showHome();
+    const onAnnounce = alarmListChanged(testStore());
     expect(alarmLook(1)).toEqual(UNSET_LOOK);
     expect(alarmLook(2)).toEqual(UNSET_LOOK);
 
     // Another context stores an alarm of channel 1 and says so; the rows catch up within two ticks.
     fixture.prefs.persisted.set(StorageKeys.alarmBoss, JSON.stringify([ALARM_OF_CH1]));
-    alarmListChanged();
+    onAnnounce();
     await tick();
     await tick();
     expect(alarmLook(1)).toEqual(SET_LOOK);
@@ -245,7 +247,7 @@ describe('ChannelItem "Alarm" action', () => {
 
     // The alarm rang in the Worker, which dropped its record.
     fixture.prefs.persisted.set(StorageKeys.alarmBoss, '[]');
-    alarmListChanged();
+    onAnnounce();
     await tick();
     await tick();
     expect(alarmLook(1)).toEqual(UNSET_LOOK);

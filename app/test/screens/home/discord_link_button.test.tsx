@@ -1,14 +1,19 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { setupIonicReact } from '@ionic/react';
-import { afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { DiscordLinkPort } from '../../../src/platform/ports/discord_link';
 import { RemoteError } from '../../../src/platform/ports/remote_error';
 import { DiscordLinkButton } from '../../../src/screens/home/discord_link_button';
 import { ServicesContext } from '../../../src/shell/services_context';
 import { fakeServices } from '../../support/fake_services';
+import { startTestContext } from '../../support/test_context';
 
 beforeAll(() => setupIonicReact({ mode: 'md' }));
+beforeEach(async () => {
+  // The fake ports carry the test context's local store.
+  await startTestContext();
+});
 afterEach(cleanup);
 
 /** The one button rendered; the toolkit moves its label into its shadow root. */

@@ -6,12 +6,12 @@ import type { LocalDateTime } from '../../../src/model/local_date_time';
 import type { CloudDocument } from '../../../src/platform/ports/cloud_store';
 import type { Notice, NoticeSenderPort } from '../../../src/platform/ports/notice_sender';
 import type { PushClientPort } from '../../../src/platform/ports/push_client';
-import { LocalStorageService, StorageKeys } from '../../../src/services/local_storage_service';
+import { StorageKeys } from '../../../src/services/local_storage_service';
 import { fakeServices } from '../../support/fake_services';
 import type { FakeServices } from '../../support/fake_services';
 import { MemoryCloudStore } from '../../support/memory_cloud_store';
 import type { MemoryPreferences } from '../../support/memory_preferences';
-import { startTestContext } from '../../support/test_context';
+import { startTestContext, testStore } from '../../support/test_context';
 
 export const SERVER_ID = 'S1';
 export const RESPAWN_PATH = `server/${SERVER_ID}/channel_respawn_time`;
@@ -112,7 +112,7 @@ export interface HomeFixtureOptions {
 export async function homeFixture(options: HomeFixtureOptions = {}): Promise<HomeFixture> {
   const role = 'role' in options ? options.role : 'editor';
   const prefs = await startTestContext();
-  LocalStorageService.saveUserToDisk(
+  testStore().saveUserToDisk(
     new AccountModel({
       username: 'hunter',
       ingame: 'Nyx',
@@ -120,8 +120,8 @@ export async function homeFixture(options: HomeFixtureOptions = {}): Promise<Hom
       serverDocumentID: SERVER_ID,
     }),
   );
-  LocalStorageService.saveToDisk(StorageKeys.userPath, 'account/A1');
-  LocalStorageService.saveToDisk(StorageKeys.sessionToken, 'token-1');
+  testStore().saveToDisk(StorageKeys.userPath, 'account/A1');
+  testStore().saveToDisk(StorageKeys.sessionToken, 'token-1');
 
   const cloud = new HandFedCloudStore(role ?? '');
   const sent: Notice[] = [];

@@ -11,13 +11,14 @@ import { cssColor } from '../../../src/shared/colors';
 import { HomeScreenV2Bloc } from '../../../src/screens/home/bloc/home_screen_v2_bloc';
 import { dueWithinTheHour } from '../../../src/screens/home/bloc/tracked_respawn';
 import { HomeScreenV2 } from '../../../src/screens/home/home_screen_v2';
-import { LocalStorageService, StorageKeys } from '../../../src/services/local_storage_service';
+import { StorageKeys } from '../../../src/services/local_storage_service';
 import { ScreenNavigator } from '../../../src/shell/screen_navigator';
 import { ServicesContext } from '../../../src/shell/services_context';
 import { locator } from '../../../src/shared/locator';
 import { channelDoc, homeFixture, RESPAWN_PATH, respawnDoc } from './home_fixture';
 import type { HomeFixture, HomeFixtureOptions } from './home_fixture';
 import { settleRendered } from '../../support/settle';
+import { testStore } from '../../support/test_context';
 
 let fixture: HomeFixture;
 let made: HomeScreenV2Bloc[];
@@ -48,7 +49,7 @@ async function tick(times = 1): Promise<void> {
 
 async function showHome(options: HomeFixtureOptions = {}): Promise<HomeScreenV2Bloc> {
   fixture = await homeFixture(options);
-  LocalStorageService.saveToDisk(StorageKeys.appVersionName, '3.1.4');
+  testStore().saveToDisk(StorageKeys.appVersionName, '3.1.4');
   locator.provide(fixture.services);
   locator.registerFactory(HomeScreenV2Bloc, () => {
     const bloc = new HomeScreenV2Bloc(fixture.services);
@@ -385,14 +386,14 @@ describe('HomeScreenV2 app bar', () => {
 
     fireEvent.click(button(await ask(), 'No'));
     await settleRendered();
-    expect(LocalStorageService.getFromDisk(StorageKeys.userPath)).toBe('account/A1');
+    expect(testStore().getFromDisk(StorageKeys.userPath)).toBe('account/A1');
     expect(fixture.pushCalls).toEqual(['subscribe user_notify_boss_S1']);
 
     fireEvent.click(button(await ask(), 'Yes'));
     await settleRendered();
     expect(await screen.findByText('screen root')).toBeTruthy();
     expect(screen.queryByText('Welcome Nyx')).toBeNull();
-    expect(LocalStorageService.getFromDisk(StorageKeys.userPath)).toBeUndefined();
+    expect(testStore().getFromDisk(StorageKeys.userPath)).toBeUndefined();
     expect(fixture.pushCalls).toEqual([
       'subscribe user_notify_boss_S1',
       'unsubscribe user_notify_boss_S1',

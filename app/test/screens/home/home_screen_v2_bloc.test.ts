@@ -19,9 +19,10 @@ import { cycleOf, dueWithinTheHour } from '../../../src/screens/home/bloc/tracke
 import type { TrackedRespawn } from '../../../src/screens/home/bloc/tracked_respawn';
 import { respawnLook } from '../../../src/screens/home/respawn_look';
 import type { RespawnLook } from '../../../src/screens/home/respawn_look';
-import { LocalStorageService, StorageKeys } from '../../../src/services/local_storage_service';
+import { StorageKeys } from '../../../src/services/local_storage_service';
 import { channelDoc, homeFixture, REPORT_PATH, RESPAWN_PATH, respawnDoc } from './home_fixture';
 import type { HomeFixture, HomeFixtureOptions } from './home_fixture';
+import { testStore } from '../../support/test_context';
 
 const T0 = new Date('2024-03-10T10:00:00.000Z');
 /** The instant of the first tick, one second after construction. */
@@ -566,9 +567,9 @@ describe('HomeScreenV2Bloc.logout', () => {
     const b = await start();
     const ended = vi.spyOn(fixture.services.accounts, 'logout');
     b.logout();
-    expect(LocalStorageService.getFromDisk(StorageKeys.userPath)).toBeUndefined();
-    expect(LocalStorageService.getFromDisk(StorageKeys.userInfo)).toBe('null');
-    expect(LocalStorageService.getFromDisk(StorageKeys.sessionToken)).toBeUndefined();
+    expect(testStore().getFromDisk(StorageKeys.userPath)).toBeUndefined();
+    expect(testStore().getFromDisk(StorageKeys.userInfo)).toBe('null');
+    expect(testStore().getFromDisk(StorageKeys.sessionToken)).toBeUndefined();
     expect(fixture.pushCalls).toEqual([
       'subscribe user_notify_boss_S1',
       'unsubscribe user_notify_boss_S1',
@@ -576,7 +577,7 @@ describe('HomeScreenV2Bloc.logout', () => {
     expect(ended).toHaveBeenCalledExactlyOnceWith('token-1');
     // Background notices start with the signed-in home screen and end before the session does.
     expect(fixture.services.backgroundPushCalls).toEqual(['enable token-1', 'disable token-1']);
-    await LocalStorageService.whenPersisted();
+    await testStore().whenPersisted();
     expect(fixture.prefs.persisted.has(StorageKeys.userPath)).toBe(false);
     expect(fixture.prefs.persisted.get(StorageKeys.userInfo)).toBe('null');
   });

@@ -6,11 +6,12 @@ import { LoginScreenBloc } from '../../../src/screens/login/bloc/login_screen_bl
 import { RegisterScreenBloc } from '../../../src/screens/login/bloc/register_screen_bloc';
 import { LoginScreen } from '../../../src/screens/login/login_screen';
 import { PAGE_MOVE_MS } from '../../../src/screens/login/page_view';
-import { LocalStorageService, StorageKeys } from '../../../src/services/local_storage_service';
+import { StorageKeys } from '../../../src/services/local_storage_service';
 import { ScreenNavigator } from '../../../src/shell/screen_navigator';
 import { locator } from '../../../src/shared/locator';
 import { freshStore, loginFakes, serverDocument } from './login_fakes';
 import type { LoginFakes } from './login_fakes';
+import { testStore } from '../../support/test_context';
 
 let fakes: LoginFakes;
 let made: { login: LoginScreenBloc[]; register: RegisterScreenBloc[] };
@@ -19,7 +20,7 @@ beforeAll(() => setupIonicReact({ mode: 'md' }));
 
 beforeEach(async () => {
   await freshStore();
-  LocalStorageService.saveToDisk(StorageKeys.appVersionName, '3.1.4');
+  testStore().saveToDisk(StorageKeys.appVersionName, '3.1.4');
   fakes = loginFakes();
   made = { login: [], register: [] };
   locator.provide(fakes.services);

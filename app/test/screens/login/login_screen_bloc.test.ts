@@ -3,13 +3,14 @@ import type { LoginResult } from '../../../src/platform/ports/account_service';
 import { RemoteError } from '../../../src/platform/ports/remote_error';
 import type { RemoteErrorCode } from '../../../src/platform/ports/remote_error';
 import { LoginScreenBloc } from '../../../src/screens/login/bloc/login_screen_bloc';
-import { LocalStorageService, StorageKeys } from '../../../src/services/local_storage_service';
+import { StorageKeys } from '../../../src/services/local_storage_service';
 import { LoginStatus } from '../../../src/shared/enums';
 import type { FieldEvent } from '../../../src/shared/field_input';
 import type { MemoryPreferences } from '../../support/memory_preferences';
 import { settle } from '../../support/settle';
 import { freshStore, loginFakes, session } from './login_fakes';
 import type { LoginFakes } from './login_fakes';
+import { testStore } from '../../support/test_context';
 
 let prefs: MemoryPreferences;
 let fakes: LoginFakes;
@@ -32,7 +33,7 @@ async function attempt(bloc: LoginScreenBloc, answer: LoginResult): Promise<void
   const done = bloc.login();
   fakes.loginAnswers.at(-1)?.resolve(answer);
   await done;
-  await LocalStorageService.whenPersisted();
+  await testStore().whenPersisted();
 }
 
 function failedWith(code: RemoteErrorCode, retryAfterSeconds?: number): LoginResult {
@@ -80,7 +81,7 @@ describe('LoginScreenBloc form', () => {
   });
 
   it('reads the version line from the local store', () => {
-    LocalStorageService.saveToDisk(StorageKeys.appVersionName, '2.4.1');
+    testStore().saveToDisk(StorageKeys.appVersionName, '2.4.1');
     expect(newBloc().bloc.appVersionName).toBe('2.4.1');
   });
 });
@@ -98,7 +99,7 @@ describe('LoginScreenBloc login', () => {
 
     fakes.loginAnswers[0]?.resolve({ kind: 'signed_in', session: session({}, 'A7') });
     await done;
-    await LocalStorageService.whenPersisted();
+    await testStore().whenPersisted();
 
     expect(statuses).toEqual([LoginStatus.Processing, LoginStatus.Successful]);
     expect(fakes.screens).toEqual(['home']);

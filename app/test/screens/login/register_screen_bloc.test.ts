@@ -3,12 +3,13 @@ import { ServerModel } from '../../../src/model/server_model';
 import type { RegisterResult } from '../../../src/platform/ports/account_service';
 import { RemoteError } from '../../../src/platform/ports/remote_error';
 import { RegisterScreenBloc } from '../../../src/screens/login/bloc/register_screen_bloc';
-import { LocalStorageService, StorageKeys } from '../../../src/services/local_storage_service';
+import { StorageKeys } from '../../../src/services/local_storage_service';
 import type { FieldEvent, FieldStream } from '../../../src/shared/field_input';
 import type { MemoryPreferences } from '../../support/memory_preferences';
 import { settle } from '../../support/settle';
 import { freshStore, loginFakes, serverDocument, session } from './login_fakes';
 import type { LoginFakes } from './login_fakes';
+import { testStore } from '../../support/test_context';
 
 let prefs: MemoryPreferences;
 let fakes: LoginFakes;
@@ -59,7 +60,7 @@ async function registerWith(bloc: RegisterScreenBloc, answer: RegisterResult): P
   bloc.register();
   fakes.registerAnswers.at(-1)?.resolve(answer);
   await settle();
-  await LocalStorageService.whenPersisted();
+  await testStore().whenPersisted();
 }
 
 describe('RegisterScreenBloc form', () => {
@@ -135,7 +136,7 @@ describe('RegisterScreenBloc register', () => {
       session: session({ username: 'Neo ', ingame: ' Neo the One' }, 'A9'),
     });
     await settle();
-    await LocalStorageService.whenPersisted();
+    await testStore().whenPersisted();
     await settle();
 
     // The home screen follows once the sign-in is persisted, after the attempt has ended.

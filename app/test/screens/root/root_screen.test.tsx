@@ -6,7 +6,7 @@ import type { ReactNode } from 'react';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { RootScreenBloc } from '../../../src/screens/root/bloc/root_screen_bloc';
 import { RootScreen, SPLASH_MS } from '../../../src/screens/root/root_screen';
-import { LocalStorageService, StorageKeys } from '../../../src/services/local_storage_service';
+import { StorageKeys } from '../../../src/services/local_storage_service';
 import { setupIonic } from '../../../src/shared/ionic_elements';
 import { locator } from '../../../src/shared/locator';
 import { ScreenNavigator, useScreenContext } from '../../../src/shell/screen_navigator';
@@ -14,7 +14,7 @@ import { ServicesContext } from '../../../src/shell/services_context';
 import { registerBlocs } from '../../../src/start/register_blocs';
 import { FakeRemoteConfig, fakeServices } from '../../support/fake_services';
 import type { FakeServices } from '../../support/fake_services';
-import { startTestContext } from '../../support/test_context';
+import { startTestContext, testStore } from '../../support/test_context';
 
 const SPLASH = 'Welcome To Boss Tracking';
 
@@ -22,7 +22,7 @@ beforeAll(() => setupIonic({ mode: 'md' }));
 
 beforeEach(async () => {
   await startTestContext();
-  LocalStorageService.saveToDisk(StorageKeys.appVersionCode, '5');
+  testStore().saveToDisk(StorageKeys.appVersionCode, '5');
   vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'performance'] });
 });
 

@@ -2,11 +2,11 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { AccountModel } from '../../../src/model/account_model';
 import type { SessionCheckResult } from '../../../src/platform/ports/account_service';
 import { CheckVersion, RootScreenBloc } from '../../../src/screens/root/bloc/root_screen_bloc';
-import { LocalStorageService, StorageKeys } from '../../../src/services/local_storage_service';
+import { StorageKeys } from '../../../src/services/local_storage_service';
 import { FakeRemoteConfig, fakeServices } from '../../support/fake_services';
 import type { FakeServiceOptions } from '../../support/fake_services';
 import type { MemoryPreferences } from '../../support/memory_preferences';
-import { startTestContext } from '../../support/test_context';
+import { startTestContext, testStore } from '../../support/test_context';
 
 let prefs: MemoryPreferences;
 
@@ -23,9 +23,9 @@ const storedAccount = new AccountModel({
 });
 
 function signIn(): void {
-  LocalStorageService.saveUserToDisk(storedAccount);
-  LocalStorageService.saveToDisk(StorageKeys.userPath, 'account/A1');
-  LocalStorageService.saveToDisk(StorageKeys.sessionToken, 'token-1');
+  testStore().saveUserToDisk(storedAccount);
+  testStore().saveToDisk(StorageKeys.userPath, 'account/A1');
+  testStore().saveToDisk(StorageKeys.sessionToken, 'token-1');
 }
 
 const valid = (username: string): SessionCheckResult => ({
@@ -46,7 +46,7 @@ const valid = (username: string): SessionCheckResult => ({
 async function runGate(options: FakeServiceOptions & { installed?: string; minimum?: string }) {
   const services = fakeServices(options);
   if (options.installed !== undefined) {
-    LocalStorageService.saveToDisk(StorageKeys.appVersionCode, options.installed);
+    testStore().saveToDisk(StorageKeys.appVersionCode, options.installed);
   }
   const config = new FakeRemoteConfig();
   if (options.minimum !== undefined) config.fetched.min_version_code = options.minimum;
@@ -90,7 +90,7 @@ describe('RootScreenBloc account check', () => {
     expect(bloc.checkVersion).toBe(CheckVersion.Successful);
     expect(bloc.account?.ingame).toBe('New name');
     expect(bloc.account?.documentPath).toBe('account/A1');
-    expect(LocalStorageService.getUser()?.ingame).toBe('New name');
+    expect(testStore().getUser()?.ingame).toBe('New name');
     const persisted: unknown = JSON.parse(String(prefs.persisted.get(StorageKeys.userInfo)));
     expect(persisted).toMatchObject({ password: null });
   });
@@ -102,30 +102,30 @@ describe('RootScreenBloc account check', () => {
     'leads to login on a session %s, saying why, and leaves the store as it was',
     async (_, kind, notice) => {
       signIn();
-      const before = LocalStorageService.getFromDisk(StorageKeys.userInfo);
+      const before = testStore().getFromDisk(StorageKeys.userInfo);
       const { bloc } = await runGate({ session: async () => ({ kind }) });
       expect(bloc.checkVersion).toBe(CheckVersion.Successful);
       expect(bloc.account).toBeUndefined();
       expect(bloc.signInNotice).toBe(notice);
-      expect(LocalStorageService.getFromDisk(StorageKeys.userInfo)).toBe(before);
-      expect(LocalStorageService.getFromDisk(StorageKeys.userPath)).toBe('account/A1');
+      expect(testStore().getFromDisk(StorageKeys.userInfo)).toBe(before);
+      expect(testStore().getFromDisk(StorageKeys.userPath)).toBe('account/A1');
     },
   );
 
   it.each([
-    ['no stored account', () => LocalStorageService.saveToDisk(StorageKeys.userPath, 'account/A1')],
+    ['no stored account', () => testStore().saveToDisk(StorageKeys.userPath, 'account/A1')],
     [
       'no user_path (after a logout)',
       () => {
         signIn();
-        LocalStorageService.saveToDisk(StorageKeys.userPath, null);
+        testStore().saveToDisk(StorageKeys.userPath, null);
       },
     ],
     [
       'no session token',
       () => {
         signIn();
-        LocalStorageService.saveToDisk(StorageKeys.sessionToken, null);
+        testStore().saveToDisk(StorageKeys.sessionToken, null);
       },
     ],
   ])('with %s leads to login without asking the server', async (_, arrange) => {
@@ -160,7 +160,7 @@ describe('RootScreenBloc account check', () => {
 describe('RootScreenBloc.openStore', () => {
   it('opens the store page of the package on Android', async () => {
     const services = fakeServices({ platform: 'android' });
-    LocalStorageService.saveToDisk(StorageKeys.packageName, 'com.test.app');
+    testStore().saveToDisk(StorageKeys.packageName, 'com.test.app');
     await new RootScreenBloc(services).openStore();
     expect(services.launched).toEqual(['https://play.example/store/apps/details?id=com.test.app']);
   });

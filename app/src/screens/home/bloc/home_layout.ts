@@ -1,5 +1,6 @@
 import { z } from 'zod/mini';
-import { LocalStorageService, StorageKeys } from '../../../services/local_storage_service';
+import type { LocalStorageService } from '../../../services/local_storage_service';
+import { StorageKeys } from '../../../services/local_storage_service';
 import { ValueNotifier } from '../../../shared/value_notifier';
 
 /** How this device lays out the home list; kept across reloads. */
@@ -33,8 +34,8 @@ export function readHomeLayout(stored: unknown): HomeLayoutState {
 
 /** The home list's layout for this device, written to the device store on every change. */
 export class HomeLayout extends ValueNotifier<HomeLayoutState> {
-  constructor() {
-    super(readHomeLayout(LocalStorageService.getFromDisk(StorageKeys.homeLayout)));
+  constructor(private readonly store: LocalStorageService) {
+    super(readHomeLayout(store.getFromDisk(StorageKeys.homeLayout)));
   }
 
   setTrackedOnly(trackedOnly: boolean): void {
@@ -60,6 +61,6 @@ export class HomeLayout extends ValueNotifier<HomeLayoutState> {
 
   private save(state: HomeLayoutState): void {
     this.value = state;
-    LocalStorageService.saveToDisk(StorageKeys.homeLayout, JSON.stringify(state));
+    this.store.saveToDisk(StorageKeys.homeLayout, JSON.stringify(state));
   }
 }

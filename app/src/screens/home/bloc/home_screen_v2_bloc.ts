@@ -9,9 +9,10 @@ import { ChannelRespawnTimeModel } from '../../../model/channel_respawn_time_mod
 import { isJsonMap } from '../../../model/json_reader';
 import { LocalDateTime, MICROSECONDS_PER_MINUTE } from '../../../model/local_date_time';
 import { MapModel } from '../../../model/map_model';
-import type { AppServices } from '../../../platform/ports/app_services';
-import { LocalStorageService, StorageKeys } from '../../../services/local_storage_service';
-import { actionWhenPressAlarm, channelsWithAlarm } from '../../../alarms/alarm_commons';
+import type { BlocPorts } from '../../../shared/locator';
+import { StorageKeys } from '../../../services/local_storage_service';
+import { actionWhenPressAlarm, channelsWithAlarm, isAlarmSet } from '../../../alarms/alarm_commons';
+import { HomeLayout } from './home_layout';
 import { followChannel, followChannels } from '../../../alarms/alarm_follow';
 import type { AlarmFollowNotice, ChannelRespawn } from '../../../alarms/alarm_follow';
 import { ValueNotifier } from '../../../shared/value_notifier';
@@ -35,7 +36,7 @@ export const TICK_PERIOD_MS = 1000;
 
 /** The ports this logic uses. */
 export type HomeScreenPorts = Pick<
-  AppServices,
+  BlocPorts,
   | 'accountEvents'
   | 'accounts'
   | 'alarmReadiness'
@@ -44,6 +45,7 @@ export type HomeScreenPorts = Pick<
   | 'backgroundPush'
   | 'clock'
   | 'cloudStore'
+  | 'localStore'
   | 'moderation'
   | 'noticeSender'
   | 'push'
@@ -89,7 +91,7 @@ export class HomeScreenV2Bloc extends BaseBloc {
 
   constructor(private readonly services: HomeScreenPorts) {
     super();
-    this.account = LocalStorageService.getUser() ?? new AccountModel();
+    this.account = this.services.localStore.getUser() ?? new AccountModel();
     this.clock = new ValueNotifier(this.frameAt(this.now()));
     this.session = new HomeSession(services, this.account);
     this.mirror = new RespawnMirror({
@@ -202,7 +204,10 @@ export class HomeScreenV2Bloc extends BaseBloc {
     return this.mirror.records;
   }
 
-  /** The records joined to their channel and map, rebuilt when a snapshot arrives. */
+  /**
+   * The records, written times in their place, joined to their channel and map; rebuilt on
+   * each snapshot and each written time.
+   */
   get respawns(): readonly TrackedRespawn[] {
     return this.mirror.respawns;
   }
@@ -240,6 +245,7 @@ export class HomeScreenV2Bloc extends BaseBloc {
       notices = followChannels({
         respawns: this.channelRespawns(this.now()),
         scheduler: this.services.alarmScheduler,
+        store: this.services.localStore,
       });
     } catch {
       return; // The alarms stay as they were.
@@ -264,7 +270,7 @@ export class HomeScreenV2Bloc extends BaseBloc {
   }
 
   private frameAt(now: LocalDateTime): ClockFrame {
-    return { now, alarmChannels: channelsWithAlarm() };
+    return { now, alarmChannels: channelsWithAlarm(this.services.localStore) };
   }
 
   /** One clock step: publish the time and the stored alarms; the views derive the rest. */
@@ -316,7 +322,7 @@ export class HomeScreenV2Bloc extends BaseBloc {
     if (this.disposed) return;
     const couldRecord = this.isEditor;
     try {
-      LocalStorageService.saveUserToDisk(account);
+      this.services.localStore.saveUserToDisk(account);
     } catch {
       // Kept in memory all the same; the gate reads it anew next start.
     }
@@ -394,6 +400,16 @@ export class HomeScreenV2Bloc extends BaseBloc {
     this.session.logout();
   }
 
+  /** Whether an alarm is stored for the record's channel. */
+  isAlarmSet(record: ChannelRespawnTimeModel): boolean {
+    return isAlarmSet(this.services.localStore, record);
+  }
+
+  /** The home list's layout for this device, read from the device store. */
+  layout(): HomeLayout {
+    return new HomeLayout(this.services.localStore);
+  }
+
   /** Sets or cancels the channel's alarm: none without a time, true when set, false when cancelled. */
   actionWhenPressAlarm(
     map: MapModel,
@@ -401,6 +417,7 @@ export class HomeScreenV2Bloc extends BaseBloc {
     record: ChannelRespawnTimeModel,
   ): boolean | undefined {
     const answer = actionWhenPressAlarm({
+      store: this.services.localStore,
       map,
       channel,
       record: this.asShown(record),
@@ -410,7 +427,7 @@ export class HomeScreenV2Bloc extends BaseBloc {
     const channelId = record.channel_document_id;
     const reported = record.next_respawn_time;
     if (answer === true && channelId !== undefined && reported !== undefined) {
-      followChannel(channelId, reported);
+      followChannel(this.services.localStore, channelId, reported);
     }
     // The rows show the change at once, not from the next tick on.
     this.clock.value = this.frameAt(this.clock.value.now);
@@ -420,7 +437,7 @@ export class HomeScreenV2Bloc extends BaseBloc {
   /** The app's version as stored at start-up; empty when none is stored or it cannot be read. */
   get appVersionName(): string {
     try {
-      const stored = LocalStorageService.getFromDisk(StorageKeys.appVersionName);
+      const stored = this.services.localStore.getFromDisk(StorageKeys.appVersionName);
       return typeof stored === 'string' ? stored : '';
     } catch {
       return '';

@@ -1,11 +1,11 @@
 import { topicOfServer } from '@vyrm/protocol/push';
 import type { AccountModel } from '../../../model/account_model';
-import type { AppServices } from '../../../platform/ports/app_services';
-import { LocalStorageService, StorageKeys } from '../../../services/local_storage_service';
+import type { BlocPorts } from '../../../shared/locator';
+import { StorageKeys } from '../../../services/local_storage_service';
 
 export type HomeSessionPorts = Pick<
-  AppServices,
-  'accounts' | 'backgroundPush' | 'push' | 'sessionTokens'
+  BlocPorts,
+  'accounts' | 'backgroundPush' | 'localStore' | 'push' | 'sessionTokens'
 >;
 
 /**
@@ -36,11 +36,11 @@ export class HomeSession {
    */
   logout(): void {
     try {
-      LocalStorageService.saveToDisk(StorageKeys.userPath, null);
+      this.services.localStore.saveToDisk(StorageKeys.userPath, null);
     } catch {
       // Not reported.
     }
-    LocalStorageService.saveUserToDisk(null);
+    this.services.localStore.saveUserToDisk(null);
     if (this.topic !== undefined) {
       this.services.push.unsubscribeFromTopic(this.topic).catch(() => undefined);
     }
@@ -49,7 +49,7 @@ export class HomeSession {
       this.services.backgroundPush?.disable(token).catch(() => undefined);
       this.services.accounts.logout(token).catch(() => undefined);
       try {
-        LocalStorageService.saveToDisk(StorageKeys.sessionToken, null);
+        this.services.localStore.saveToDisk(StorageKeys.sessionToken, null);
       } catch {
         // Not reported.
       }

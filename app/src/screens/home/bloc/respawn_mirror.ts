@@ -85,7 +85,10 @@ export class RespawnMirror {
   readonly channels: ChannelModel[] = [];
   /** The records as the live query delivered them; the clock never changes them. */
   readonly records: ChannelRespawnTimeModel[] = [];
-  /** The records joined to their channel and map, rebuilt when a snapshot arrives. */
+  /**
+   * The records, written times in their place, joined to their channel and map; rebuilt on
+   * each snapshot and each written time.
+   */
   respawns: readonly TrackedRespawn[] = [];
 
   private readonly reports = new ChannelReportBook();

@@ -1,9 +1,9 @@
 import { SUSPENDED_MESSAGE } from '@vyrm/protocol/account_standing';
 
 import { BaseBloc } from '../../../base/base_bloc';
-import type { AppServices } from '../../../platform/ports/app_services';
+import type { BlocPorts } from '../../../shared/locator';
 import { keepSignedIn } from '../../../services/signed_in_account';
-import { LocalStorageService, StorageKeys } from '../../../services/local_storage_service';
+import { StorageKeys } from '../../../services/local_storage_service';
 import { LoginStatus } from '../../../shared/enums';
 import { FieldInput } from '../../../shared/field_input';
 import type { FieldStream } from '../../../shared/field_input';
@@ -18,7 +18,7 @@ export const loginNoMatchMessage = 'Your username or password is incorrect';
 export const loginErrorMessage = 'Can not login';
 
 /** The ports this logic uses. */
-export type LoginScreenPorts = Pick<AppServices, 'accounts'>;
+export type LoginScreenPorts = Pick<BlocPorts, 'accounts' | 'localStore'>;
 
 /** The login form: two fields, one attempt at a time; the server does the matching. */
 export class LoginScreenBloc extends BaseBloc {
@@ -57,7 +57,7 @@ export class LoginScreenBloc extends BaseBloc {
 
   /** The version line of the screen's bottom bar. */
   get appVersionName(): string {
-    const name = LocalStorageService.getFromDisk(StorageKeys.appVersionName);
+    const name = this.services.localStore.getFromDisk(StorageKeys.appVersionName);
     return typeof name === 'string' ? name : '';
   }
 
@@ -79,7 +79,7 @@ export class LoginScreenBloc extends BaseBloc {
     );
     switch (result.kind) {
       case 'signed_in':
-        if ((await keepSignedIn(result.session)) !== undefined) {
+        if ((await keepSignedIn(this.services.localStore, result.session)) !== undefined) {
           this.loginStatusNotifier.value = LoginStatus.Successful;
           this.mContext?.replaceScreen('home');
         } else {

@@ -2,7 +2,7 @@ import { SERVER_COLLECTION } from '@vyrm/protocol/paths';
 import { BaseBloc } from '../../../base/base_bloc';
 import { ServerModel } from '../../../model/server_model';
 import type { RegisterResult, SignedInAccount } from '../../../platform/ports/account_service';
-import type { AppServices } from '../../../platform/ports/app_services';
+import type { BlocPorts } from '../../../shared/locator';
 import { keepSignedIn } from '../../../services/signed_in_account';
 import { RegisterStatus } from '../../../shared/enums';
 import { FieldInput } from '../../../shared/field_input';
@@ -24,7 +24,7 @@ export const registerFailedTitle = 'Register failed';
 export const usernameTakenMessage = 'Username already exists';
 
 /** The ports this logic uses. */
-export type RegisterScreenPorts = Pick<AppServices, 'accounts' | 'cloudStore'>;
+export type RegisterScreenPorts = Pick<BlocPorts, 'accounts' | 'cloudStore' | 'localStore'>;
 
 /** Highest `server_id` first; a server without one goes last. Stable for equal ids. */
 export function sortServers(servers: ServerModel[]): ServerModel[] {
@@ -175,7 +175,7 @@ export class RegisterScreenBloc extends BaseBloc {
   }
 
   private signIn(session: SignedInAccount): void {
-    void keepSignedIn(session).then((account) => {
+    void keepSignedIn(this.services.localStore, session).then((account) => {
       if (account === undefined) console.log('Register: the answer holds no readable account');
       else this.mContext?.replaceScreen('home');
     });

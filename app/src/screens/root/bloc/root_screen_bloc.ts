@@ -3,9 +3,9 @@ import { SUSPENDED_MESSAGE } from '@vyrm/protocol/account_standing';
 import { MIN_VERSION_CODE_KEY } from '@vyrm/protocol/remote_config';
 import { BaseBloc } from '../../../base/base_bloc';
 import type { AccountModel } from '../../../model/account_model';
-import type { AppServices } from '../../../platform/ports/app_services';
+import type { BlocPorts } from '../../../shared/locator';
 import type { RemoteConfigPort } from '../../../platform/ports/remote_config';
-import { LocalStorageService, StorageKeys } from '../../../services/local_storage_service';
+import { StorageKeys } from '../../../services/local_storage_service';
 import { accountOfAnswer } from '../../../services/signed_in_account';
 import { openStore, updateBroughtNothing } from '../../../shared/store_page';
 import { isBuildAllowed } from '../../../shared/version_rule';
@@ -29,8 +29,8 @@ function nonEmptyText(value: unknown): value is string {
 
 /** The ports this logic uses. */
 export type RootScreenPorts = Pick<
-  AppServices,
-  'accounts' | 'connectivity' | 'lastCopy' | 'linkOpener' | 'platform' | 'settings'
+  BlocPorts,
+  'accounts' | 'connectivity' | 'lastCopy' | 'linkOpener' | 'localStore' | 'platform' | 'settings'
 >;
 
 /** The start gate's logic: connection, minimum version, then the stored session. */
@@ -65,10 +65,10 @@ export class RootScreenBloc extends BaseBloc {
       // Same as above.
     }
     const min = remoteConfig.getString(MIN_VERSION_CODE_KEY);
-    const code = LocalStorageService.getFromDisk(StorageKeys.appVersionCode);
+    const code = this.services.localStore.getFromDisk(StorageKeys.appVersionCode);
     const allowed = isBuildAllowed(typeof code === 'string' ? code : '', min);
     this.checkVersion = allowed ? CheckVersion.Successful : CheckVersion.Failed;
-    this.serverBuildTooOld = updateBroughtNothing(allowed);
+    this.serverBuildTooOld = updateBroughtNothing(this.services.localStore, allowed);
     const reached = await this.checkAccount();
     // A server that stops answering mid-check is a lost connection, not a signed-out account.
     if (!reached) this.checkVersion = CheckVersion.NoInternet;
@@ -82,9 +82,9 @@ export class RootScreenBloc extends BaseBloc {
    */
   async checkAccount(): Promise<boolean> {
     this.account = undefined;
-    const stored = LocalStorageService.getUser();
-    const path = LocalStorageService.getFromDisk(StorageKeys.userPath);
-    const token = LocalStorageService.getFromDisk(StorageKeys.sessionToken);
+    const stored = this.services.localStore.getUser();
+    const path = this.services.localStore.getFromDisk(StorageKeys.userPath);
+    const token = this.services.localStore.getFromDisk(StorageKeys.sessionToken);
     if (stored === undefined || !nonEmptyText(path) || !nonEmptyText(stored.username)) return true;
     if (!nonEmptyText(token)) return true;
 
@@ -100,8 +100,8 @@ export class RootScreenBloc extends BaseBloc {
     if (model === undefined || !nonEmptyText(model.username)) return true;
     if (model.username.toLowerCase() !== stored.username.toLowerCase()) return true;
     try {
-      LocalStorageService.saveUserToDisk(model);
-      await LocalStorageService.reload();
+      this.services.localStore.saveUserToDisk(model);
+      await this.services.localStore.reload();
       this.account = model;
     } catch {
       this.account = undefined;
@@ -116,7 +116,7 @@ export class RootScreenBloc extends BaseBloc {
 
   /** Whether "Show last known times" is offered: a signed-in device with a kept copy. */
   get canShowLastCopy(): boolean {
-    const user = LocalStorageService.getUser();
+    const user = this.services.localStore.getUser();
     return nonEmptyText(user?.username) && this.lastCopyAt !== undefined;
   }
 
@@ -127,7 +127,7 @@ export class RootScreenBloc extends BaseBloc {
   showLastCopy(remoteConfig: RemoteConfigPort): void {
     const lastCopy = this.services.lastCopy;
     if (lastCopy === undefined || !this.canShowLastCopy) return;
-    this.account = LocalStorageService.getUser();
+    this.account = this.services.localStore.getUser();
     lastCopy.setOffline(true);
     this.checkVersion = CheckVersion.Offline;
     this.notifyListeners();
@@ -155,6 +155,7 @@ export class RootScreenBloc extends BaseBloc {
       platform: this.services.platform,
       linkOpener: this.services.linkOpener,
       storeHost: this.services.settings.storeHost,
+      localStore: this.services.localStore,
     });
   }
 }
