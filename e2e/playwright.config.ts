@@ -9,10 +9,9 @@ export default defineConfig({
   // Four everywhere: each test drives up to three pages of sixty rows, and the suite must pass
   // beside other work on the machine.
   workers: 4,
-  // Locally no second try: a test that fails once is a fault to find. CI keeps one until the
-  // suite has passed repeatedly under load without it; a retry is listed as "flaky".
-  retries: process.env.CI ? 1 : 0,
-  reporter: process.env.CI ? [['list']] : [['list']],
+  // No second try, in CI too: a test that fails once is a fault to find, not to hide.
+  retries: 0,
+  reporter: [['list']],
   use: {
     // Off everywhere: tracing slows the busy home page several times over, and its archive
     // breaks now and then when a test closes a context it traced. For one, add
