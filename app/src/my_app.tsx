@@ -9,7 +9,6 @@ import { RootScreen } from './screens/root/root_screen';
 import { setUpMessaging } from './shared/push_setup';
 import { ScreenNavigator } from './shell/screen_navigator';
 import type { ScreenPlace } from './shell/screen_navigator';
-import { ServicesContext } from './shell/services_context';
 
 function screenRenderer(startedAt: number) {
   return function renderScreen(name: ScreenName, place: ScreenPlace): ReactNode {
@@ -53,9 +52,7 @@ export function MyApp({ services, startedAt }: MyAppProps): ReactNode {
 
   return (
     <IonApp>
-      <ServicesContext.Provider value={services}>
-        <ScreenNavigator initial="root" renderScreen={renderScreen} />
-      </ServicesContext.Provider>
+      <ScreenNavigator initial="root" renderScreen={renderScreen} />
     </IonApp>
   );
 }

@@ -12,7 +12,7 @@ import { WebPushClient } from './web_push_client';
 import { HttpClient } from './http_client';
 import { RelayNoticeSender, relayBaseUrl } from './relay_notice_sender';
 import { WebRemoteConfig } from './web_remote_config';
-import { WebRespawnUndo } from './web_respawn_undo';
+import { webRespawnUndo } from './web_respawn_undo';
 import { WebAlarmScheduler } from '../../alarms/web/web_alarm_scheduler';
 import { WebNotifications } from './web_notifications';
 import { WebBackgroundPush } from './web_background_push';
@@ -67,11 +67,11 @@ export function selectWebServices(options: WebServiceOptions): WebServices {
     notifications,
     alarmScheduler: new WebAlarmScheduler({ notifications, clock }),
     clock,
-    respawnUndo: new WebRespawnUndo({ baseUrl: cloudUrl, sessionTokens }),
+    respawnUndo: webRespawnUndo({ baseUrl: cloudUrl, sessionTokens }),
     discordLink: {
       linkCode: async () => {
-        const { WebDiscordLink } = await import('./web_discord_link');
-        return new WebDiscordLink({ baseUrl: cloudUrl, sessionTokens }).linkCode();
+        const { webDiscordLink } = await import('./web_discord_link');
+        return webDiscordLink({ baseUrl: cloudUrl, sessionTokens }).linkCode();
       },
     },
     // Loaded on first use too: only a moderator's home screen asks.

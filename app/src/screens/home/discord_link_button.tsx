@@ -2,12 +2,16 @@ import { useState } from 'react';
 import type { ReactNode } from 'react';
 import { IonAlert, IonButton, IonIcon } from '@ionic/react';
 import { logoDiscord } from 'ionicons/icons';
-import { useServices } from '../../shell/services_context';
+import type { DiscordLinkPort } from '../../platform/ports/discord_link';
 import { linkCodeMessage, linkCodeProblem } from './discord_link_text';
 
 /** A toolbar button that fetches a one-time Discord link code and shows it in a dialog. */
-export function DiscordLinkButton(): ReactNode {
-  const { discordLink } = useServices();
+export function DiscordLinkButton({
+  discordLink,
+}: {
+  /** None where the server links no Discord: no button then. */
+  discordLink: DiscordLinkPort | undefined;
+}): ReactNode {
   const [message, setMessage] = useState<string | undefined>(undefined);
   if (discordLink === undefined) return null;
   const open = (): void => {

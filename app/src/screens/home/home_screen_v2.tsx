@@ -1,6 +1,6 @@
 import { WAITING_MESSAGE, isModerator } from '@vyrm/protocol/account_standing';
 import { ModeratorAccounts } from './moderator_accounts';
-import { useCallback, useContext, useEffect, useMemo, useRef, useState } from 'react';
+import { useCallback, useContext, useEffect, useMemo, useState } from 'react';
 import { format } from 'date-fns';
 import type { ReactNode } from 'react';
 
@@ -22,11 +22,8 @@ import { chevronDown, chevronForward, informationCircle, logOut, mail } from 'io
 import { BaseView } from '../../base/base_view';
 import type { ChannelModel } from '../../model/channel_model';
 import type { MapModel } from '../../model/map_model';
-import { adIdentifiers } from '../../shared/ad_manager';
-import { startBanner } from '../../shared/banner';
 import { cssColor } from '../../shared/colors';
 import { useScreenContext } from '../../shell/screen_navigator';
-import { useServices } from '../../shell/services_context';
 import { useBackClose } from '../../shell/back_stack';
 import { OfflineCopyContext } from '../../shell/offline_copy';
 import { HomeScreenV2Bloc } from './bloc/home_screen_v2_bloc';
@@ -59,18 +56,12 @@ export const ABOUT_TITLE = 'Vyrm Boss Tracking';
 /** The signed-in player's main screen. */
 export function HomeScreenV2(): ReactNode {
   const context = useScreenContext();
-  const { ads, platform, settings } = useServices();
-  const bannerStarted = useRef(false);
-  useEffect(() => {
-    // Once when the screen is first shown; nothing removes the banner afterwards.
-    if (bannerStarted.current) return;
-    bannerStarted.current = true;
-    void startBanner({ ads, identifiers: () => adIdentifiers(platform.name, settings.adMob) });
-  }, [ads, platform, settings]);
   return (
     <BaseView
       type={HomeScreenV2Bloc}
       context={context}
+      // Once when the screen is first shown; nothing removes the banner afterwards.
+      onModelReady={(bloc) => bloc.showBanner()}
       builder={(_, bloc) => <HomePage bloc={bloc} />}
     />
   );
@@ -119,7 +110,7 @@ function HomePage({ bloc }: { bloc: HomeScreenV2Bloc }): ReactNode {
         <IonToolbar color="primary">
           <IonTitle>{`Welcome ${bloc.account.ingame ?? ''}`}</IonTitle>
           <IonButtons slot="end">
-            <DiscordLinkButton />
+            <DiscordLinkButton discordLink={bloc.discordLink} />
             {bloc.moderation !== undefined && (
               <IonButton onClick={() => setDialog('accounts')}>Accounts</IonButton>
             )}
@@ -221,6 +212,7 @@ function HomePage({ bloc }: { bloc: HomeScreenV2Bloc }): ReactNode {
       <AboutDialog
         isOpen={dialog === 'about'}
         version={bloc.appVersionName}
+        contactEmail={bloc.contactEmail}
         onClose={() => setDialog(undefined)}
       />
       <IonAlert
@@ -350,11 +342,11 @@ function channelActions(bloc: HomeScreenV2Bloc, pageKey: PageKey): ChannelAction
 interface AboutDialogProps {
   isOpen: boolean;
   version: string;
+  contactEmail: string;
   onClose: () => void;
 }
 
-function AboutDialog({ isOpen, version, onClose }: AboutDialogProps): ReactNode {
-  const services = useServices();
+function AboutDialog({ isOpen, version, contactEmail, onClose }: AboutDialogProps): ReactNode {
   return (
     <IonModal isOpen={isOpen} onDidDismiss={onClose} className="about-dialog" aria-label="About">
       <IonList lines="none">
@@ -366,7 +358,7 @@ function AboutDialog({ isOpen, version, onClose }: AboutDialogProps): ReactNode 
         </IonItem>
         <IonItem>
           <IonIcon slot="start" icon={mail} aria-hidden="true" />
-          <IonLabel>{services.settings.contactEmail}</IonLabel>
+          <IonLabel>{contactEmail}</IonLabel>
         </IonItem>
       </IonList>
     </IonModal>

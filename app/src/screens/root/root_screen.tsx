@@ -3,7 +3,6 @@ import type { ReactNode } from 'react';
 import { BaseView } from '../../base/base_view';
 import type { RemoteConfigPort } from '../../platform/ports/remote_config';
 import { useScreenContext } from '../../shell/screen_navigator';
-import { useServices } from '../../shell/services_context';
 import { OfflineCopyContext } from '../../shell/offline_copy';
 import { HomeScreenLoader } from '../home/home_screen_loader';
 import { LoginScreen } from '../login/login_screen';
@@ -38,7 +37,6 @@ export interface RootScreenProps {
  * splash stands, so that a slow network costs no time beyond the splash's own.
  */
 export function RootScreen({ splashFrom, signInNotice }: RootScreenProps): ReactNode {
-  const services = useServices();
   const context = useScreenContext();
   const [since] = useState(() => splashFrom ?? performance.now());
   const splashOver = useSplashOver(since);
@@ -50,14 +48,10 @@ export function RootScreen({ splashFrom, signInNotice }: RootScreenProps): React
         context={context}
         onModelReady={(bloc) => {
           bloc.signInNotice = signInNotice;
-          void bloc.checkVersionApp(services.remoteConfig);
+          void bloc.checkVersionApp(bloc.remoteConfig);
         }}
         builder={(_, bloc) =>
-          splashOver ? (
-            <GateContent bloc={bloc} remoteConfig={services.remoteConfig} />
-          ) : (
-            <SplashView />
-          )
+          splashOver ? <GateContent bloc={bloc} remoteConfig={bloc.remoteConfig} /> : <SplashView />
         }
       />
     </div>

@@ -10,7 +10,6 @@ import { HomeScreenV2Bloc } from '../../../src/screens/home/bloc/home_screen_v2_
 import { HomeScreenV2 } from '../../../src/screens/home/home_screen_v2';
 import { StorageKeys } from '../../../src/services/local_storage_service';
 import { ScreenNavigator } from '../../../src/shell/screen_navigator';
-import { ServicesContext } from '../../../src/shell/services_context';
 import { locator } from '../../../src/shared/locator';
 import { FakeScheduler } from '../../shared/alarm_fixture';
 import type { SchedulerCall } from '../../shared/alarm_fixture';
@@ -65,11 +64,7 @@ async function showHome(
     made = new HomeScreenV2Bloc(fixture.services);
     return made;
   });
-  render(
-    <ServicesContext.Provider value={fixture.services}>
-      <ScreenNavigator initial="home" renderScreen={() => <HomeScreenV2 />} />
-    </ServicesContext.Provider>,
-  );
+  render(<ScreenNavigator initial="home" renderScreen={() => <HomeScreenV2 />} />);
   await settleRendered();
   const respawn = LocalDateTime.now().add(RESPAWN_IN);
   act(() => {

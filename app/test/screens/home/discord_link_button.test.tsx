@@ -5,8 +5,6 @@ import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { DiscordLinkPort } from '../../../src/platform/ports/discord_link';
 import { RemoteError } from '../../../src/platform/ports/remote_error';
 import { DiscordLinkButton } from '../../../src/screens/home/discord_link_button';
-import { ServicesContext } from '../../../src/shell/services_context';
-import { fakeServices } from '../../support/fake_services';
 import { startTestContext } from '../../support/test_context';
 
 beforeAll(() => setupIonicReact({ mode: 'md' }));
@@ -28,11 +26,7 @@ async function linkButton(): Promise<HTMLElement | null> {
 }
 
 function show(discordLink: DiscordLinkPort | undefined): void {
-  render(
-    <ServicesContext.Provider value={{ ...fakeServices(), discordLink }}>
-      <DiscordLinkButton />
-    </ServicesContext.Provider>,
-  );
+  render(<DiscordLinkButton discordLink={discordLink} />);
 }
 
 describe('the Discord link button', () => {

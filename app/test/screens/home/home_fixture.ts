@@ -1,3 +1,5 @@
+import type { AdServicePort } from '../../../src/platform/ports/ad_service';
+import type { PlatformName } from '../../../src/platform/ports/link_opener';
 import { timestampFromMicros } from '@vyrm/protocol/timestamp';
 import type { ChangeType } from '@vyrm/protocol/documents';
 import type { DocumentData } from '@vyrm/protocol/json_value';
@@ -106,6 +108,9 @@ export interface HomeFixtureOptions {
   role?: string | undefined;
   mapAsset?: string;
   failSubscribe?: boolean;
+  /** An ad service, for a device whose platform shows a banner. */
+  ads?: AdServicePort;
+  platform?: PlatformName;
 }
 
 /** A signed-in player of game server S1 with the ports a home screen uses. */
@@ -150,6 +155,7 @@ export async function homeFixture(options: HomeFixtureOptions = {}): Promise<Hom
   };
   // The server holds the session and the account as the device stored them.
   const services = fakeServices({
+    platform: options.platform,
     session: async () => ({
       kind: 'valid',
       account: {
@@ -170,6 +176,7 @@ export async function homeFixture(options: HomeFixtureOptions = {}): Promise<Hom
     push,
     noticeSender,
     assets: { loadString: async () => options.mapAsset ?? JSON.stringify(MAPS) },
+    ads: options.ads,
   });
   return { services, cloud, sent, sendFailure, pushCalls, prefs };
 }

@@ -6,6 +6,8 @@ import { setupIonicReact } from '@ionic/react';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { LocalDateTime, MICROSECONDS_PER_MINUTE as MIN } from '../../../src/model/local_date_time';
 import { RemoteError } from '../../../src/platform/ports/remote_error';
+import type { AdServicePort } from '../../../src/platform/ports/ad_service';
+import { TEST_ADMOB_APP_ID, TEST_BANNER_AD_UNIT_ID } from '../../../src/shared/ad_manager';
 import { RED, textShade } from '../../../src/screens/home/time_text';
 import { cssColor } from '../../../src/shared/colors';
 import { HomeScreenV2Bloc } from '../../../src/screens/home/bloc/home_screen_v2_bloc';
@@ -13,7 +15,6 @@ import { dueWithinTheHour } from '../../../src/screens/home/bloc/tracked_respawn
 import { HomeScreenV2 } from '../../../src/screens/home/home_screen_v2';
 import { StorageKeys } from '../../../src/services/local_storage_service';
 import { ScreenNavigator } from '../../../src/shell/screen_navigator';
-import { ServicesContext } from '../../../src/shell/services_context';
 import { locator } from '../../../src/shared/locator';
 import { channelDoc, homeFixture, RESPAWN_PATH, respawnDoc } from './home_fixture';
 import type { HomeFixture, HomeFixtureOptions } from './home_fixture';
@@ -57,20 +58,18 @@ async function showHome(options: HomeFixtureOptions = {}): Promise<HomeScreenV2B
     return bloc;
   });
   render(
-    <ServicesContext.Provider value={fixture.services}>
-      <ScreenNavigator
-        initial="home"
-        renderScreen={(name) =>
-          name === 'home' ? (
-            <Profiler id="home" onRender={() => (commits += 1)}>
-              <HomeScreenV2 />
-            </Profiler>
-          ) : (
-            <p>{`screen ${name}`}</p>
-          )
-        }
-      />
-    </ServicesContext.Provider>,
+    <ScreenNavigator
+      initial="home"
+      renderScreen={(name) =>
+        name === 'home' ? (
+          <Profiler id="home" onRender={() => (commits += 1)}>
+            <HomeScreenV2 />
+          </Profiler>
+        ) : (
+          <p>{`screen ${name}`}</p>
+        )
+      }
+    />,
   );
   await settleRendered();
   const bloc = made[0];
@@ -128,11 +127,7 @@ describe('HomeScreenV2 page', () => {
     fixture.services.assets = { loadString: () => new Promise<string>(() => undefined) };
     locator.provide(fixture.services);
     locator.registerFactory(HomeScreenV2Bloc, () => new HomeScreenV2Bloc(fixture.services));
-    render(
-      <ServicesContext.Provider value={fixture.services}>
-        <ScreenNavigator initial="home" renderScreen={() => <HomeScreenV2 />} />
-      </ServicesContext.Provider>,
-    );
+    render(<ScreenNavigator initial="home" renderScreen={() => <HomeScreenV2 />} />);
     await settleRendered();
     expect(screen.getByText('Welcome Nyx')).toBeTruthy();
     expect(screen.getByRole('heading', { name: 'Map List' })).toBeTruthy();
@@ -360,6 +355,42 @@ describe('HomeScreenV2 clock note', () => {
 });
 
 describe('HomeScreenV2 app bar', () => {
+  it("shows the Android banner once, with the deployment's ad ids, and none elsewhere", async () => {
+    const calls: string[] = [];
+    const ads: AdServicePort = {
+      initialize: async (appId) => {
+        calls.push(`initialize ${appId}`);
+        return true;
+      },
+      createBanner: ({ adUnitId }) => {
+        calls.push(`banner ${adUnitId}`);
+        return {
+          load: async () => true,
+          show: async () => {
+            calls.push('show');
+            return true;
+          },
+        };
+      },
+    };
+    const bloc = await showHome({ ads, platform: 'android' });
+    await tick(2);
+    expect(calls).toEqual([
+      `initialize ${TEST_ADMOB_APP_ID}`,
+      `banner ${TEST_BANNER_AD_UNIT_ID}`,
+      'show',
+    ]);
+    bloc.notifyListeners();
+    await settleRendered();
+    expect(calls).toHaveLength(3);
+
+    cleanup();
+    calls.length = 0;
+    await showHome({ ads, platform: 'other' });
+    await tick(2);
+    expect(calls).toEqual([]);
+  });
+
   it('shows the about dialog with the stored version and the contact address', async () => {
     await showHome();
     fireEvent.click(barButton('About'));

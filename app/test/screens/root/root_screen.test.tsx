@@ -10,7 +10,6 @@ import { StorageKeys } from '../../../src/services/local_storage_service';
 import { setupIonic } from '../../../src/shared/ionic_elements';
 import { locator } from '../../../src/shared/locator';
 import { ScreenNavigator, useScreenContext } from '../../../src/shell/screen_navigator';
-import { ServicesContext } from '../../../src/shell/services_context';
 import { registerBlocs } from '../../../src/start/register_blocs';
 import { FakeRemoteConfig, fakeServices } from '../../support/fake_services';
 import type { FakeServices } from '../../support/fake_services';
@@ -35,9 +34,7 @@ function showGate(services: FakeServices, splashFrom?: number): void {
   locator.provide(services);
   locator.registerFactory(RootScreenBloc, () => new RootScreenBloc(services));
   render(
-    <ServicesContext.Provider value={services}>
-      <ScreenNavigator initial="root" renderScreen={() => <RootScreen splashFrom={splashFrom} />} />
-    </ServicesContext.Provider>,
+    <ScreenNavigator initial="root" renderScreen={() => <RootScreen splashFrom={splashFrom} />} />,
   );
 }
 
@@ -88,14 +85,12 @@ describe('RootScreen', () => {
       return null;
     }
     render(
-      <ServicesContext.Provider value={services}>
-        <ScreenNavigator
-          initial="home"
-          renderScreen={(name, place) =>
-            name === 'root' ? <RootScreen signInNotice={place.notice} /> : <Leaving />
-          }
-        />
-      </ServicesContext.Provider>,
+      <ScreenNavigator
+        initial="home"
+        renderScreen={(name, place) =>
+          name === 'root' ? <RootScreen signInNotice={place.notice} /> : <Leaving />
+        }
+      />,
     );
     await advance(SPLASH_MS + 10);
     expect(screen.getByRole('alert').textContent).toBe(notice);

@@ -5,7 +5,7 @@ import { timestampToMicros } from '@vyrm/protocol/timestamp';
 import type { ChannelModel } from '../../../model/channel_model';
 import { LocalDateTime } from '../../../model/local_date_time';
 import type { MapModel } from '../../../model/map_model';
-import type { NoticeText } from './push_notice';
+import type { NoticeText } from './record_time';
 import { arrangedTime } from './respawn_clock';
 
 export interface CorrectionInput {

@@ -19,17 +19,19 @@ import { ValueNotifier } from '../../../shared/value_notifier';
 import type { AlarmBlock } from '../../../platform/ports/alarm_readiness';
 import { clockNoteText } from './clock_note';
 import type { ClockFrame } from './clock_frame';
-import { noticeText } from './push_notice';
 import { correctionNotice } from './correction_notice';
 import { arrangedTime } from './respawn_clock';
 import { cycleOf } from './tracked_respawn';
 import type { TrackedRespawn } from './tracked_respawn';
 import { HomeSession } from './home_session';
-import { RecordTime, withTime } from './record_time';
+import { noticeText, RecordTime, withTime } from './record_time';
 import { RespawnMirror } from './respawn_mirror';
 import { ModerationBook } from './moderation_book';
 import { SessionWatch } from './session_watch';
 import { recordingNotice, signOutNotice } from './account_notices';
+
+import { adIdentifiers } from '../../../shared/ad_manager';
+import { startBanner } from '../../../shared/banner';
 
 export const MAP_DATA_ASSET = 'assets/data/map_data.json';
 export const TICK_PERIOD_MS = 1000;
@@ -39,19 +41,23 @@ export type HomeScreenPorts = Pick<
   BlocPorts,
   | 'accountEvents'
   | 'accounts'
+  | 'ads'
   | 'alarmReadiness'
   | 'alarmScheduler'
   | 'assets'
   | 'backgroundPush'
   | 'clock'
   | 'cloudStore'
+  | 'discordLink'
   | 'localStore'
   | 'moderation'
   | 'noticeSender'
+  | 'platform'
   | 'push'
   | 'respawnUndo'
   | 'serverAlarms'
   | 'sessionTokens'
+  | 'settings'
 >;
 
 /** A connection back within this time was never shown as lost (a new sign-in's socket, a blip). */
@@ -432,6 +438,22 @@ export class HomeScreenV2Bloc extends BaseBloc {
     // The rows show the change at once, not from the next tick on.
     this.clock.value = this.frameAt(this.clock.value.now);
     return answer;
+  }
+
+  /** Shows the ad banner; every ad error is logged and the screen works the same without it. */
+  showBanner(): void {
+    const { ads, platform, settings } = this.services;
+    void startBanner({ ads, identifiers: () => adIdentifiers(platform.name, settings.adMob) });
+  }
+
+  /** Where players write to; shown in the about dialog. */
+  get contactEmail(): string {
+    return this.services.settings.contactEmail;
+  }
+
+  /** Fetches one-time Discord link codes; undefined where the server links no Discord. */
+  get discordLink(): HomeScreenPorts['discordLink'] {
+    return this.services.discordLink;
   }
 
   /** The app's version as stored at start-up; empty when none is stored or it cannot be read. */

@@ -30,7 +30,14 @@ function nonEmptyText(value: unknown): value is string {
 /** The ports this logic uses. */
 export type RootScreenPorts = Pick<
   BlocPorts,
-  'accounts' | 'connectivity' | 'lastCopy' | 'linkOpener' | 'localStore' | 'platform' | 'settings'
+  | 'accounts'
+  | 'connectivity'
+  | 'lastCopy'
+  | 'linkOpener'
+  | 'localStore'
+  | 'platform'
+  | 'remoteConfig'
+  | 'settings'
 >;
 
 /** The start gate's logic: connection, minimum version, then the stored session. */
@@ -45,6 +52,11 @@ export class RootScreenBloc extends BaseBloc {
 
   constructor(private readonly services: RootScreenPorts) {
     super();
+  }
+
+  /** The remote config the version check reads. */
+  get remoteConfig(): RootScreenPorts['remoteConfig'] {
+    return this.services.remoteConfig;
   }
 
   async checkVersionApp(remoteConfig: RemoteConfigPort): Promise<void> {
