@@ -74,6 +74,35 @@ describe('several server processes on one PostgreSQL database', () => {
     ]);
   });
 
+  it('give listeners on every process each change of a burst written through both, in one order', async () => {
+    const [one, two] = [await process(), await process()];
+    if (one === undefined || two === undefined) throw new Error('no servers');
+    const watchers = [await client(one), await client(two)];
+    const listens = await Promise.all(watchers.map((w) => w.listen('channel')));
+    const added = await Promise.all(
+      Array.from({ length: 30 }, (_, i) =>
+        admin(i % 2 === 0 ? one : two, 'POST', '/channels', { map_id: 4, channel: i + 1 }),
+      ),
+    );
+    const ids = added.map((answer) => (answer.body as { id: string }).id);
+    // After the first snapshot, every change of every frame (several may share one).
+    const seen = watchers.map((w, i) => () => {
+      const listenId = listens[i]?.listenId ?? '';
+      return w
+        .snapshots(listenId)
+        .slice(1)
+        .flatMap((frame) => frame.changes.map((change) => change.document.id));
+    });
+    await Promise.all(
+      watchers.map((w, i) =>
+        w.waitUntil(() => (seen[i]?.().length ?? 0) >= ids.length, ACROSS_MS * 5),
+      ),
+    );
+    const [first, second] = seen.map((read) => read());
+    expect(first).toEqual(second);
+    expect([...(first ?? [])].sort()).toEqual([...ids].sort());
+  });
+
   it('end the listens held on one process when the password is reset through another', async () => {
     const [one, two] = [await process(), await process()];
     if (one === undefined || two === undefined) throw new Error('no servers');

@@ -130,9 +130,9 @@ export class DocumentStore {
   /** Adds a document under a fresh store-assigned id. */
   async add(collection: string, data: DocumentData): Promise<StoredDocument> {
     return this.transaction(async () => {
+      // A taken id (vanishingly rare) inserts nothing: one statement, not a read and a write.
       let id = newDocumentId();
-      while ((await this.get(collection, id)) !== undefined) id = newDocumentId();
-      await this.insert(collection, id, data);
+      while (!(await this.insertNew(collection, id, data))) id = newDocumentId();
       return this.record(collection, 'added', toDocument(collection, id, data));
     });
   }
@@ -257,6 +257,15 @@ export class DocumentStore {
       id,
       JSON.stringify(data),
     ]);
+  }
+
+  /** Inserts unless the id is taken; true when it inserted. */
+  private async insertNew(collection: string, id: string, data: DocumentData): Promise<boolean> {
+    const inserted = await this.db.run(
+      'INSERT INTO documents (collection, id, data) VALUES (?, ?, ?) ON CONFLICT (collection, id) DO NOTHING',
+      [collection, id, JSON.stringify(data)],
+    );
+    return inserted > 0;
   }
 
   private async replace(collection: string, id: string, data: DocumentData): Promise<void> {

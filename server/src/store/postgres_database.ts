@@ -185,13 +185,11 @@ export class PostgresDatabase implements SqlDatabase {
     open.savepoints += 1;
     const name = `sp${open.savepoints}`;
     await open.client.query(`SAVEPOINT ${name}`);
+    // Never released: the commit ends it, and each release would cost a round trip.
     try {
-      const result = await fn();
-      await open.client.query(`RELEASE SAVEPOINT ${name}`);
-      return result;
+      return await fn();
     } catch (err) {
       await open.client.query(`ROLLBACK TO SAVEPOINT ${name}`);
-      await open.client.query(`RELEASE SAVEPOINT ${name}`);
       throw err;
     }
   }
