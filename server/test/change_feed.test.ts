@@ -78,6 +78,42 @@ describe('the change feed between processes on PostgreSQL', () => {
     expect(new Set(logOrder)).toEqual(new Set(written.map((d) => d.id)));
   });
 
+  it('hands on keyed writes running side by side in three processes once each, in log order, past rolled-back numbers', async () => {
+    const processes = [await process(), await process(), await process()];
+    const settled = await Promise.allSettled(
+      Array.from({ length: 90 }, (_, i) => {
+        const { store } = processes[i % processes.length] ?? processes[0];
+        // As registrations and respawn writes: a few keys side by side; every fourth alone.
+        const options = i % 4 === 0 ? {} : { lockKeys: [`key${i % 5}`] };
+        return store.transaction(async () => {
+          const written = await store.add('channel', { channel: i, map_id: 1 });
+          if (i % 9 === 0) throw new Error('rolled back');
+          return written;
+        }, options);
+      }),
+    );
+    // Numbers taken by a transaction that then rolled back leave a gap in the log.
+    await processes[0].db
+      .transaction(async () => {
+        await processes[0].db.run(
+          "INSERT INTO change_log (tx, collection, kind, document) VALUES (0, 'channel', 'added', '{}')",
+        );
+        throw new Error('rolled back');
+      })
+      .catch(() => undefined);
+    const after = await processes[1].store.add('channel', { channel: 100, map_id: 1 });
+    const written = settled.flatMap((r) => (r.status === 'fulfilled' ? [r.value.id] : []));
+    await Promise.all(processes.map((p) => p.hears(written.length + 1)));
+    const log = await processes[0].db.all<{ document: string }>(
+      'SELECT document FROM change_log ORDER BY seq',
+    );
+    const logOrder = log.map((row) => (JSON.parse(row.document) as { id: string }).id);
+    expect([...logOrder].sort()).toEqual([...written, after.id].sort());
+    for (const p of processes) {
+      expect(p.heard.map((h) => h.change.document.id)).toEqual(logOrder);
+    }
+  });
+
   it('reads from the log a commit too large for a notice, and one after a gap in the numbers', async () => {
     const [a, b] = [await process(), await process()];
     const large = await a.store.add('channel', { note: 'x'.repeat(INLINE_PAYLOAD_BYTES) });

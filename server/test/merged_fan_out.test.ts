@@ -10,6 +10,7 @@ interface Frame {
   listenId: string;
   changes: DocumentChange[];
   more?: boolean;
+  commits?: number[];
 }
 
 function change(id: string, n: number): DocumentChange {
@@ -55,8 +56,14 @@ describe('the merged fan-out', () => {
     fanOut.add({ seq: 3, changes: [change('a', 4)] });
     await nextRound();
     const all = [change('a', 1), change('b', 2), change('a', 3), change('a', 4)];
-    expect(early.frames).toEqual([{ type: 'snapshot', listenId: 'respawn', changes: all }]);
-    expect(otherId.frames).toEqual([{ type: 'snapshot', listenId: 'other', changes: all }]);
+    // Where each commit ends, so that a device applies each as its own snapshot.
+    const commits = [1, 2, 1];
+    expect(early.frames).toEqual([
+      { type: 'snapshot', listenId: 'respawn', changes: all, commits },
+    ]);
+    expect(otherId.frames).toEqual([
+      { type: 'snapshot', listenId: 'other', changes: all, commits },
+    ]);
     expect(late.frames).toEqual([
       { type: 'snapshot', listenId: 'respawn', changes: [change('a', 4)] },
     ]);
@@ -70,6 +77,27 @@ describe('the merged fan-out', () => {
         changes: [change('b', 5)],
       });
     }
+  });
+
+  it('never sends a listen a commit its first snapshot already held, over later rounds too', async () => {
+    const budget = new SendBudget(DEFAULT_LIVE_LIMITS.queuedBytesTotal);
+    const members = new Set<PeerListen>();
+    const fanOut = new MergedFanOut(members, DEFAULT_LIVE_LIMITS.batchBytes);
+    const ahead = listenOn('respawn', budget);
+    // Its snapshot was read after commit 3 had committed, before this process heard of 2.
+    members.add(ahead.listen);
+    fanOut.joined(ahead.listen, 3);
+    fanOut.add({ seq: 2, changes: [change('a', 2)] });
+    await nextRound();
+    fanOut.add({ seq: 3, changes: [change('a', 3)] });
+    fanOut.add({ seq: 4, changes: [change('a', 4)] });
+    await nextRound();
+    fanOut.add({ seq: 5, changes: [change('a', 5)] });
+    await nextRound();
+    expect(ahead.frames.map((frame) => frame.changes)).toEqual([
+      [change('a', 4)],
+      [change('a', 5)],
+    ]);
   });
 
   it('splits a large round into batches marked as one snapshot, keeping every change', async () => {
@@ -86,5 +114,6 @@ describe('the merged fan-out', () => {
       only.frames.map((_, i) => i < only.frames.length - 1),
     );
     expect(only.frames.flatMap((f) => f.changes)).toEqual(changes);
+    expect(only.frames.at(-1)?.commits).toEqual(changes.map(() => 1));
   });
 });

@@ -14,14 +14,17 @@ export interface Batch {
  * fan-out is under way into one frame per listen. Sending to thousands of sockets takes the
  * kernel a while; one frame per commit would make each write wait for all the earlier ones'
  * frames, while one frame per round keeps up with any write rate. Each listen still gets
- * every change, in commit order.
+ * every change once, in commit order, and the frame says where each commit ends.
  */
 export class MergedFanOut {
   private pending: Batch[] = [];
   /** A round is scheduled or under way; commits arriving now wait for the next one. */
   private busy = false;
-  /** Listens that joined with some pending commits already sent to them: the last one. */
-  private readonly seen = new Map<PeerListen, number>();
+  /**
+   * Listens that joined having been sent every commit up to a number that later commits may
+   * not have passed yet: their first snapshot can be read ahead of this process's feed.
+   */
+  private readonly floors = new Map<PeerListen, number>();
 
   constructor(
     private readonly members: ReadonlySet<PeerListen>,
@@ -40,7 +43,7 @@ export class MergedFanOut {
 
   /** The listen became a member having been sent every commit up to `seq`. */
   joined(listen: PeerListen, seq: number): void {
-    if (this.pending.length > 0) this.seen.set(listen, seq);
+    this.floors.set(listen, seq);
   }
 
   /**
@@ -49,10 +52,10 @@ export class MergedFanOut {
    */
   private round(): void {
     const started = performance.now();
-    const frames = new RoundFrames(this.pending, this.batchBytes);
+    const batches = this.pending;
+    const frames = new RoundFrames(batches, this.batchBytes);
     this.pending = [];
-    const seen = new Map(this.seen);
-    this.seen.clear();
+    const seen = this.floorsFor(batches.at(-1)?.seq ?? 0);
     const listens = [...this.members];
     let index = 0;
     const slice = () => {
@@ -73,6 +76,16 @@ export class MergedFanOut {
       else this.busy = false;
     };
     slice();
+  }
+
+  /** The floors this round applies; kept for later rounds only where they reach past it. */
+  private floorsFor(lastSeq: number): Map<PeerListen, number> {
+    const floors = new Map<PeerListen, number>();
+    for (const [listen, floor] of this.floors) {
+      if (this.members.has(listen)) floors.set(listen, floor);
+      if (floor <= lastSeq || !this.members.has(listen)) this.floors.delete(listen);
+    }
+    return floors;
   }
 }
 
@@ -108,7 +121,8 @@ class RoundFrames {
       this.changesFrom.set(from, json);
     }
     const last = json.length - 1;
-    own = json.map((changes, i) => snapshotFrame(listen.listenId, changes, i < last));
+    const commits = this.batches.slice(from).map((batch) => batch.changes.length);
+    own = json.map((changes, i) => snapshotFrame(listen.listenId, changes, i < last, commits));
     this.frames.set(key, own);
     return own;
   }

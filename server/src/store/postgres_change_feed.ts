@@ -45,10 +45,12 @@ export interface PostgresChangeFeedOptions {
 
 /**
  * Live changes shared by every process on one PostgreSQL database. A write transaction adds
- * its changes to the change log and notifies the sequence number (never the document: notify
- * payloads are small); each process keeps one listening connection and, on each notice and
- * after each reconnect, reads the rows after the last one it handed on. Writers hold one lock
- * from numbering their changes until they commit, so sequence order is commit order.
+ * its changes to the change log and notifies their first and last numbers, with the changes
+ * themselves when they fit; each process keeps one listening connection. A commit is handed
+ * on from its notice (or, in the writing process, from memory) only when it is the next in
+ * line; a gap, a commit too large to carry, and every reconnect read the log after the last
+ * row handed on. Writers hold one lock from numbering their changes until they commit, so
+ * sequence order is commit order.
  */
 export class PostgresChangeFeed implements ChangeRelay {
   private deliver: DeliverChanges = () => undefined;
@@ -76,6 +78,8 @@ export class PostgresChangeFeed implements ChangeRelay {
     // Changes committed before this process started are in its first reads already.
     this.lastSeq = await this.maxSeq();
     await this.connect();
+    // Commits between that read and the LISTEN sent no notice this process heard.
+    await this.catchUp();
     this.pruneTimer = setInterval(() => void this.prune(), PRUNE_EVERY_MS);
     this.pruneTimer.unref();
   }
