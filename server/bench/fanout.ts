@@ -17,7 +17,8 @@ import type { ClientsJob, ClientsReport } from './fanout_clients';
  * editor updates a document. Each write counts until its LAST listener has it. First one
  * write at a time (the same N clients then do the same against a bare `ws` broadcast server
  * handed the same snapshot message over HTTP; both include one HTTP request per write), then
- * writes by 16 writers at once: the writes per second every listener keeps up with.
+ * writes by 16 writers at once, each to its own channel: the writes per second every listener
+ * keeps up with, and the p99 of the writers' answers (ack).
  *
  *   npm run bench:fanout -- [clients] [writes] [--processes N] [--client-processes N]
  *                                      (or FANOUT_CLIENTS / FANOUT_WRITES)
@@ -319,19 +320,27 @@ async function benchOurs(): Promise<Ours> {
     const channels = JSON.parse((await request(base, 'GET', '/api/documents/channel')).text) as {
       documents: { id: string }[];
     };
-    const channelId = channels.documents[0]?.id ?? '';
-    const made = await request(
-      base,
-      'POST',
-      `/api/documents/${collection}`,
-      JSON.stringify({ channel_document_id: channelId, next_respawn_time: null }),
-      token,
-    );
-    if (made.status !== 201) throw new Error(`could not add the document: ${made.text}`);
-    const docPath = `/api/documents/${(JSON.parse(made.text) as { path: string }).path}`;
+    // One respawn document per writer, on channels of their own, as players report different
+    // channels: writes to one channel run one after another by rule, others side by side.
+    const docPaths: string[] = [];
+    const made: { id: string; path: string; data: object }[] = [];
+    for (const channel of channels.documents.slice(0, LANES)) {
+      const answer = await request(
+        base,
+        'POST',
+        `/api/documents/${collection}`,
+        JSON.stringify({ channel_document_id: channel.id, next_respawn_time: null }),
+        token,
+      );
+      if (answer.status !== 201) throw new Error(`could not add the document: ${answer.text}`);
+      const doc = JSON.parse(answer.text) as { id: string; path: string; data: object };
+      made.push(doc);
+      docPaths.push(`/api/documents/${doc.path}`);
+    }
     const lives = bases.map((b) => `${b.replace(/^http/, 'ws')}/api/live`);
     const listeners = await Listeners.open(lives, { token, collection });
-    const patch = async (id: number, via: string) => {
+    const patch = async (id: number, via: string, lane = 0) => {
+      const docPath = docPaths[lane % docPaths.length] ?? '';
       const answer = await request(via, 'PATCH', docPath, respawnBody(id), token);
       if (answer.status !== 200) throw new Error(`write failed: ${answer.status} ${answer.text}`);
     };
@@ -340,12 +349,12 @@ async function benchOurs(): Promise<Ours> {
     const latencies = await oneAtATime(listeners, (id) => patch(id, base), firstId);
     const steady = await sustained(
       listeners,
-      (id, lane) => patch(id, bases[lane % bases.length] ?? base),
+      (id, lane) => patch(id, bases[lane % bases.length] ?? base, lane),
       firstId + WARMUP + writeCount,
       SUSTAINED_WRITES,
     );
     await listeners.close();
-    const made2 = JSON.parse(made.text) as { id: string; path: string; data: object };
+    const made2 = made[0] ?? { id: '', path: '', data: {} };
     const payload = JSON.stringify({
       type: 'snapshot',
       listenId: 'respawn',

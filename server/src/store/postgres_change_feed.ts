@@ -85,30 +85,26 @@ export class PostgresChangeFeed implements ChangeRelay {
   }
 
   async record(changes: readonly PendingChange[]): Promise<number> {
-    await this.db.lockCommitOrder();
-    const params: (string | number)[] = [];
-    const rows: string[] = [];
+    const collections: string[] = [];
+    const kinds: string[] = [];
+    const documents: string[] = [];
     const carried: [string, string, DocumentSnapshot][] = [];
     for (const { collection, change } of changes) {
-      rows.push('(txid_current(), ?, ?, ?)');
-      params.push(collection, change.type, JSON.stringify(change.document));
+      collections.push(collection);
+      kinds.push(change.type);
+      documents.push(JSON.stringify(change.document));
       carried.push([collection, change.type, change.document]);
     }
     const body = JSON.stringify(carried);
     const inline = Buffer.byteLength(body) <= INLINE_PAYLOAD_BYTES ? ` ${body}` : '';
-    // One round trip; the notice goes out at commit, and only if the transaction commits.
-    const numbered = await this.db.get<{ first: number; last: number }>(
-      `WITH inserted AS (
-         INSERT INTO change_log (tx, collection, kind, document) VALUES ${rows.join(', ')}
-           RETURNING seq)
-       SELECT MIN(seq) AS first, MAX(seq) AS last,
-         pg_notify(?, MIN(seq)::text || ' ' || MAX(seq)::text || ?::text) AS notified
-         FROM inserted`,
-      [...params, CHANGES_CHANNEL, inline],
+    // One round trip from the commit-order lock to the notice, which goes out at commit.
+    const { first, last } = await this.db.logChanges(
+      CHANGES_CHANNEL,
+      { collections, kinds, documents },
+      inline,
     );
-    if (numbered === undefined) throw new Error('the change log numbered no rows');
-    this.recorded.set(numbered.last, numbered.first);
-    return numbered.last;
+    this.recorded.set(last, first);
+    return last;
   }
 
   /** The own commit from memory when it is next in line; otherwise what the log holds. */

@@ -1,5 +1,6 @@
 import { AsyncLocalStorage } from 'node:async_hooks';
 import pg from 'pg';
+import { z } from 'zod';
 import { JSON_FIELD_PATTERN } from './sql_database';
 import type { SqlDatabase, SqlValue, TransactionOptions } from './sql_database';
 import { DEFAULT_DATABASE_TIMEOUTS } from '../settings';
@@ -27,6 +28,7 @@ const UNAVAILABLE_STATES = /^(08|40|57P0[1-3]$|55P03$|57014$|53300$)/;
 const UNAVAILABLE_SOCKET_ERRORS = new Set(['ECONNREFUSED', 'ECONNRESET', 'EPIPE', 'ETIMEDOUT']);
 
 const INT8_OID = 20;
+const numberedSchema = z.object({ first_seq: z.number(), last_seq: z.number() });
 
 // Counts and millisecond times are BIGINT; they stay far below 2^53, so numbers, not strings.
 const types = new pg.TypeOverrides();
@@ -135,8 +137,7 @@ export class PostgresDatabase implements SqlDatabase {
       if (options.readOnly === true) {
         await client.query('BEGIN ISOLATION LEVEL REPEATABLE READ READ ONLY');
       } else {
-        await client.query('BEGIN');
-        await this.takeWriteLocks(client, options.lockKeys);
+        await this.beginWrite(client, options.lockKeys);
       }
       let result: T;
       try {
@@ -160,21 +161,45 @@ export class PostgresDatabase implements SqlDatabase {
     return new pg.Client(postgresClientConfig(this.options.url, this.options.timeouts));
   }
 
-  /** Inside a write: waits until every earlier numbered commit has committed. */
-  async lockCommitOrder(): Promise<void> {
-    await this.run('SELECT pg_advisory_xact_lock(?)', [COMMIT_ORDER_LOCK_KEY]);
+  /**
+   * Inside a write: waits until every earlier numbered commit has committed, numbers the
+   * changes in the change log in the order given and notifies `channel` of their first and
+   * last numbers followed by `tail`, at commit. One round trip (`vyrm_log_changes`).
+   */
+  async logChanges(
+    channel: string,
+    rows: { collections: string[]; kinds: string[]; documents: string[] },
+    tail: string,
+  ): Promise<{ first: number; last: number }> {
+    const result = await this.query(
+      'SELECT first_seq, last_seq FROM vyrm_log_changes(?, ?, ?, ?, ?, ?)',
+      [COMMIT_ORDER_LOCK_KEY, channel, rows.collections, rows.kinds, rows.documents, tail],
+    );
+    const row: unknown = result.rows[0];
+    const parsed = numberedSchema.safeParse(row);
+    if (!parsed.success) throw new Error('the change log numbered no rows');
+    return { first: parsed.data.first_seq, last: parsed.data.last_seq };
   }
 
-  private async takeWriteLocks(client: pg.PoolClient, keys: readonly string[] | undefined) {
-    if (keys === undefined) {
-      await client.query('SELECT pg_advisory_xact_lock($1)', [WRITE_LOCK_KEY]);
-      return;
-    }
-    await client.query('SELECT pg_advisory_xact_lock_shared($1)', [WRITE_LOCK_KEY]);
-    // Always in one order, so two keyed writes never wait on each other in a circle.
-    for (const key of [...new Set(keys)].sort()) {
-      await client.query('SELECT pg_advisory_xact_lock($1, hashtext($2))', [KEYED_LOCK_SPACE, key]);
-    }
+  /**
+   * BEGIN and the write locks in one round trip: several statements go as one simple query,
+   * which takes no parameters, so each key is a quoted literal. The locks are taken left to
+   * right, keys always in one order, so two keyed writes never wait on each other in a circle.
+   */
+  private async beginWrite(client: pg.PoolClient, keys: readonly string[] | undefined) {
+    const locks =
+      keys === undefined
+        ? [`pg_advisory_xact_lock(${WRITE_LOCK_KEY})`]
+        : [
+            `pg_advisory_xact_lock_shared(${WRITE_LOCK_KEY})`,
+            ...[...new Set(keys)]
+              .sort()
+              .map(
+                (key) =>
+                  `pg_advisory_xact_lock(${KEYED_LOCK_SPACE}, hashtext(${client.escapeLiteral(key)}))`,
+              ),
+          ];
+    await client.query(`BEGIN; SELECT ${locks.join(', ')}`);
   }
 
   async close(): Promise<void> {
@@ -194,7 +219,10 @@ export class PostgresDatabase implements SqlDatabase {
     }
   }
 
-  private query(sql: string, params: readonly SqlValue[]): Promise<pg.QueryResult> {
+  private query(
+    sql: string,
+    params: readonly (SqlValue | readonly string[])[],
+  ): Promise<pg.QueryResult> {
     let text = this.texts.get(sql);
     if (text === undefined) {
       text = numberedParameters(sql);
