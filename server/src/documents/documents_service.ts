@@ -145,7 +145,10 @@ export class DocumentsService {
           if (keyed && before !== undefined && channelOf(before) !== channelOf(seen)) {
             throw new MovedMeanwhile();
           }
-          const updated = await this.store.update(collection, parsed.id, fields);
+          const updated =
+            before === undefined
+              ? undefined
+              : await this.store.update(collection, parsed.id, fields, before);
           if (updated === undefined) {
             throw new HttpError('not_found', `No document at ${parsed.path}`);
           }

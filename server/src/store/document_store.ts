@@ -142,9 +142,11 @@ export class DocumentStore {
     collection: string,
     id: string,
     fields: DocumentData,
+    /** The document as this write's transaction already read it: not read again. */
+    read?: StoredDocument,
   ): Promise<StoredDocument | undefined> {
     return this.transaction(async () => {
-      const current = await this.get(collection, id);
+      const current = read ?? (await this.get(collection, id));
       if (current === undefined) return undefined;
       const data = { ...current.data, ...fields };
       await this.replace(collection, id, data);
@@ -168,10 +170,13 @@ export class DocumentStore {
 
   async remove(collection: string, id: string): Promise<StoredDocument | undefined> {
     return this.transaction(async () => {
-      const current = await this.get(collection, id);
-      if (current === undefined) return undefined;
-      await this.db.run('DELETE FROM documents WHERE collection = ? AND id = ?', [collection, id]);
-      return this.record(collection, 'removed', current);
+      // One statement: the row goes and says what it held.
+      const row = await this.db.get<DocumentRow>(
+        'DELETE FROM documents WHERE collection = ? AND id = ? RETURNING collection, id, data',
+        [collection, id],
+      );
+      if (row === undefined) return undefined;
+      return this.record(collection, 'removed', fromRow(row));
     });
   }
 

@@ -97,8 +97,8 @@ export class PostgresChangeFeed implements ChangeRelay {
     }
     const body = JSON.stringify(carried);
     const inline = Buffer.byteLength(body) <= INLINE_PAYLOAD_BYTES ? ` ${body}` : '';
-    // One round trip from the commit-order lock to the notice, which goes out at commit.
-    const { first, last } = await this.db.logChanges(
+    // One round trip from the commit-order lock to the commit, with the notice.
+    const { first, last } = await this.db.commitLoggingChanges(
       CHANGES_CHANNEL,
       { collections, kinds, documents },
       inline,

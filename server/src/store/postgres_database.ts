@@ -37,6 +37,10 @@ types.setTypeParser(INT8_OID, 'text', Number);
 interface OpenTransaction {
   client: pg.PoolClient;
   savepoints: number;
+  /** Savepoints entered and not yet left. */
+  depth: number;
+  /** Committed already, by `commitLoggingChanges`. */
+  committed: boolean;
 }
 
 /** "?" parameters as PostgreSQL's "$1, $2 …" (the store's SQL has no "?" anywhere else). */
@@ -140,14 +144,15 @@ export class PostgresDatabase implements SqlDatabase {
         await this.beginWrite(client, options.lockKeys);
       }
       let result: T;
+      const open: OpenTransaction = { client, savepoints: 0, depth: 0, committed: false };
       try {
-        result = await this.current.run({ client, savepoints: 0 }, fn);
+        result = await this.current.run(open, fn);
       } catch (err) {
         await client.query('ROLLBACK');
         settled = true;
         throw err;
       }
-      await client.query('COMMIT');
+      if (!open.committed) await client.query('COMMIT');
       settled = true;
       options.onCommit?.();
       return result;
@@ -162,23 +167,33 @@ export class PostgresDatabase implements SqlDatabase {
   }
 
   /**
-   * Inside a write: waits until every earlier numbered commit has committed, numbers the
-   * changes in the change log in the order given and notifies `channel` of their first and
-   * last numbers followed by `tail`, at commit. One round trip (`vyrm_log_changes`).
+   * The last step of a write: waits until every earlier numbered commit has committed,
+   * numbers the changes in the change log in the order given, notifies `channel` of their
+   * first and last numbers followed by `tail`, and commits, in one round trip. The
+   * commit-order lock is then held only while the database works, never across a turn of
+   * this process's event loop. Several statements go as one simple query, which takes no
+   * parameters: every value is a quoted literal.
    */
-  async logChanges(
+  async commitLoggingChanges(
     channel: string,
     rows: { collections: string[]; kinds: string[]; documents: string[] },
     tail: string,
   ): Promise<{ first: number; last: number }> {
-    const result = await this.query(
-      'SELECT first_seq, last_seq FROM vyrm_log_changes(?, ?, ?, ?, ?, ?)',
-      [COMMIT_ORDER_LOCK_KEY, channel, rows.collections, rows.kinds, rows.documents, tail],
-    );
-    const row: unknown = result.rows[0];
-    const parsed = numberedSchema.safeParse(row);
-    if (!parsed.success) throw new Error('the change log numbered no rows');
-    return { first: parsed.data.first_seq, last: parsed.data.last_seq };
+    const open = this.current.getStore();
+    if (open === undefined || open.depth > 0 || open.committed) {
+      throw new Error('changes are logged by the outermost write transaction, last');
+    }
+    const quote = (text: string) => open.client.escapeLiteral(text);
+    const array = (texts: string[]) => `ARRAY[${texts.map(quote).join(', ')}]::text[]`;
+    const call = `SELECT first_seq, last_seq FROM vyrm_log_changes(${COMMIT_ORDER_LOCK_KEY}, ${quote(channel)}, ${array(rows.collections)}, ${array(rows.kinds)}, ${array(rows.documents)}, ${quote(tail)})`;
+    const results: unknown = await open.client.query(`${call}; COMMIT`);
+    open.committed = true;
+    const first: unknown = Array.isArray(results) ? results[0] : undefined;
+    const row = z.object({ rows: z.array(numberedSchema).min(1) }).safeParse(first);
+    if (!row.success) throw new Error('the change log numbered no rows');
+    const [numbered] = row.data.rows;
+    if (numbered === undefined) throw new Error('the change log numbered no rows');
+    return { first: numbered.first_seq, last: numbered.last_seq };
   }
 
   /**
@@ -211,18 +226,18 @@ export class PostgresDatabase implements SqlDatabase {
     const name = `sp${open.savepoints}`;
     await open.client.query(`SAVEPOINT ${name}`);
     // Never released: the commit ends it, and each release would cost a round trip.
+    open.depth += 1;
     try {
       return await fn();
     } catch (err) {
       await open.client.query(`ROLLBACK TO SAVEPOINT ${name}`);
       throw err;
+    } finally {
+      open.depth -= 1;
     }
   }
 
-  private query(
-    sql: string,
-    params: readonly (SqlValue | readonly string[])[],
-  ): Promise<pg.QueryResult> {
+  private query(sql: string, params: readonly SqlValue[]): Promise<pg.QueryResult> {
     let text = this.texts.get(sql);
     if (text === undefined) {
       text = numberedParameters(sql);
