@@ -79,10 +79,11 @@ describe('the change feed between processes on PostgreSQL', () => {
   });
 
   it('hands on keyed writes running side by side in three processes once each, in log order, past rolled-back numbers', async () => {
-    const processes = [await process(), await process(), await process()];
+    const [a, b, c] = [await process(), await process(), await process()];
+    const processes = [a, b, c];
     const settled = await Promise.allSettled(
       Array.from({ length: 90 }, (_, i) => {
-        const { store } = processes[i % processes.length] ?? processes[0];
+        const { store } = processes[i % processes.length] ?? a;
         // As registrations and respawn writes: a few keys side by side; every fourth alone.
         const options = i % 4 === 0 ? {} : { lockKeys: [`key${i % 5}`] };
         return store.transaction(async () => {
@@ -93,18 +94,18 @@ describe('the change feed between processes on PostgreSQL', () => {
       }),
     );
     // Numbers taken by a transaction that then rolled back leave a gap in the log.
-    await processes[0].db
+    await a.db
       .transaction(async () => {
-        await processes[0].db.run(
+        await a.db.run(
           "INSERT INTO change_log (tx, collection, kind, document) VALUES (0, 'channel', 'added', '{}')",
         );
         throw new Error('rolled back');
       })
       .catch(() => undefined);
-    const after = await processes[1].store.add('channel', { channel: 100, map_id: 1 });
+    const after = await b.store.add('channel', { channel: 100, map_id: 1 });
     const written = settled.flatMap((r) => (r.status === 'fulfilled' ? [r.value.id] : []));
     await Promise.all(processes.map((p) => p.hears(written.length + 1)));
-    const log = await processes[0].db.all<{ document: string }>(
+    const log = await a.db.all<{ document: string }>(
       'SELECT document FROM change_log ORDER BY seq',
     );
     const logOrder = log.map((row) => (JSON.parse(row.document) as { id: string }).id);
