@@ -128,8 +128,9 @@ export default tseslint.config(
     },
   },
   {
-    // Plain JavaScript: this file imports untyped plugins; the start script runs before any build.
-    files: ['eslint.config.js', 'server/build/*.mjs'],
+    // Plain JavaScript: this file imports untyped plugins; the start script and the thread-pool
+    // preload run before any build.
+    files: ['eslint.config.js', 'server/build/*.mjs', 'server/src/*.cjs'],
     ...tseslint.configs.disableTypeChecked,
   },
   {

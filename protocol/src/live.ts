@@ -51,11 +51,14 @@ export const serverMessageSchema = z.discriminatedUnion('type', [
   z.object({ type: z.literal('nack'), requestId, error: apiErrorSchema }),
   // The first snapshot of a listen lists every document as "added", in store order. A large
   // snapshot comes in batches: each but the last says `more`, and they apply as one.
+  // Commits that land while the server is still sending come together: the last batch then
+  // says how many changes each commit has, in order, and each applies as its own snapshot.
   z.object({
     type: z.literal('snapshot'),
     listenId: requestId,
     changes: z.array(documentChangeSchema),
     more: z.optional(z.literal(true)),
+    commits: z.optional(z.array(z.number().check(z.int(), z.positive())).check(z.minLength(2))),
   }),
   z.object({ type: z.literal('listen_error'), listenId: requestId, error: apiErrorSchema }),
   z.object({ type: z.literal('push'), message: z.record(z.string(), jsonValueSchema) }),

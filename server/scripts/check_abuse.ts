@@ -3,10 +3,11 @@
  * DATA_DIR) and measures how it holds up against (a) a re-listen flood from 20 sockets,
  * (b) a parallel login burst at one account, (c) a request body that trickles in, and, on a
  * second server, (d) respawn writes naming channels that do not exist and a game server that
- * already holds 20,000 such documents, (e) 240 sockets that listen to it and never read.
- * (f) one account's 2,000 push subscriptions against another game server's notice.
+ * already holds 20,000 such documents, (e) 240 sockets that listen to it and never read,
+ * and on a third, (f) a sign-in storm among 10,000 accounts; on the first, (g) one account's
+ * 2,000 push subscriptions against another game server's notice.
  * Not a test: it prints what it measured, the summary as its last line. `-- live` runs (d)
- * and (e) alone.
+ * and (e) alone, `-- logins` (f) alone.
  */
 import { spawn } from 'node:child_process';
 import type { ChildProcess } from 'node:child_process';
@@ -16,16 +17,20 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { verify } from '@node-rs/argon2';
 import WebSocket from 'ws';
 import { topicOfServer } from '@vyrm/protocol/push';
 import { hashToken } from '../src/accounts/session_store';
 import { WebPushSubscriptionStore } from '../src/push/web_push_subscriptions';
 import { openDatabase } from '../src/store/database';
 import { FakePushService } from '../src/testing/fake_push_service';
+import { hashPassword } from '../src/accounts/password';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const serverDir = path.resolve(here, '..');
 const tsxBin = path.resolve(serverDir, '../node_modules/.bin/tsx');
+/** As `npm start` runs the server: the thread pool sized before any module loads. */
+const PRELOAD = ['--require', './src/thread_pool.cjs'];
 
 const FLOOD_SOCKETS = 20;
 const FLOOD_SECONDS = 15;
@@ -36,6 +41,10 @@ const SLOW_BODY_GIVE_UP_MS = 30_000;
 const JUNK_WRITES = 100;
 const OLD_JUNK_DOCUMENTS = 20_000;
 const SLOW_READERS = 240;
+/** Fewer (STORM_ACCOUNTS) show the hashing alone, without the account lookup's cost. */
+const STORM_ACCOUNTS = Number(process.env['STORM_ACCOUNTS'] ?? 10_000);
+const STORM_PARALLEL = 16;
+const STORM_LOGINS = 320;
 /** The memory the slow readers may cost the server in total. */
 const SLOW_READERS_TARGET_MB = 300;
 /**
@@ -124,7 +133,7 @@ function field(body: unknown, name: string): unknown {
 async function startServer(extra: Record<string, string> = {}): Promise<Server> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'vyrm-abuse-'));
   const adminToken = `abuse-admin-token-${Date.now()}-${process.pid}-0123456789`;
-  const child = spawn(tsxBin, ['src/main.ts'], {
+  const child = spawn(tsxBin, [...PRELOAD, 'src/main.ts'], {
     cwd: serverDir,
     env: {
       ...process.env,
@@ -673,7 +682,7 @@ async function checkLiveLimits(): Promise<{ rssAddedMb: number; pruned: number }
   }
 }
 
-// (f) Push fairness.
+// (g) Push fairness.
 
 async function subscribe(server: Server, push: FakePushService, token: string): Promise<string> {
   const { id, subscription } = push.subscribe();
@@ -762,6 +771,102 @@ async function checkPushFairness(
   return during;
 }
 
+// (f) A sign-in storm among many accounts.
+
+/** Hashes per second this machine manages with every core busy (run in a child process). */
+async function hashRateWorker(): Promise<void> {
+  const stored = await hashPassword('right-password');
+  const cores = os.availableParallelism();
+  // One verification after another on every core, for a few seconds.
+  const seconds = 3;
+  const started = performance.now();
+  const until = started + seconds * 1000;
+  let done = 0;
+  await Promise.all(
+    Array.from({ length: cores }, async () => {
+      while (performance.now() < until) {
+        await verify(stored, 'right-password');
+        done += 1;
+      }
+    }),
+  );
+  console.log(`hashrate ${((done * 1000) / (performance.now() - started)).toFixed(1)}`);
+}
+
+function machineHashRate(): Promise<number> {
+  const child = spawn(tsxBin, [fileURLToPath(import.meta.url), 'hashrate'], {
+    cwd: serverDir,
+    env: { ...process.env, UV_THREADPOOL_SIZE: String(os.availableParallelism()) },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  return new Promise((resolve, reject) => {
+    let output = '';
+    child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
+    child.once('exit', (code) => {
+      const match = /hashrate (\S+)/.exec(output);
+      if (code === 0 && match?.[1] !== undefined) resolve(Number(match[1]));
+      else reject(new Error(`hash rate probe exited with ${code}`));
+    });
+  });
+}
+
+/**
+ * 16 sign-ins at a time to distinct accounts out of 10,000 (imported with one stored hash),
+ * while a sampler asks the server's health every 10 ms: its answer time is the event loop's
+ * lag as a client feels it.
+ */
+async function checkLoginStorm(): Promise<{ lagP99: number; share: number }> {
+  const machine = await machineHashRate();
+  const server = await startServer();
+  try {
+    const stored = await hashPassword('right-password');
+    const documents = Array.from({ length: STORM_ACCOUNTS }, (_, i) => ({
+      path: `account/storm${String(i).padStart(6, '0')}`,
+      data: { username: `storm${i}`, password: stored, ingame: `Storm ${i}`, role: null },
+    }));
+    const imported = await request(server.url, 'POST', '/api/admin/import', {
+      token: server.adminToken,
+      body: { format: 'vyrm-export', version: 1, documents, config: {} },
+    });
+    if (imported.status !== 200) throw new Error(`import: ${imported.status}`);
+    let next = 0;
+    let refused = 0;
+    const started = performance.now();
+    const signers = Array.from({ length: STORM_PARALLEL }, async () => {
+      for (let i = next++; i < STORM_LOGINS; i = next++) {
+        const answer = await request(server.url, 'POST', '/api/accounts/login', {
+          body: { username: `storm${(i * 31) % STORM_ACCOUNTS}`, password: 'right-password' },
+        });
+        if (answer.status !== 200) refused += 1;
+      }
+    });
+    const lags: number[] = [];
+    let storming = true;
+    const sampler = (async () => {
+      while (storming) {
+        lags.push((await request(server.url, 'GET', '/api/health')).ms);
+        await sleep(10);
+      }
+    })();
+    await Promise.all(signers);
+    const seconds = (performance.now() - started) / 1000;
+    storming = false;
+    await sampler;
+    const rate = (STORM_LOGINS - refused) / seconds;
+    const lagP99 = percentile(lags, 99);
+    console.log(
+      `login storm: ${STORM_LOGINS} sign-ins, ${STORM_PARALLEL} at a time, among ${STORM_ACCOUNTS} accounts: ${rate.toFixed(1)}/s (${refused} not 200); the machine hashes ${machine.toFixed(1)}/s on ${os.availableParallelism()} cores; health p99 ${lagP99.toFixed(1)} ms over ${lags.length} samples`,
+    );
+    return { lagP99, share: rate / machine };
+  } finally {
+    await server.stop();
+  }
+}
+
+function stormLine(storm: { lagP99: number; share: number }): string {
+  return `login_storm_lag_p99_ms=${storm.lagP99.toFixed(1)} login_storm_hash_share=${(storm.share * 100).toFixed(0)}%`;
+}
+
 async function main(): Promise<void> {
   console.log(`server settings given: ${JSON.stringify(SERVER_SETTINGS)}`);
   const push = await FakePushService.start();
@@ -783,9 +888,10 @@ async function main(): Promise<void> {
     const fairness = await checkPushFairness(server, push, first, second);
     await server.stop();
     const live = await checkLiveLimits();
+    const storm = await checkLoginStorm();
     const cutText = Number.isNaN(cut) ? `>${SLOW_BODY_GIVE_UP_MS / 1000}` : cut.toFixed(1);
     console.log(
-      `abuse health_p99_ms=${p99.toFixed(1)} login_checks_first_minute=${checks} slow_body_cut_s=${cutText} push_other_server_ms=${fairness.toFixed(0)} slow_readers_rss_added_mb=${live.rssAddedMb.toFixed(0)} junk_pruned=${live.pruned}`,
+      `abuse health_p99_ms=${p99.toFixed(1)} login_checks_first_minute=${checks} slow_body_cut_s=${cutText} push_other_server_ms=${fairness.toFixed(0)} slow_readers_rss_added_mb=${live.rssAddedMb.toFixed(0)} junk_pruned=${live.pruned} ${stormLine(storm)}`,
     );
   } finally {
     agent.destroy();
@@ -794,33 +900,41 @@ async function main(): Promise<void> {
   }
 }
 
+/** Runs one mode; a failure prints and exits 1, `exit` ends a child's mode at once. */
+function run(work: () => Promise<void>, exit = false): void {
+  work().then(
+    () => {
+      if (exit) process.exit(0);
+    },
+    (err: unknown) => {
+      console.error(err);
+      process.exit(1);
+    },
+  );
+}
+
 const [mode, ...rest] = process.argv.slice(2);
 if (mode === 'flood') {
   const [liveUrl = '', token = '', ...paths] = rest;
-  floodWorker(liveUrl, token, paths).then(
-    () => process.exit(0),
-    (err: unknown) => {
-      console.error(err);
-      process.exit(1);
-    },
-  );
+  run(() => floodWorker(liveUrl, token, paths), true);
+} else if (mode === 'hashrate') {
+  run(hashRateWorker, true);
+} else if (mode === 'logins') {
+  // Only the sign-in storm (f).
+  run(async () => {
+    const storm = await checkLoginStorm();
+    agent.destroy();
+    console.log(`abuse ${stormLine(storm)}`);
+  });
 } else if (mode === 'live') {
   // Only the live checks (d) and (e).
-  checkLiveLimits().then(
-    (live) => {
-      agent.destroy();
-      console.log(
-        `abuse slow_readers_rss_added_mb=${live.rssAddedMb.toFixed(0)} junk_pruned=${live.pruned}`,
-      );
-    },
-    (err: unknown) => {
-      console.error(err);
-      process.exit(1);
-    },
-  );
-} else {
-  main().catch((err: unknown) => {
-    console.error(err);
-    process.exit(1);
+  run(async () => {
+    const live = await checkLiveLimits();
+    agent.destroy();
+    console.log(
+      `abuse slow_readers_rss_added_mb=${live.rssAddedMb.toFixed(0)} junk_pruned=${live.pruned}`,
+    );
   });
+} else {
+  run(main);
 }

@@ -1,12 +1,22 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { addResponseSchema } from '@vyrm/protocol/documents';
+import type { DocumentChange } from '@vyrm/protocol/documents';
 import { respawnCollectionPath } from '@vyrm/protocol/paths';
 import { pushSendResponseSchema, topicOfServer } from '@vyrm/protocol/push';
 import { AlarmStore } from '../src/alarms/alarm_store';
 import { readSettings } from '../src/settings';
 import type { Settings } from '../src/settings';
 import type { SqlDatabase } from '../src/store/sql_database';
-import { LiveClient, admin, call, register, serverIds, startTestServer } from './helper';
+import {
+  FIXTURE_CHANNEL_IDS,
+  LiveClient,
+  admin,
+  call,
+  register,
+  respawn,
+  serverIds,
+  startTestServer,
+} from './helper';
 import type { TestServer } from './helper';
 import { createTestStorage, skipWithoutEngine, openTestDatabase } from './support/engines';
 import type { TestStorage } from './support/engines';
@@ -72,6 +82,60 @@ describe('several server processes on one PostgreSQL database', () => {
         },
       },
     ]);
+  });
+
+  it('give listeners on every process each respawn write of a burst through all of them once, in commit order, a snapshot per commit', async () => {
+    if (storage === undefined) throw new Error('no database');
+    const processes = [await process(), await process(), await process()];
+    const [one] = processes;
+    if (one === undefined) throw new Error('no servers');
+    const [serverA = ''] = await serverIds(one);
+    const collection = respawnCollectionPath(serverA);
+    // Registrations are keyed writes too: run them side by side.
+    const editors = await Promise.all(
+      processes.map((p, i) => register(p, { username: `burst${i}`, serverDocumentID: serverA })),
+    );
+    const watchers = await Promise.all(
+      processes.map((p, i) => client(p, editors[i]?.sessionToken)),
+    );
+    const listens = await Promise.all(watchers.map((w) => w.listen(collection)));
+    // Keyed by channel: writes to different channels run beside each other, to one in turn.
+    const soon = Math.floor(Date.now() / 1000) + 3600;
+    const writes = Array.from({ length: 48 }, (_, i) => {
+      const via = i % processes.length;
+      const channel = FIXTURE_CHANNEL_IDS[i % 16] ?? '';
+      return call(processes[via] ?? one, 'POST', `/api/documents/${collection}`, {
+        token: editors[via]?.sessionToken,
+        body: respawn(channel, soon + i),
+      });
+    });
+    const answers = await Promise.all(writes);
+    expect(answers.map((answer) => answer.status)).toEqual(answers.map(() => 201));
+    const written = answers.map((answer) => addResponseSchema.parse(answer.body).id);
+    const commitsOf = watchers.map((w, i) => () => commitsSeen(w, listens[i]?.listenId ?? ''));
+    await Promise.all(
+      watchers.map((w, i) =>
+        w.waitUntil(() => (commitsOf[i]?.().length ?? 0) >= written.length, ACROSS_MS * 10),
+      ),
+    );
+    const db = await openTestDatabase(storage);
+    let logOrder: string[];
+    try {
+      const rows = await db.all<{ document: string }>(
+        'SELECT document FROM change_log WHERE collection = ? ORDER BY seq',
+        [collection],
+      );
+      logOrder = rows.map((row) => addResponseSchema.parse(JSON.parse(row.document)).id);
+    } finally {
+      await db.close();
+    }
+    expect([...logOrder].sort()).toEqual([...written].sort());
+    for (const read of commitsOf) {
+      // Each write is one commit of one change, seen once, in the log's order.
+      expect(read().map((changes) => changes.map((change) => change.document.id))).toEqual(
+        logOrder.map((id) => [id]),
+      );
+    }
   });
 
   it('end the listens held on one process when the password is reset through another', async () => {
@@ -198,3 +262,20 @@ describe('several server processes on one PostgreSQL database', () => {
     }
   });
 });
+
+/** A listen's commits after its first snapshot, each as the device applies it. */
+function commitsSeen(watcher: LiveClient, listenId: string): DocumentChange[][] {
+  const commits: DocumentChange[][] = [];
+  let partial: DocumentChange[] = [];
+  for (const frame of watcher.snapshots(listenId).slice(1)) {
+    partial.push(...frame.changes);
+    if (frame.more === true) continue;
+    let start = 0;
+    for (const count of frame.commits ?? [partial.length]) {
+      commits.push(partial.slice(start, start + count));
+      start += count;
+    }
+    partial = [];
+  }
+  return commits;
+}

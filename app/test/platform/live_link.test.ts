@@ -128,9 +128,22 @@ describe('LiveLink', () => {
     socket.receive({ type: 'snapshot', listenId, changes: [added('a3')] });
     socket.receive({ type: 'snapshot', listenId, changes: [added('b')] });
     socket.receive({ type: 'snapshot', listenId: 'someone-else', changes: [added('c')] });
+    // Commits merged into one snapshot (in batches) reach the listener one snapshot each.
+    socket.receive({ type: 'snapshot', listenId, changes: [added('d'), added('e')], more: true });
+    socket.receive({ type: 'snapshot', listenId, changes: [added('f')], commits: [2, 1] });
+    socket.receive({
+      type: 'snapshot',
+      listenId,
+      changes: [added('g'), added('h'), added('i')],
+      commits: [1, 2],
+    });
     expect(listener.snapshots).toEqual([
       { changes: [added('a'), added('a2'), added('a3')], full: true },
       { changes: [added('b')], full: false },
+      { changes: [added('d'), added('e')], full: false },
+      { changes: [added('f')], full: false },
+      { changes: [added('g')], full: false },
+      { changes: [added('h'), added('i')], full: false },
     ]);
   });
 

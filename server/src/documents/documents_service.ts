@@ -116,7 +116,7 @@ export class DocumentsService {
         });
         return written;
       },
-      { lockKeys: [`respawn:${collection}\n${data.channel_document_id}`] },
+      { lockKeys: respawnLockKeys(collection, [data.channel_document_id]) },
     );
   }
 
@@ -132,27 +132,52 @@ export class DocumentsService {
     }
     refuseUnreasonableRespawnTime(fields.next_respawn_time, this.now());
     const collection = collectionOf(parsed);
-    return this.store.transaction(async () => {
-      const before = await this.store.get(collection, parsed.id);
-      const updated = await this.store.update(collection, parsed.id, fields);
-      if (updated === undefined) throw new HttpError('not_found', `No document at ${parsed.path}`);
-      // Rolled back, as below: the document must name a channel that exists.
-      const named = updated.data[RESPAWN_CHANNEL_FIELD];
-      await requireChannel(this.store, typeof named === 'string' ? named : '');
-      // Rolled back: moving a document onto a channel that has one would make two.
-      const channel = fields.channel_document_id;
-      const holder =
-        channel === undefined
-          ? undefined
-          : await this.store.lastWhere(collection, RESPAWN_CHANNEL_FIELD, channel, parsed.id);
-      if (holder !== undefined) {
-        throw new HttpError('conflict', `Channel ${channel} already has a respawn document`);
-      }
-      if (fields.next_respawn_time !== undefined) {
-        await this.recordUpdate(writer, before, updated, fields.next_respawn_time);
-      }
-      return updated;
-    });
+    // Keyed by the channels it is on and moves to, as a first write to a channel is, so that
+    // writes to other channels go on meanwhile; read first to learn which channel that is.
+    const seen = await this.store.get(collection, parsed.id);
+    if (seen === undefined) throw new HttpError('not_found', `No document at ${parsed.path}`);
+    const keys = respawnLockKeys(collection, [channelOf(seen), fields.channel_document_id]);
+    const write = (keyed: boolean) =>
+      this.store.transaction(
+        async () => {
+          const before = await this.store.get(collection, parsed.id);
+          // Moved to another channel since it was read: its keys are the wrong ones.
+          if (keyed && before !== undefined && channelOf(before) !== channelOf(seen)) {
+            throw new MovedMeanwhile();
+          }
+          const updated =
+            before === undefined
+              ? undefined
+              : await this.store.update(collection, parsed.id, fields, before);
+          if (updated === undefined) {
+            throw new HttpError('not_found', `No document at ${parsed.path}`);
+          }
+          // Rolled back, as below: the document must name a channel that exists.
+          const named = updated.data[RESPAWN_CHANNEL_FIELD];
+          await requireChannel(this.store, typeof named === 'string' ? named : '');
+          // Rolled back: moving a document onto a channel that has one would make two.
+          const channel = fields.channel_document_id;
+          const holder =
+            channel === undefined
+              ? undefined
+              : await this.store.lastWhere(collection, RESPAWN_CHANNEL_FIELD, channel, parsed.id);
+          if (holder !== undefined) {
+            throw new HttpError('conflict', `Channel ${channel} already has a respawn document`);
+          }
+          if (fields.next_respawn_time !== undefined) {
+            await this.recordUpdate(writer, before, updated, fields.next_respawn_time);
+          }
+          return updated;
+        },
+        keyed ? { lockKeys: keys } : {},
+      );
+    try {
+      return await write(keys.length > 0);
+    } catch (err) {
+      // Rare: then the write runs alone, which needs no keys.
+      if (err instanceof MovedMeanwhile) return write(false);
+      throw err;
+    }
   }
 
   /** A report of an update; a document moved to another channel replaced nothing there. */
@@ -173,4 +198,19 @@ export class DocumentsService {
       previous: sameChannel ? respawnTimeOf(before) : null,
     });
   }
+}
+
+/** A keyed update found its document on another channel than the one it was keyed by. */
+class MovedMeanwhile extends Error {}
+
+function channelOf(document: StoredDocument): string | undefined {
+  const channel = document.data[RESPAWN_CHANNEL_FIELD];
+  return typeof channel === 'string' ? channel : undefined;
+}
+
+/** The lock keys of writes to these channels' respawn documents. */
+function respawnLockKeys(collection: string, channels: readonly (string | undefined)[]): string[] {
+  return channels.flatMap((channel) =>
+    channel === undefined ? [] : [`respawn:${collection}\n${channel}`],
+  );
 }

@@ -13,20 +13,17 @@ import type { DocumentStore } from '../store/document_store';
 import { LivePeer } from './live_peer';
 import type { PeerContext, PeerListen, PeerOptions, PeerSocket } from './live_peer';
 import { LiveTopics } from './live_topics';
+import { MergedFanOut } from './merged_fan_out';
+import type { Batch } from './merged_fan_out';
 import { SendBudget } from './send_budget';
 import { batchChanges, snapshotFrame } from './snapshot_batches';
-
-/** One commit's changes to a collection, as the store numbered it. */
-interface Batch {
-  seq: number;
-  changes: readonly DocumentChange[];
-}
 
 /** Every live query of one collection, fed by one store listener. */
 interface ListenerSet {
   collection: string;
   /** Listens whose first snapshot has been sent: they get every later commit. */
   members: Set<PeerListen>;
+  fanOut: MergedFanOut;
   /** Listens waiting for their first snapshot, with the commits that arrived meanwhile. */
   waiting: Map<PeerListen, Batch[]>;
   stop: () => void;
@@ -294,15 +291,19 @@ export class LiveHub {
     const sent = await this.sendPaced(listen, set, first.batches);
     if (!sent) return;
     const backlog = set.waiting.get(listen) ?? [];
+    let sentSeq = first.seq;
     for (let batch = backlog.shift(); batch !== undefined; batch = backlog.shift()) {
-      if (batch.seq <= first.seq) continue;
+      if (batch.seq <= sentSeq) continue;
       const batches = batchChanges(batch.changes, this.context.limits.batchBytes);
       if (!(await this.sendPaced(listen, set, batches))) return;
+      sentSeq = batch.seq;
     }
-    // No await since the backlog was found empty, so no commit is missed or sent twice.
+    // No await since the backlog was found empty, so no commit is missed; the fan-out skips
+    // the commits of its round that this listen was already sent.
     if (!this.isStreaming(listen, set)) return;
     set.waiting.delete(listen);
     set.members.add(listen);
+    set.fanOut.joined(listen, sentSeq);
   }
 
   /** One snapshot's batches; false once the listen or its connection has ended. */
@@ -360,9 +361,13 @@ export class LiveHub {
   private join(listen: PeerListen): ListenerSet {
     let set = this.sets.get(listen.collection);
     if (set === undefined) {
+      const members = new Set<PeerListen>();
       const created: ListenerSet = {
         collection: listen.collection,
-        members: new Set(),
+        members,
+        fanOut: new MergedFanOut(members, this.context.limits.batchBytes, (ms) =>
+          this.observeFanOut?.(ms),
+        ),
         waiting: new Map(),
         stop: () => undefined,
         lastSeq: 0,
@@ -373,9 +378,7 @@ export class LiveHub {
         created.first = undefined;
         created.lastSeq = seq;
         for (const backlog of created.waiting.values()) backlog.push({ seq, changes });
-        const started = performance.now();
-        fanOut(created.members, batchChanges(changes, this.context.limits.batchBytes));
-        this.observeFanOut?.(performance.now() - started);
+        created.fanOut.add({ seq, changes });
       });
       set = created;
       this.sets.set(listen.collection, set);
@@ -494,19 +497,4 @@ async function listenTarget(peer: LivePeer, path: string): Promise<ListenTarget>
   }
   await checkAccess(parsed, 'read', async () => peer.session);
   return { collection: parsed.path, serverId: parsed.serverId };
-}
-
-/** One serialization of a commit's batches; one set of frames per distinct listen id. */
-function fanOut(members: ReadonlySet<PeerListen>, batches: readonly string[]): void {
-  const frames = new Map<string, Buffer[]>();
-  for (const listen of [...members]) {
-    let own = frames.get(listen.listenId);
-    if (own === undefined) {
-      own = batches.map((changesJson, index) =>
-        snapshotFrame(listen.listenId, changesJson, index < batches.length - 1),
-      );
-      frames.set(listen.listenId, own);
-    }
-    for (const frame of own) listen.peer.send(frame);
-  }
 }

@@ -22,9 +22,18 @@ export function batchChanges(changes: readonly DocumentChange[], batchBytes: num
   return batches;
 }
 
-/** A snapshot frame; each batch but the last of one snapshot says there is more. */
-export function snapshotFrame(listenId: string, changesJson: string, more: boolean): Buffer {
-  const tail = more ? ',"more":true}' : '}';
+/**
+ * A snapshot frame; each batch but the last of one snapshot says there is more. The last of
+ * one that carries several commits says how many changes each has.
+ */
+export function snapshotFrame(
+  listenId: string,
+  changesJson: string,
+  more: boolean,
+  commits: readonly number[] = [],
+): Buffer {
+  const counts = commits.length > 1 ? `,"commits":${JSON.stringify(commits)}` : '';
+  const tail = more ? ',"more":true}' : `${counts}}`;
   return Buffer.from(
     `{"type":"snapshot","listenId":${JSON.stringify(listenId)},"changes":${changesJson}${tail}`,
   );

@@ -19,7 +19,10 @@ export type DeliverChanges = (
  */
 export interface ChangeRelay {
   start(deliver: DeliverChanges): Promise<void>;
-  /** Inside the write transaction, just before it commits: numbers and keeps the changes. */
+  /**
+   * The write transaction's last step: numbers and keeps the changes. It may commit the
+   * transaction itself (PostgreSQL does, to hold the commit-order lock for the least time).
+   */
   record(changes: readonly PendingChange[]): Promise<number>;
   /** After the commit: resolves once the listeners of this process have had the changes. */
   committed(seq: number, changes: readonly PendingChange[]): Promise<void>;

@@ -130,9 +130,9 @@ export class DocumentStore {
   /** Adds a document under a fresh store-assigned id. */
   async add(collection: string, data: DocumentData): Promise<StoredDocument> {
     return this.transaction(async () => {
+      // A taken id (vanishingly rare) inserts nothing: one statement, not a read and a write.
       let id = newDocumentId();
-      while ((await this.get(collection, id)) !== undefined) id = newDocumentId();
-      await this.insert(collection, id, data);
+      while (!(await this.insertNew(collection, id, data))) id = newDocumentId();
       return this.record(collection, 'added', toDocument(collection, id, data));
     });
   }
@@ -142,9 +142,11 @@ export class DocumentStore {
     collection: string,
     id: string,
     fields: DocumentData,
+    /** The document as this write's transaction already read it: not read again. */
+    read?: StoredDocument,
   ): Promise<StoredDocument | undefined> {
     return this.transaction(async () => {
-      const current = await this.get(collection, id);
+      const current = read ?? (await this.get(collection, id));
       if (current === undefined) return undefined;
       const data = { ...current.data, ...fields };
       await this.replace(collection, id, data);
@@ -168,10 +170,13 @@ export class DocumentStore {
 
   async remove(collection: string, id: string): Promise<StoredDocument | undefined> {
     return this.transaction(async () => {
-      const current = await this.get(collection, id);
-      if (current === undefined) return undefined;
-      await this.db.run('DELETE FROM documents WHERE collection = ? AND id = ?', [collection, id]);
-      return this.record(collection, 'removed', current);
+      // One statement: the row goes and says what it held.
+      const row = await this.db.get<DocumentRow>(
+        'DELETE FROM documents WHERE collection = ? AND id = ? RETURNING collection, id, data',
+        [collection, id],
+      );
+      if (row === undefined) return undefined;
+      return this.record(collection, 'removed', fromRow(row));
     });
   }
 
@@ -257,6 +262,15 @@ export class DocumentStore {
       id,
       JSON.stringify(data),
     ]);
+  }
+
+  /** Inserts unless the id is taken; true when it inserted. */
+  private async insertNew(collection: string, id: string, data: DocumentData): Promise<boolean> {
+    const inserted = await this.db.run(
+      'INSERT INTO documents (collection, id, data) VALUES (?, ?, ?) ON CONFLICT (collection, id) DO NOTHING',
+      [collection, id, JSON.stringify(data)],
+    );
+    return inserted > 0;
   }
 
   private async replace(collection: string, id: string, data: DocumentData): Promise<void> {

@@ -1,4 +1,5 @@
 import { changeTypes, documentSnapshotSchema } from '@vyrm/protocol/documents';
+import type { DocumentSnapshot } from '@vyrm/protocol/documents';
 import { randomUUID } from 'node:crypto';
 import type pg from 'pg';
 import { z } from 'zod';
@@ -17,6 +18,18 @@ const READ_BATCH = 1000;
 const changeTypeSchema = z.enum(changeTypes);
 const RECONNECT_FIRST_MS = 100;
 const RECONNECT_MAX_MS = 5000;
+/**
+ * Changes up to this size travel in the notice itself: PostgreSQL allows 8000 bytes, less
+ * room here for the two commit numbers in front.
+ */
+export const INLINE_PAYLOAD_BYTES = 7900;
+const carriedSchema = z.array(
+  z.tuple([
+    z.string(),
+    changeTypeSchema,
+    z.object({ id: z.string(), path: z.string(), data: z.record(z.string(), z.json()) }),
+  ]),
+);
 
 interface LogRow {
   seq: number;
@@ -32,10 +45,12 @@ export interface PostgresChangeFeedOptions {
 
 /**
  * Live changes shared by every process on one PostgreSQL database. A write transaction adds
- * its changes to the change log and notifies the sequence number (never the document: notify
- * payloads are small); each process keeps one listening connection and, on each notice and
- * after each reconnect, reads the rows after the last one it handed on. Writers hold one lock
- * from numbering their changes until they commit, so sequence order is commit order.
+ * its changes to the change log and notifies their first and last numbers, with the changes
+ * themselves when they fit; each process keeps one listening connection. A commit is handed
+ * on from its notice (or, in the writing process, from memory) only when it is the next in
+ * line; a gap, a commit too large to carry, and every reconnect read the log after the last
+ * row handed on. Writers hold one lock from numbering their changes until they commit, so
+ * sequence order is commit order.
  */
 export class PostgresChangeFeed implements ChangeRelay {
   private deliver: DeliverChanges = () => undefined;
@@ -48,6 +63,8 @@ export class PostgresChangeFeed implements ChangeRelay {
   private reconnectTimer: NodeJS.Timeout | undefined;
   private pruneTimer: NodeJS.Timeout | undefined;
   private readonly hearers = new Set<(text: string | undefined) => void>();
+  /** This process's commits between record and commit: last number to first. */
+  private readonly recorded = new Map<number, number>();
   /** Marks this process's own texts, which it does not hear back. */
   private readonly instance = randomUUID();
 
@@ -61,30 +78,42 @@ export class PostgresChangeFeed implements ChangeRelay {
     // Changes committed before this process started are in its first reads already.
     this.lastSeq = await this.maxSeq();
     await this.connect();
+    // Commits between that read and the LISTEN sent no notice this process heard.
+    await this.catchUp();
     this.pruneTimer = setInterval(() => void this.prune(), PRUNE_EVERY_MS);
     this.pruneTimer.unref();
   }
 
   async record(changes: readonly PendingChange[]): Promise<number> {
-    await this.db.lockCommitOrder();
-    const params: (string | number)[] = [];
-    const rows: string[] = [];
+    const collections: string[] = [];
+    const kinds: string[] = [];
+    const documents: string[] = [];
+    const carried: [string, string, DocumentSnapshot][] = [];
     for (const { collection, change } of changes) {
-      rows.push('(txid_current(), ?, ?, ?)');
-      params.push(collection, change.type, JSON.stringify(change.document));
+      collections.push(collection);
+      kinds.push(change.type);
+      documents.push(JSON.stringify(change.document));
+      carried.push([collection, change.type, change.document]);
     }
-    const inserted = await this.db.all<{ seq: number }>(
-      `INSERT INTO change_log (tx, collection, kind, document) VALUES ${rows.join(', ')}
-         RETURNING seq`,
-      params,
+    const body = JSON.stringify(carried);
+    const inline = Buffer.byteLength(body) <= INLINE_PAYLOAD_BYTES ? ` ${body}` : '';
+    // One round trip from the commit-order lock to the commit, with the notice.
+    const { first, last } = await this.db.commitLoggingChanges(
+      CHANGES_CHANNEL,
+      { collections, kinds, documents },
+      inline,
     );
-    const seq = Math.max(...inserted.map((row) => row.seq));
-    // Delivered at commit, and only if the transaction commits.
-    await this.db.run('SELECT pg_notify(?, ?)', [CHANGES_CHANNEL, String(seq)]);
-    return seq;
+    this.recorded.set(last, first);
+    return last;
   }
 
-  async committed(seq: number): Promise<void> {
+  /** The own commit from memory when it is next in line; otherwise what the log holds. */
+  async committed(seq: number, changes: readonly PendingChange[]): Promise<void> {
+    const first = this.recorded.get(seq);
+    if (first !== undefined && first === this.lastSeq + 1) {
+      this.deliverCommit(changes, seq);
+      return;
+    }
     try {
       while (this.lastSeq < seq && !this.closed) await this.catchUp();
     } catch (err) {
@@ -152,13 +181,12 @@ export class PostgresChangeFeed implements ChangeRelay {
     let commit: { tx: number; seq: number; changes: PendingChange[] } | undefined;
     const flush = () => {
       if (commit === undefined) return;
-      for (const [collection, changes] of byCollection(commit.changes)) {
-        this.deliver(collection, changes, commit.seq);
-      }
-      this.lastSeq = commit.seq;
+      this.deliverCommit(commit.changes, commit.seq);
       commit = undefined;
     };
     for (const row of rows) {
+      // Already handed on from a notice or from this process's memory.
+      if (row.seq <= this.lastSeq) continue;
       if (commit !== undefined && commit.tx !== row.tx) flush();
       const document = documentSnapshotSchema.parse(JSON.parse(row.document));
       commit ??= { tx: row.tx, seq: row.seq, changes: [] };
@@ -171,11 +199,36 @@ export class PostgresChangeFeed implements ChangeRelay {
     flush();
   }
 
+  private deliverCommit(changes: readonly PendingChange[], seq: number): void {
+    this.lastSeq = seq;
+    // Numbered in commit order: the ones up to here are handed on (or rolled back).
+    for (const last of this.recorded.keys()) {
+      if (last > seq) break;
+      this.recorded.delete(last);
+    }
+    for (const [collection, list] of byCollection(changes)) this.deliver(collection, list, seq);
+  }
+
+  /**
+   * A notice names a commit's first and last numbers and may carry its changes: those are
+   * handed on when the commit is next in line; a gap, or a commit too large to carry, is
+   * read from the log.
+   */
+  private noticed(payload: string | undefined): void {
+    const notice = parseNotice(payload ?? '');
+    if (notice !== undefined && notice.last <= this.lastSeq) return;
+    if (notice?.changes !== undefined && notice.first === this.lastSeq + 1) {
+      this.deliverCommit(notice.changes, notice.last);
+      return;
+    }
+    void this.catchUp().catch(() => undefined);
+  }
+
   private async connect(): Promise<void> {
     const client = this.db.newClient();
     client.on('notification', (notice) => {
       if (notice.channel === TELL_CHANNEL) this.heard(notice.payload);
-      else void this.catchUp().catch(() => undefined);
+      else this.noticed(notice.payload);
     });
     client.on('error', () => this.lost(client));
     client.on('end', () => this.lost(client));
@@ -249,4 +302,32 @@ export class PostgresChangeFeed implements ChangeRelay {
       )
       .catch(() => undefined);
   }
+}
+
+interface Notice {
+  first: number;
+  last: number;
+  changes: PendingChange[] | undefined;
+}
+
+/** "first last [changes]"; undefined when it is not one (then the log is read). */
+function parseNotice(payload: string): Notice | undefined {
+  const match = /^(\d+) (\d+)(?: (.*))?$/s.exec(payload);
+  if (match === null) return undefined;
+  const first = Number(match[1]);
+  const last = Number(match[2]);
+  if (match[3] === undefined) return { first, last, changes: undefined };
+  let carried: unknown;
+  try {
+    carried = JSON.parse(match[3]);
+  } catch {
+    return { first, last, changes: undefined };
+  }
+  const parsed = carriedSchema.safeParse(carried);
+  if (!parsed.success) return { first, last, changes: undefined };
+  const changes = parsed.data.map(([collection, type, document]) => ({
+    collection,
+    change: { type, document },
+  }));
+  return { first, last, changes };
 }

@@ -1,5 +1,6 @@
 import { AsyncLocalStorage } from 'node:async_hooks';
 import pg from 'pg';
+import { z } from 'zod';
 import { JSON_FIELD_PATTERN } from './sql_database';
 import type { SqlDatabase, SqlValue, TransactionOptions } from './sql_database';
 import { DEFAULT_DATABASE_TIMEOUTS } from '../settings';
@@ -27,6 +28,7 @@ const UNAVAILABLE_STATES = /^(08|40|57P0[1-3]$|55P03$|57014$|53300$)/;
 const UNAVAILABLE_SOCKET_ERRORS = new Set(['ECONNREFUSED', 'ECONNRESET', 'EPIPE', 'ETIMEDOUT']);
 
 const INT8_OID = 20;
+const numberedSchema = z.object({ first_seq: z.number(), last_seq: z.number() });
 
 // Counts and millisecond times are BIGINT; they stay far below 2^53, so numbers, not strings.
 const types = new pg.TypeOverrides();
@@ -35,6 +37,10 @@ types.setTypeParser(INT8_OID, 'text', Number);
 interface OpenTransaction {
   client: pg.PoolClient;
   savepoints: number;
+  /** Savepoints entered and not yet left. */
+  depth: number;
+  /** Committed already, by `commitLoggingChanges`. */
+  committed: boolean;
 }
 
 /** "?" parameters as PostgreSQL's "$1, $2 …" (the store's SQL has no "?" anywhere else). */
@@ -135,18 +141,18 @@ export class PostgresDatabase implements SqlDatabase {
       if (options.readOnly === true) {
         await client.query('BEGIN ISOLATION LEVEL REPEATABLE READ READ ONLY');
       } else {
-        await client.query('BEGIN');
-        await this.takeWriteLocks(client, options.lockKeys);
+        await this.beginWrite(client, options.lockKeys);
       }
       let result: T;
+      const open: OpenTransaction = { client, savepoints: 0, depth: 0, committed: false };
       try {
-        result = await this.current.run({ client, savepoints: 0 }, fn);
+        result = await this.current.run(open, fn);
       } catch (err) {
         await client.query('ROLLBACK');
         settled = true;
         throw err;
       }
-      await client.query('COMMIT');
+      if (!open.committed) await client.query('COMMIT');
       settled = true;
       options.onCommit?.();
       return result;
@@ -160,21 +166,55 @@ export class PostgresDatabase implements SqlDatabase {
     return new pg.Client(postgresClientConfig(this.options.url, this.options.timeouts));
   }
 
-  /** Inside a write: waits until every earlier numbered commit has committed. */
-  async lockCommitOrder(): Promise<void> {
-    await this.run('SELECT pg_advisory_xact_lock(?)', [COMMIT_ORDER_LOCK_KEY]);
+  /**
+   * The last step of a write: waits until every earlier numbered commit has committed,
+   * numbers the changes in the change log in the order given, notifies `channel` of their
+   * first and last numbers followed by `tail`, and commits, in one round trip. The
+   * commit-order lock is then held only while the database works, never across a turn of
+   * this process's event loop. Several statements go as one simple query, which takes no
+   * parameters: every value is a quoted literal.
+   */
+  async commitLoggingChanges(
+    channel: string,
+    rows: { collections: string[]; kinds: string[]; documents: string[] },
+    tail: string,
+  ): Promise<{ first: number; last: number }> {
+    const open = this.current.getStore();
+    if (open === undefined || open.depth > 0 || open.committed) {
+      throw new Error('changes are logged by the outermost write transaction, last');
+    }
+    const quote = (text: string) => open.client.escapeLiteral(text);
+    const array = (texts: string[]) => `ARRAY[${texts.map(quote).join(', ')}]::text[]`;
+    const call = `SELECT first_seq, last_seq FROM vyrm_log_changes(${COMMIT_ORDER_LOCK_KEY}, ${quote(channel)}, ${array(rows.collections)}, ${array(rows.kinds)}, ${array(rows.documents)}, ${quote(tail)})`;
+    const results: unknown = await open.client.query(`${call}; COMMIT`);
+    open.committed = true;
+    const first: unknown = Array.isArray(results) ? results[0] : undefined;
+    const row = z.object({ rows: z.array(numberedSchema).min(1) }).safeParse(first);
+    if (!row.success) throw new Error('the change log numbered no rows');
+    const [numbered] = row.data.rows;
+    if (numbered === undefined) throw new Error('the change log numbered no rows');
+    return { first: numbered.first_seq, last: numbered.last_seq };
   }
 
-  private async takeWriteLocks(client: pg.PoolClient, keys: readonly string[] | undefined) {
-    if (keys === undefined) {
-      await client.query('SELECT pg_advisory_xact_lock($1)', [WRITE_LOCK_KEY]);
-      return;
-    }
-    await client.query('SELECT pg_advisory_xact_lock_shared($1)', [WRITE_LOCK_KEY]);
-    // Always in one order, so two keyed writes never wait on each other in a circle.
-    for (const key of [...new Set(keys)].sort()) {
-      await client.query('SELECT pg_advisory_xact_lock($1, hashtext($2))', [KEYED_LOCK_SPACE, key]);
-    }
+  /**
+   * BEGIN and the write locks in one round trip: several statements go as one simple query,
+   * which takes no parameters, so each key is a quoted literal. The locks are taken left to
+   * right, keys always in one order, so two keyed writes never wait on each other in a circle.
+   */
+  private async beginWrite(client: pg.PoolClient, keys: readonly string[] | undefined) {
+    const locks =
+      keys === undefined
+        ? [`pg_advisory_xact_lock(${WRITE_LOCK_KEY})`]
+        : [
+            `pg_advisory_xact_lock_shared(${WRITE_LOCK_KEY})`,
+            ...[...new Set(keys)]
+              .sort()
+              .map(
+                (key) =>
+                  `pg_advisory_xact_lock(${KEYED_LOCK_SPACE}, hashtext(${client.escapeLiteral(key)}))`,
+              ),
+          ];
+    await client.query(`BEGIN; SELECT ${locks.join(', ')}`);
   }
 
   async close(): Promise<void> {
@@ -185,14 +225,15 @@ export class PostgresDatabase implements SqlDatabase {
     open.savepoints += 1;
     const name = `sp${open.savepoints}`;
     await open.client.query(`SAVEPOINT ${name}`);
+    // Never released: the commit ends it, and each release would cost a round trip.
+    open.depth += 1;
     try {
-      const result = await fn();
-      await open.client.query(`RELEASE SAVEPOINT ${name}`);
-      return result;
+      return await fn();
     } catch (err) {
       await open.client.query(`ROLLBACK TO SAVEPOINT ${name}`);
-      await open.client.query(`RELEASE SAVEPOINT ${name}`);
       throw err;
+    } finally {
+      open.depth -= 1;
     }
   }
 

@@ -115,6 +115,34 @@ CREATE INDEX account_names_by_name ON account_names (name_key);
 CREATE INDEX account_names_by_lookalike ON account_names (lookalike_key);
 `;
 
+/**
+ * A commit's changes numbered in one round trip: the commit-order lock (held to the commit,
+ * so numbers follow commit order), the rows in the order given, and the notice that goes out
+ * at commit.
+ */
+const CHANGE_LOG_IN_ONE_CALL = `
+CREATE OR REPLACE FUNCTION vyrm_log_changes(
+  order_lock BIGINT, channel TEXT, collections TEXT[], kinds TEXT[], documents TEXT[], tail TEXT
+) RETURNS TABLE (first_seq BIGINT, last_seq BIGINT) LANGUAGE plpgsql AS $$
+DECLARE
+  lo BIGINT;
+  hi BIGINT;
+BEGIN
+  PERFORM pg_advisory_xact_lock(order_lock);
+  WITH inserted AS (
+    INSERT INTO change_log (tx, collection, kind, document)
+      SELECT txid_current(), u.c, u.k, u.d
+        FROM unnest(collections, kinds, documents) WITH ORDINALITY AS u(c, k, d, n)
+        ORDER BY u.n
+      RETURNING seq
+  )
+  SELECT MIN(seq), MAX(seq) INTO lo, hi FROM inserted;
+  PERFORM pg_notify(channel, lo::text || ' ' || hi::text || tail);
+  RETURN QUERY SELECT lo, hi;
+END
+$$;
+`;
+
 export const POSTGRES_MIGRATIONS: readonly PostgresMigration[] = [
   { version: 1, name: 'first schema', sql: FIRST_SCHEMA },
   { version: 2, name: 'limits shared by processes', sql: SHARED_LIMITS },
@@ -122,4 +150,5 @@ export const POSTGRES_MIGRATIONS: readonly PostgresMigration[] = [
   { version: 4, name: 'accounts by name', sql: ACCOUNT_NAMES },
   { version: 5, name: 'discord', sql: DISCORD_SCHEMA },
   { version: 6, name: 'operator console', sql: consoleSchema('BIGSERIAL PRIMARY KEY') },
+  { version: 7, name: 'change log in one call', sql: CHANGE_LOG_IN_ONE_CALL },
 ];

@@ -133,4 +133,6 @@ export const SQLITE_MIGRATIONS: readonly SqliteMigration[] = [
     name: 'operator console',
     up: (db) => db.exec(consoleSchema('INTEGER PRIMARY KEY AUTOINCREMENT')),
   },
+  // PostgreSQL's change log function; one SQLite process needs no change log.
+  { version: 7, name: 'change log in one call', up: () => undefined },
 ];

@@ -68,9 +68,15 @@ export class ListenRegistry {
 
   /**
    * Hands a snapshot to its listen once its last batch is in (`more` marks the others); the
-   * first one since the (re)listen is full.
+   * first one since the (re)listen is full. A frame that carries several commits (`commits`:
+   * each one's number of changes) is handed on as one snapshot per commit.
    */
-  deliver(wireId: string, batch: DocumentChange[], more = false): void {
+  deliver(
+    wireId: string,
+    batch: DocumentChange[],
+    more = false,
+    commits?: readonly number[],
+  ): void {
     const entry = this.byWireId.get(wireId);
     if (entry === undefined) return;
     if (more) {
@@ -79,9 +85,11 @@ export class ListenRegistry {
     }
     const changes = entry.partial.length === 0 ? batch : [...entry.partial, ...batch];
     entry.partial = [];
-    const full = !entry.hadSnapshot;
-    entry.hadSnapshot = true;
-    entry.listen.listener.onSnapshot(changes, full);
+    for (const part of perCommit(changes, commits)) {
+      const full = !entry.hadSnapshot;
+      entry.hadSnapshot = true;
+      entry.listen.listener.onSnapshot(part, full);
+    }
   }
 
   /** The server ended a listen: it is not renewed, and its listener hears why. */
@@ -113,4 +121,18 @@ export class ListenRegistry {
       entry.partial = [];
     }
   }
+}
+
+/** The changes cut at the commits' ends; all as one when the counts do not add up to them. */
+function perCommit(changes: DocumentChange[], commits: readonly number[] | undefined) {
+  if (commits === undefined) return [changes];
+  const total = commits.reduce((sum, count) => sum + count, 0);
+  if (total !== changes.length) return [changes];
+  const parts: DocumentChange[][] = [];
+  let start = 0;
+  for (const count of commits) {
+    parts.push(changes.slice(start, start + count));
+    start += count;
+  }
+  return parts;
 }

@@ -410,7 +410,12 @@ export class LiveLink implements AccountEventsPort {
         );
         return;
       case 'snapshot':
-        this.listens.deliver(message.listenId, message.changes, message.more === true);
+        this.listens.deliver(
+          message.listenId,
+          message.changes,
+          message.more === true,
+          message.commits,
+        );
         return;
       case 'listen_error':
         this.listens.fail(

@@ -1,0 +1,15 @@
+/*
+ * Preloaded (`node --require`) before the server's modules, as plain CommonJS: libuv fixes
+ * its thread pool's size at the pool's first use, and the ES-module loader already reads
+ * files on that pool, so a first imported module would be too late. Password hashing runs
+ * on the pool; at the default four threads a sign-in storm leaves most cores idle. An
+ * operator's own UV_THREADPOOL_SIZE wins.
+ */
+'use strict';
+// eslint-disable-next-line @typescript-eslint/no-require-imports -- a preload is CommonJS
+const os = require('node:os');
+
+const chosen = process.env['UV_THREADPOOL_SIZE'];
+if (chosen === undefined || chosen === '') {
+  process.env['UV_THREADPOOL_SIZE'] = String(os.availableParallelism());
+}
