@@ -36,3 +36,41 @@ describe.each(ENGINES)('accounts found by name on $engine', ({ engine }) => {
     }
   });
 });
+
+describe('a sign-in among many accounts', () => {
+  it('looks the name up in its index instead of walking every account', async () => {
+    const server = await startTestServer();
+    try {
+      const insert = 'INSERT INTO documents (collection, id, data) VALUES (?, ?, ?)';
+      await server.app.db.transaction(async () => {
+        for (let i = 0; i < 2000; i++) {
+          const id = `many${String(i).padStart(16, '0')}`;
+          await server.app.db.run(insert, ['account', id, JSON.stringify({ username: id })]);
+          await server.app.db.run(
+            'INSERT INTO account_names (account_id, name_key, lookalike_key) VALUES (?, ?, ?)',
+            [id, id, id],
+          );
+        }
+      });
+      const queries: string[] = [];
+      const all = server.app.db.all.bind(server.app.db);
+      server.app.db.all = (sql, params) => {
+        queries.push(sql);
+        return all(sql, params);
+      };
+      await call(server, 'POST', '/api/accounts/login', {
+        body: { username: 'many0000000000000007', password: 'x' },
+      });
+      const lookup = queries.find((sql) => sql.includes('FROM account_names'));
+      if (lookup === undefined) throw new Error('no lookup by name');
+      server.app.db.all = all;
+      const plan = await all<{ detail: string }>(`EXPLAIN QUERY PLAN ${lookup}`, [
+        'account',
+        'many0000000000000007',
+      ]);
+      expect(plan[0]?.detail).toMatch(/USING INDEX account_names_by_name/);
+    } finally {
+      await server.close();
+    }
+  });
+});

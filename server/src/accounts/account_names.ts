@@ -45,10 +45,12 @@ export class AccountNames {
   }
 
   private async accountsWhere(test: string, params: string[]): Promise<AccountRecord[]> {
+    // CROSS JOIN keeps the name index first: SQLite's planner otherwise walks every account in
+    // store order to save the sort, one index probe per account on each sign-in.
     const rows = await this.db.all<DocumentRow>(
       `SELECT d.collection, d.id, d.data FROM account_names n
-         JOIN documents d ON d.collection = ? AND d.id = n.account_id
-         WHERE ${test} ORDER BY d.seq`,
+         CROSS JOIN documents d
+         WHERE d.collection = ? AND d.id = n.account_id AND ${test} ORDER BY d.seq`,
       [ACCOUNT_COLLECTION, ...params],
     );
     return rows.map((row) => readAccount(fromRow(row)));
