@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useRef, useSyncExternalStore } from 'react';
+import { useCallback, useLayoutEffect, useState, useSyncExternalStore } from 'react';
 import type { ReactNode } from 'react';
 import type { BaseBloc } from './base_bloc';
 import type { ScreenContext } from './screen_context';
@@ -24,24 +24,23 @@ export interface BaseViewProps<T extends BaseBloc> {
 /**
  * Hosts a screen: takes a new logic object once per host, rebuilds only the
  * builder's part on each notification, and calls beforeDispose once on removal.
+ * The object is taken once the host is committed: a render React throws away (an interrupted
+ * retry after the screen's code loaded) must not leave a second object running its clock and
+ * listens, or start what `onModelReady` starts twice.
  */
 export function BaseView<T extends BaseBloc>(props: BaseViewProps<T>): ReactNode {
-  const modelRef = useRef<T | undefined>(undefined);
-  if (modelRef.current === undefined) {
-    const model = (props.registry ?? defaultLocator).get(props.type);
-    if (props.context !== undefined) model.mContext = props.context;
-    props.onModelReady?.(model);
-    modelRef.current = model;
-  }
-  const model = modelRef.current;
+  const [first] = useState(() => props);
+  const [model, setModel] = useState<T | undefined>(undefined);
+  // Before the browser paints: the screen's first frame already has its content.
+  useLayoutEffect(() => {
+    const made = (first.registry ?? defaultLocator).get(first.type);
+    if (first.context !== undefined) made.mContext = first.context;
+    first.onModelReady?.(made);
+    setModel(made);
+    return () => made.beforeDispose();
+  }, [first]);
 
-  useEffect(
-    () => () => {
-      model.beforeDispose();
-    },
-    [model],
-  );
-
+  if (model === undefined) return null;
   return <BlocConsumer model={model} builder={props.builder} context={model.mContext} />;
 }
 

@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import { act, cleanup, render, screen } from '@testing-library/react';
-import { useState } from 'react';
+import { Suspense, useState } from 'react';
 import { createRoot } from 'react-dom/client';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { BaseBloc } from '../../src/base/base_bloc';
@@ -51,6 +51,33 @@ function setup() {
 }
 
 describe('BaseView', () => {
+  it('takes no logic object for a render React throws away: a sibling suspending on mount', async () => {
+    const { registry, made } = setup();
+    let release = (): void => undefined;
+    const loaded = new Promise<void>((resolve) => (release = resolve));
+    let ready = false;
+    void loaded.then(() => (ready = true));
+    function LoadsFirst(): null {
+      if (!ready) throw loaded;
+      return null;
+    }
+    const view = render(
+      <Suspense fallback={<p>loading</p>}>
+        <BaseView type={CounterBloc} registry={registry} builder={() => <p>screen</p>} />
+        <LoadsFirst />
+      </Suspense>,
+    );
+    expect(screen.getByText('loading')).toBeTruthy();
+    await act(async () => {
+      release();
+      await loaded;
+    });
+    expect(await screen.findByText('screen')).toBeTruthy();
+    expect(made.map((bloc) => bloc.disposed)).toEqual([0]);
+    view.unmount();
+    expect(made.map((bloc) => bloc.disposed)).toEqual([1]);
+  });
+
   it('takes one logic object per host, runs onModelReady once before the first build, keeps the first context', () => {
     const { registry, made } = setup();
     let parentBuilds = 0;
