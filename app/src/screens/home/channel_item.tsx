@@ -1,4 +1,4 @@
-import { memo, useId, useMemo, useRef } from 'react';
+import { memo, useId, useMemo, useRef, useState } from 'react';
 import type { KeyboardEvent, ReactNode } from 'react';
 import {
   IonIcon,
@@ -81,7 +81,7 @@ export function ChannelItem({
     <IonList className="channel-list" lines="full">
       {groups.map((group, index) => (
         <RowGroup key={index} rows={group.length}>
-          {(active) =>
+          {(active, seen) =>
             group.map((channel) => (
               <ChannelRow
                 key={channel.documentID}
@@ -90,6 +90,7 @@ export function ChannelItem({
                 record={recordOf(channel)}
                 disputed={disputedOf(channel)}
                 active={active}
+                withActions={seen}
               />
             ))
           }
@@ -112,13 +113,15 @@ function RowGroup({
   children,
 }: {
   rows: number;
-  children: (active: boolean) => ReactNode;
+  children: (active: boolean, seen: boolean) => ReactNode;
 }): ReactNode {
   const [ref, onScreen] = useOnScreen();
+  const [seen, setSeen] = useState(onScreen);
+  if (onScreen && !seen) setSeen(true);
   const style = { containIntrinsicSize: `auto ${String(rows * ROW_HEIGHT_ESTIMATE)}px` };
   return (
     <div ref={ref} className="channel-group" style={style}>
-      {children(onScreen)}
+      {children(onScreen, seen)}
     </div>
   );
 }
@@ -133,6 +136,11 @@ interface ChannelRowProps extends ChannelActions {
   onOpen: OpenSheet;
   /** Whether the row is on or near the screen: off it, the row does not follow the clock. */
   active: boolean;
+  /**
+   * Whether the swipe actions are mounted: once the row has come near the screen, before a
+   * finger can reach it. Rows never seen skip their cost.
+   */
+  withActions: boolean;
 }
 
 const ALARM_MARK_STYLE = { color: cssColor(DARK_ORANGE), margin: '0 8px', fontSize: '20px' };
@@ -154,6 +162,7 @@ const ChannelRow = memo(function ChannelRow({
   onNotify,
   onAlarm,
   active,
+  withActions,
 }: ChannelRowProps): ReactNode {
   const sliding = useRef<HTMLIonItemSlidingElement>(null);
   /** Set by a swipe, so the click that ends the drag does not also open the sheet. */
@@ -196,9 +205,11 @@ const ChannelRow = memo(function ChannelRow({
           dragged.current = true;
         }}
       >
-        <IonItemOptions side="start">
-          <AlarmOption look={look} active={active} onClick={act(onAlarm)} />
-        </IonItemOptions>
+        {withActions && (
+          <IonItemOptions side="start">
+            <AlarmOption look={look} active={active} onClick={act(onAlarm)} />
+          </IonItemOptions>
+        )}
         <IonItem className="channel-item">
           <div
             className="channel-open"
@@ -223,7 +234,7 @@ const ChannelRow = memo(function ChannelRow({
             <RowTime look={look} id={timeId} active={active} />
           </div>
         </IonItem>
-        {editor && (
+        {withActions && editor && (
           <IonItemOptions side="end">
             <IonItemOption style={{ '--background': cssColor(BLUE) }} onClick={act(onMinLeft)}>
               <IonIcon slot="top" icon={refresh} aria-hidden="true" />
@@ -295,7 +306,8 @@ function AlarmMark({ look, active }: LeafProps): ReactNode {
       data-hue={hueOf(DARK_ORANGE)}
       hidden={!alarmSet}
     >
-      <IonIcon icon={alarm} aria-hidden="true" />
+      {/* Drawn only when shown: most rows have no alarm, and each icon costs at start. */}
+      {alarmSet && <IonIcon icon={alarm} aria-hidden="true" />}
     </span>
   );
 }
