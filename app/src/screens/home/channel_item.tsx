@@ -1,4 +1,4 @@
-import { memo, useId, useMemo, useRef, useState } from 'react';
+import { memo, useId, useMemo, useRef } from 'react';
 import type { KeyboardEvent, ReactNode } from 'react';
 import {
   IonIcon,
@@ -21,7 +21,8 @@ import type { RespawnLook } from './respawn_look';
 import { useRespawnLookView } from './respawn_look_view';
 import { BLUE, DARK_ORANGE, GREEN, hueOf, RED, textShade } from './time_text';
 import { useClockView } from './use_clock';
-import { useOnScreen } from './use_on_screen';
+import type { IdleQueue } from './idle_queue';
+import { useOnceSoon, useOnScreen } from './use_on_screen';
 import type { Clock, ClockView } from './use_clock';
 
 export const MIN_LEFT_PICKER = { min: 1, max: 60, initial: 1, label: 'Minutes left' } as const;
@@ -64,6 +65,8 @@ export interface ChannelItemProps extends ChannelActions {
   /** Whether the trailing actions ("Min Left", "Not Available", "Notify") are offered. */
   editor: boolean;
   clock: Clock;
+  /** Where rows wait their turn to mount their swipe actions. */
+  idle: IdleQueue;
 }
 
 /** The channel rows of one map. */
@@ -81,7 +84,7 @@ export function ChannelItem({
     <IonList className="channel-list" lines="full">
       {groups.map((group, index) => (
         <RowGroup key={index} rows={group.length}>
-          {(active, seen) =>
+          {(active) =>
             group.map((channel) => (
               <ChannelRow
                 key={channel.documentID}
@@ -90,7 +93,6 @@ export function ChannelItem({
                 record={recordOf(channel)}
                 disputed={disputedOf(channel)}
                 active={active}
-                withActions={seen}
               />
             ))
           }
@@ -113,15 +115,13 @@ function RowGroup({
   children,
 }: {
   rows: number;
-  children: (active: boolean, seen: boolean) => ReactNode;
+  children: (active: boolean) => ReactNode;
 }): ReactNode {
   const [ref, onScreen] = useOnScreen();
-  const [seen, setSeen] = useState(onScreen);
-  if (onScreen && !seen) setSeen(true);
   const style = { containIntrinsicSize: `auto ${String(rows * ROW_HEIGHT_ESTIMATE)}px` };
   return (
     <div ref={ref} className="channel-group" style={style}>
-      {children(onScreen, seen)}
+      {children(onScreen)}
     </div>
   );
 }
@@ -136,11 +136,8 @@ interface ChannelRowProps extends ChannelActions {
   onOpen: OpenSheet;
   /** Whether the row is on or near the screen: off it, the row does not follow the clock. */
   active: boolean;
-  /**
-   * Whether the swipe actions are mounted: once the row has come near the screen, before a
-   * finger can reach it. Rows never seen skip their cost.
-   */
-  withActions: boolean;
+  /** Where the row waits its turn to mount its swipe actions. */
+  idle: IdleQueue;
 }
 
 const ALARM_MARK_STYLE = { color: cssColor(DARK_ORANGE), margin: '0 8px', fontSize: '20px' };
@@ -162,7 +159,7 @@ const ChannelRow = memo(function ChannelRow({
   onNotify,
   onAlarm,
   active,
-  withActions,
+  idle,
 }: ChannelRowProps): ReactNode {
   const sliding = useRef<HTMLIonItemSlidingElement>(null);
   /** Set by a swipe, so the click that ends the drag does not also open the sheet. */
@@ -170,6 +167,9 @@ const ChannelRow = memo(function ChannelRow({
   const nameId = useId();
   const timeId = useId();
   const look = useRespawnLookView({ clock, record, map, channel });
+  // The swipe actions mount once the row has come near the screen, before a finger can reach
+  // it, one row per idle moment: rows never seen skip their cost.
+  const withActions = useOnceSoon(active, idle);
 
   const open = (opener: HTMLElement): void => {
     const wasDragged = dragged.current;

@@ -42,6 +42,7 @@ import { ChannelItem, MIN_LEFT_PICKER } from './channel_item';
 import type { TrackedRespawn } from './bloc/tracked_respawn';
 import { firstRows, homeSections } from './home_list';
 import { useGrowingCount } from './use_growing_count';
+import { IdleQueue } from './idle_queue';
 import { HomeListTools } from './home_list_tools';
 import { useValueListenable } from '../../shared/listenable_hooks';
 import type { ChannelActions, OpenSheet } from './channel_item';
@@ -56,6 +57,8 @@ import { UpcomingStrip } from './upcoming_strip';
 import './home_screen_v2.css';
 
 export const ABOUT_TITLE = 'Vyrm Boss Tracking';
+
+type Dialog = 'about' | 'logout' | 'accounts';
 
 /** The signed-in player's main screen. */
 export function HomeScreenV2(): ReactNode {
@@ -83,12 +86,19 @@ function HomePage({ bloc }: { bloc: HomeScreenV2Bloc }): ReactNode {
     total: bloc.channelData.length,
     first: FIRST_ROWS,
     stepMs: ROWS_STEP_MS,
-    minStep: MIN_ROWS_PER_STEP,
+    // Each step also renders the whole page once: a long list takes bigger steps.
+    minStep: Math.max(MIN_ROWS_PER_STEP, Math.ceil(bloc.channelData.length / MAX_STEPS)),
     maxStep: MAX_ROWS_PER_STEP,
   });
   const [pageKey] = useState(() => new PageKey());
-  const [dialog, setDialog] = useState<'about' | 'logout' | 'accounts' | undefined>(undefined);
+  const [dialog, setDialog] = useState<Dialog | undefined>(undefined);
+  // The logout alert mounts when first asked for and stays: it costs much at start, and is
+  // seldom opened.
+  const [asked, setAsked] = useState<ReadonlySet<Dialog>>(() => new Set());
+  if (dialog !== undefined && !asked.has(dialog)) setAsked(new Set([...asked, dialog]));
   const actions = useMemo(() => channelActions(bloc, pageKey), [bloc, pageKey]);
+  const [idle] = useState(() => new IdleQueue());
+  useEffect(() => () => idle.dispose(), [idle]);
   const recordOf = (channel: ChannelModel) => bloc.respawnRecordOf(channel.documentID);
   const disputedOf = (channel: ChannelModel) =>
     findDispute(bloc.reportsOf(channel.documentID)) !== undefined;
@@ -191,6 +201,7 @@ function HomePage({ bloc }: { bloc: HomeScreenV2Bloc }): ReactNode {
                 onOpen={sheet.open}
                 editor={editor}
                 clock={bloc.clock}
+                idle={idle}
                 {...actions}
               />
             )}
@@ -234,15 +245,17 @@ function HomePage({ bloc }: { bloc: HomeScreenV2Bloc }): ReactNode {
         version={bloc.appVersionName}
         onClose={() => setDialog(undefined)}
       />
-      <IonAlert
-        isOpen={dialog === 'logout'}
-        message="Do you want to logout?"
-        buttons={[
-          { text: 'No', role: 'cancel' },
-          { text: 'Yes', handler: logout },
-        ]}
-        onDidDismiss={() => setDialog(undefined)}
-      />
+      {asked.has('logout') && (
+        <IonAlert
+          isOpen={dialog === 'logout'}
+          message="Do you want to logout?"
+          buttons={[
+            { text: 'No', role: 'cancel' },
+            { text: 'Yes', handler: logout },
+          ]}
+          onDidDismiss={() => setDialog(undefined)}
+        />
+      )}
     </div>
   );
 }
@@ -253,13 +266,14 @@ export function offlineCopyText(asOfMs: number): string {
 }
 
 /** Rows mounted with the page: a phone's screen of them. */
-const FIRST_ROWS = 12;
+const FIRST_ROWS = 6;
 /**
  * How long mounting one step of rows may take: with its elements' own drawing in the next
  * frame it stays a short task on a slow phone.
  */
-const ROWS_STEP_MS = 6;
-const MIN_ROWS_PER_STEP = 5;
+const ROWS_STEP_MS = 3;
+const MIN_ROWS_PER_STEP = 2;
+const MAX_STEPS = 150;
 const MAX_ROWS_PER_STEP = 100;
 /** How many frames a jump waits for its row to be mounted. */
 const JUMP_FRAMES = 120;

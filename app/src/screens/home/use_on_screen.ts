@@ -1,4 +1,5 @@
-import { useCallback, useRef, useState } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
+import type { IdleQueue } from './idle_queue';
 
 /** The event a `content-visibility: auto` element gets when its contents start or stop being skipped. */
 interface SkipStateEvent extends Event {
@@ -35,4 +36,17 @@ export function useOnScreen(): [ref: (element: HTMLElement | null) => void, onSc
     [follow],
   );
   return [ref, onScreen];
+}
+
+/**
+ * False until `now` first was true and the queue came to it, then true for good: what it
+ * gates mounts in its own short task, when the page is idle.
+ */
+export function useOnceSoon(now: boolean, queue: IdleQueue): boolean {
+  const [done, setDone] = useState(now && !TOLD);
+  useEffect(() => {
+    if (done || !now) return undefined;
+    return queue.add(() => setDone(true));
+  }, [now, done, queue]);
+  return done;
 }

@@ -8,6 +8,7 @@ import { LocalDateTime } from '../../../src/model/local_date_time';
 import { MapModel } from '../../../src/model/map_model';
 import type { ClockFrame } from '../../../src/screens/home/bloc/clock_frame';
 import { ChannelItem } from '../../../src/screens/home/channel_item';
+import { IdleQueue } from '../../../src/screens/home/idle_queue';
 import { visibleCards } from '../../../src/screens/home/strip_window';
 import { ValueNotifier } from '../../../src/shared/value_notifier';
 
@@ -34,6 +35,7 @@ function showRow(): { clock: ValueNotifier<ClockFrame>; time: () => string; grou
       disputedOf={() => false}
       editor
       clock={clock}
+      idle={new IdleQueue()}
       onOpen={nothing}
       onMinLeft={nothing}
       onNotAvailable={nothing}
