@@ -1,5 +1,8 @@
 import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 
+/** How long a step waits for a frame before it goes ahead without one. */
+const NO_FRAME_MS = 100;
+
 export interface GrowingCount {
   /** How many are mounted now. */
   count: number;
@@ -44,13 +47,20 @@ export function useGrowingCount({
 
   useEffect(() => {
     if (count >= total) return undefined;
+    const grow = (): void => setCount((now) => now + pace.current.step);
+    // After the frame, so that frame shows what was mounted so far; a page that draws no
+    // frames (in the background) grows all the same, a little later.
     let timer: ReturnType<typeof setTimeout> | undefined;
-    // After the frame, so that frame shows what was mounted so far.
-    const frame = requestAnimationFrame(() => {
-      timer = setTimeout(() => setCount((now) => now + pace.current.step), 0);
-    });
+    const afterFrame = (): void => {
+      cancelAnimationFrame(frame);
+      clearTimeout(noFrame);
+      timer ??= setTimeout(grow, 0);
+    };
+    const frame = requestAnimationFrame(afterFrame);
+    const noFrame = setTimeout(afterFrame, NO_FRAME_MS);
     return () => {
       cancelAnimationFrame(frame);
+      clearTimeout(noFrame);
       clearTimeout(timer);
     };
   }, [count, total]);
