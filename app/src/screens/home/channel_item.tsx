@@ -1,4 +1,4 @@
-import { memo, useId, useMemo, useRef } from 'react';
+import { memo, useId, useMemo, useRef, useState } from 'react';
 import type { KeyboardEvent, ReactNode } from 'react';
 import {
   IonIcon,
@@ -169,7 +169,11 @@ const ChannelRow = memo(function ChannelRow({
   const look = useRespawnLookView({ clock, record, map, channel });
   // The swipe actions mount once the row has come near the screen, before a finger can reach
   // it, one row per idle moment: rows never seen skip their cost.
-  const withActions = useOnceSoon(active, idle);
+  const soon = useOnceSoon(active, idle);
+  // A pointer on the row or the focus in it wants them at once, whatever the browser said.
+  const [wanted, setWanted] = useState(false);
+  const withActions = soon || wanted;
+  const want = (): void => setWanted(true);
 
   const open = (opener: HTMLElement): void => {
     const wasDragged = dragged.current;
@@ -195,7 +199,12 @@ const ChannelRow = memo(function ChannelRow({
   };
 
   return (
-    <div className="channel-row" data-channel-id={channel.documentID}>
+    <div
+      className="channel-row"
+      data-channel-id={channel.documentID}
+      onPointerOver={withActions ? undefined : want}
+      onFocus={withActions ? undefined : want}
+    >
       <div className="channel-progress" aria-hidden="true">
         <RowBar look={look} active={active} />
       </div>
