@@ -1,10 +1,15 @@
 /*
- * The home screen's one-second tick with 50 maps of 20 channels, every channel counting down
- * within the hour: main-thread time per tick (clock, countdown texts and bars, strip cards,
- * then style and layout), against writing the same 1,000 countdown texts straight into the
- * DOM (then style and layout) on the same page. Needs the built app (npm run build).
+ * The home screen with 50 maps of 20 channels, every channel counting down within the hour.
  *
- * Last line: home tick_ms=<median> ratio=<ours/raw DOM>
+ * Start: from the navigation of a signed-in device until the first row shows its time, and
+ * until all 1,000 rows exist (median of a few reloads).
+ * Tick: the main thread's whole work for each one-second tick (script, style, layout, paint,
+ * garbage collection), read from a Chrome trace, against writing the same 1,000 rows'
+ * countdown texts straight into their DOM nodes on the same page, midway between two ticks,
+ * measured the same way. Needs the built app (npm run build).
+ *
+ * Last lines: home first_rows_ms=<a> all_rows_ms=<b>
+ *             home tick_ms=<median> ratio=<ours/raw DOM>
  */
 import fs from 'node:fs';
 import os from 'node:os';
@@ -14,6 +19,8 @@ import { chromiumLaunchOptions } from '../support/chromium';
 import { median } from './median';
 import { startServer } from '../support/server';
 import { registerPlayer, signInDevice } from '../support/session';
+import { Trace } from './trace_busy';
+import type { BusyTime } from './trace_busy';
 
 /** The home clock's period: its tick is the page's one interval of this length. */
 const TICK_PERIOD_MS = 1000;
@@ -66,10 +73,58 @@ function importFile(now: number): string {
   return JSON.stringify({ format: 'vyrm-export', version: 1, documents, config: {} });
 }
 
-interface TickProbeWindow {
-  vyrmTicks?: number[];
-  /** The same ticks up to the end of their script, before style and layout. */
-  vyrmTickScripts?: number[];
+/** Set on the page by the bench's own init script, never by the app. */
+interface BenchWindow {
+  vyrmBench?: {
+    ticks: number[];
+    firstRow?: number;
+    allRows?: number;
+    afterTicks: (count: number, done: () => void) => void;
+  };
+}
+
+const START_RUNS = 3;
+/** How long after its start a tick's (or a raw write's) work is counted: its frame is in it. */
+const WINDOW_MS = 450;
+
+/**
+ * The bench's probes, from outside the app: the home clock is the page's only one-second
+ * interval, so its callback is wrapped to set a trace mark at each tick; a frame loop notes
+ * when the first row shows a time and when every row exists.
+ */
+function probe(arg: { period: number; rows: number }): void {
+  const w = window as BenchWindow;
+  const waiting: { count: number; done: () => void }[] = [];
+  // Functions are assigned, never written in object literals or declared: the script runner
+  // would name them with a helper the page does not have.
+  const bench = { ticks: [] } as unknown as NonNullable<BenchWindow['vyrmBench']>;
+  bench.afterTicks = (count, done) => waiting.push({ count, done });
+  w.vyrmBench = bench;
+  const setIntervalOfPage = window.setInterval.bind(window);
+  window.setInterval = ((handler: TimerHandler, timeout?: number, ...args: unknown[]) => {
+    if (timeout !== arg.period || typeof handler !== 'function') {
+      return setIntervalOfPage(handler, timeout, ...args);
+    }
+    const callback = handler as () => void;
+    return setIntervalOfPage(() => {
+      performance.mark('vyrm-tick');
+      bench.ticks.push(performance.now());
+      callback();
+      for (const waiter of waiting.splice(0)) {
+        if (bench.ticks.length >= waiter.count) waiter.done();
+        else waiting.push(waiter);
+      }
+    }, timeout);
+  }) as typeof window.setInterval;
+  const frames = {} as { next: () => void };
+  frames.next = () => {
+    const times = document.querySelectorAll('.channel-time');
+    const shown = [...times].filter((t) => /^\d\d:\d\d$/.test(t.textContent ?? '')).length;
+    if (shown > 0) bench.firstRow ??= performance.now();
+    if (shown === arg.rows) bench.allRows = performance.now();
+    else requestAnimationFrame(frames.next);
+  };
+  requestAnimationFrame(frames.next);
 }
 
 async function main(): Promise<void> {
@@ -100,114 +155,105 @@ async function main(): Promise<void> {
     await page.route('**/assets/data/map_data.json', (route) =>
       route.fulfill({ contentType: 'application/json', body: maps }),
     );
-    // Times each tick from its start until the views' work and the layout it causes are done:
-    // the home clock is the page's only one-second interval, so its callback is wrapped.
-    await page.addInitScript((period) => {
-      const w = window as TickProbeWindow;
-      const ticks: number[] = [];
-      const scripts: number[] = [];
-      w.vyrmTicks = ticks;
-      w.vyrmTickScripts = scripts;
-      const setIntervalOfPage = window.setInterval.bind(window);
-      // No named functions in here: the script runner would name them with a helper the
-      // page does not have.
-      window.setInterval = ((handler: TimerHandler, timeout?: number, ...args: unknown[]) => {
-        if (timeout !== period || typeof handler !== 'function') {
-          return setIntervalOfPage(handler, timeout, ...args);
-        }
-        const callback = handler as () => void;
-        return setIntervalOfPage(() => {
-          const started = performance.now();
-          callback();
-          queueMicrotask(() => {
-            const script = performance.now() - started;
-            void document.body.offsetHeight;
-            ticks.push(performance.now() - started);
-            scripts.push(script);
-          });
-        }, timeout);
-      }) as typeof window.setInterval;
-    }, TICK_PERIOD_MS);
+    await page.addInitScript(probe, { period: TICK_PERIOD_MS, rows: ROWS });
     await signInDevice(page, server, player);
-    await page.getByText('Welcome Bench').waitFor();
-    await page.waitForFunction(
-      (rows) =>
-        document.querySelectorAll('.channel-time').length === rows &&
-        document.querySelectorAll('.strip-card').length === rows &&
-        [...document.querySelectorAll('.channel-time')].every((e) =>
-          /^\d\d:\d\d$/.test(e.textContent ?? ''),
-        ),
-      ROWS,
-      { timeout: 60_000 },
-    );
 
-    // The whole main thread as well, animations, style, layout, paint and GC included.
-    const cdp = await page.context().newCDPSession(page);
-    await cdp.send('Performance.enable');
-    const busy = async (): Promise<{ task: number; at: number }> => {
-      const { metrics } = await cdp.send('Performance.getMetrics');
-      const task = metrics.find((m) => m.name === 'TaskDuration')?.value ?? 0;
-      return { task, at: performance.now() };
-    };
-    const seen = await page.evaluate(() => (window as TickProbeWindow).vyrmTicks?.length ?? 0);
-    await page.waitForFunction(
-      (n) => ((window as TickProbeWindow).vyrmTicks?.length ?? 0) >= n,
-      seen + WARM_UP_TICKS,
-      { polling: 100 },
+    const starts: { first: number; all: number }[] = [];
+    for (let run = 0; run < START_RUNS; run++) {
+      if (run > 0) await page.reload();
+      const handle = await page.waitForFunction(
+        () => {
+          const bench = (window as BenchWindow).vyrmBench;
+          return bench?.allRows !== undefined && { first: bench.firstRow, all: bench.allRows };
+        },
+        undefined,
+        { timeout: 120_000, polling: 500 },
+      );
+      const start = (await handle.jsonValue()) as { first: number; all: number };
+      starts.push(start);
+      console.log(
+        `start ${run + 1}: first row ${start.first.toFixed(0)} ms, all rows ${start.all.toFixed(0)} ms`,
+      );
+    }
+    await page.getByText('Welcome Bench').waitFor();
+
+    const ticksNow = await page.evaluate(
+      () => (window as BenchWindow).vyrmBench?.ticks.length ?? 0,
     );
-    const before = await busy();
-    await page.waitForFunction(
-      (n) => ((window as TickProbeWindow).vyrmTicks?.length ?? 0) >= n,
-      seen + WARM_UP_TICKS + MEASURED_TICKS,
-      { timeout: (MEASURED_TICKS + 10) * 1000, polling: 500 },
-    );
-    const after = await busy();
-    const busyPerSecond = ((after.task - before.task) * 1000) / ((after.at - before.at) / 1000);
-    const all = await page.evaluate(() => (window as TickProbeWindow).vyrmTicks ?? []);
-    const ours = all.slice(seen + WARM_UP_TICKS, seen + WARM_UP_TICKS + MEASURED_TICKS);
-    const scripts = await page.evaluate(() => (window as TickProbeWindow).vyrmTickScripts ?? []);
-    const ourScripts = scripts.slice(seen + WARM_UP_TICKS, seen + WARM_UP_TICKS + MEASURED_TICKS);
+    const afterTicks = (count: number): Promise<void> =>
+      page.evaluate(
+        (n) =>
+          new Promise<void>((resolve) => (window as BenchWindow).vyrmBench?.afterTicks(n, resolve)),
+        count,
+      );
+    await afterTicks(ticksNow + WARM_UP_TICKS);
+    await browser.startTracing(page, {
+      categories: ['__metadata', 'toplevel', 'blink.user_timing', 'devtools.timeline'],
+    });
+    await afterTicks(ticksNow + WARM_UP_TICKS + MEASURED_TICKS);
 
     // The same 1,000 countdown texts, written straight into the rows' time nodes midway
-    // between two ticks, then the same forced layout.
-    const raw = await page.evaluate(async (rounds) => {
-      const nodes = [...document.querySelectorAll<HTMLElement>('.channel-time')];
-      const texts = nodes.map((node) => {
-        const [m = '0', s = '0'] = (node.textContent ?? '').split(':');
-        const left = Math.max(0, Number(m) * 60 + Number(s) - 1);
-        // No inner functions: the bundler would wrap them in a helper the page lacks.
-        return `${String(Math.floor(left / 60)).padStart(2, '0')}:${String(left % 60).padStart(2, '0')}`;
-      });
-      const times: number[] = [];
-      const scripts: number[] = [];
-      for (let round = 0; round < rounds; round++) {
-        await new Promise((resolve) => setTimeout(resolve, 500));
-        const started = performance.now();
-        for (let i = 0; i < nodes.length; i++) {
-          const node = nodes[i];
-          if (node !== undefined) node.textContent = texts[i] ?? '';
+    // between two ticks, with no timer running between a write and its window's end.
+    const rawWrites = await page.evaluate(
+      async ({ rounds, rows }) => {
+        const bench = (window as BenchWindow).vyrmBench;
+        if (bench === undefined) throw new Error('no bench probe on the page');
+        const nodes = [...document.querySelectorAll<HTMLElement>('.channel-time')].slice(0, rows);
+        const texts = nodes.map((node) => {
+          const [m = '0', s = '0'] = (node.textContent ?? '').split(':');
+          const left = Math.max(0, Number(m) * 60 + Number(s) - 1);
+          // No inner functions: the bundler would wrap them in a helper the page lacks.
+          return `${String(Math.floor(left / 60)).padStart(2, '0')}:${String(left % 60).padStart(2, '0')}`;
+        });
+        const writes: number[] = [];
+        for (let round = 0; round < rounds; round++) {
+          const lastTick = bench.ticks[bench.ticks.length - 1] ?? performance.now();
+          await new Promise((resolve) =>
+            setTimeout(resolve, Math.max(0, lastTick + 500 - performance.now())),
+          );
+          performance.mark('vyrm-raw');
+          const started = performance.now();
+          for (let i = 0; i < nodes.length; i++) {
+            const text = nodes[i]?.firstChild;
+            if (text instanceof Text) text.data = texts[i] ?? '';
+          }
+          writes.push(performance.now() - started);
+          await new Promise((resolve) =>
+            setTimeout(resolve, Math.max(0, lastTick + 1050 - performance.now())),
+          );
         }
-        const script = performance.now() - started;
-        void document.body.offsetHeight;
-        times.push(performance.now() - started);
-        scripts.push(script);
-        await new Promise((resolve) => setTimeout(resolve, 500));
-      }
-      return { times, scripts };
-    }, MEASURED_TICKS);
+        return writes;
+      },
+      { rounds: MEASURED_TICKS, rows: ROWS },
+    );
+    const traceText = (await browser.stopTracing()).toString('utf8');
+    if (process.env.TRACE_OUT) fs.writeFileSync(process.env.TRACE_OUT, traceText);
+    const trace = new Trace(traceText);
 
-    const tickMs = median(ours);
-    const rawMs = median(raw.times);
-    console.log(`rows=${ROWS} strip_cards=${ROWS} ticks=${ours.length}`);
+    const tickMarks = trace.marks('vyrm-tick');
+    const rawMarks = trace.marks('vyrm-raw');
+    const windows = (at: number[]): BusyTime[] =>
+      at.map((start) => trace.busy(tickMarks, { start, end: start + WINDOW_MS * 1000 }));
+    const ours = windows(tickMarks.at.slice(0, MEASURED_TICKS));
+    const raw = windows(rawMarks.at);
+    const describe = (label: string, busy: BusyTime[]): number => {
+      const total = median(busy.map((b) => b.total));
+      const part = (key: keyof BusyTime): string => median(busy.map((b) => b[key])).toFixed(2);
+      const totals = busy.map((b) => b.total);
+      console.log(
+        `${label}: median ${total.toFixed(2)} ms (min ${Math.min(...totals).toFixed(2)}, max ${Math.max(...totals).toFixed(2)}); script ${part('script')}, style ${part('style')}, layout ${part('layout')}, paint ${part('paint')}`,
+      );
+      return total;
+    };
+    console.log(`rows=${ROWS} strip_cards=${ROWS} ticks=${ours.length} raw_rounds=${raw.length}`);
     console.log(
-      `ours per tick: median ${tickMs.toFixed(2)} ms, min ${Math.min(...ours).toFixed(2)}, max ${Math.max(...ours).toFixed(2)}`,
+      `raw writes' own script, timed in the page: median ${median(rawWrites).toFixed(2)} ms`,
     );
-    console.log(`  of which script: median ${median(ourScripts).toFixed(2)} ms`);
-    console.log(
-      `raw DOM writes of ${ROWS} texts: median ${rawMs.toFixed(2)} ms, min ${Math.min(...raw.times).toFixed(2)}, max ${Math.max(...raw.times).toFixed(2)}`,
-    );
-    console.log(`  of which script: median ${median(raw.scripts).toFixed(2)} ms`);
-    console.log(`main thread busy: ${busyPerSecond.toFixed(1)} ms per second`);
+    const tickMs = describe('ours per tick', ours);
+    const rawMs = describe(`raw DOM writes of ${ROWS} texts`, raw);
+    const first = median(starts.map((s) => s.first));
+    const all = median(starts.map((s) => s.all));
+    console.log(`home first_rows_ms=${first.toFixed(0)} all_rows_ms=${all.toFixed(0)}`);
     console.log(`home tick_ms=${tickMs.toFixed(2)} ratio=${(tickMs / rawMs).toFixed(2)}`);
   } finally {
     await browser.close();

@@ -44,6 +44,16 @@ export function channelRow(page: Page, mapName: string, channel: number): Locato
     .filter({ has: page.getByRole('heading', { name: `Channel ${channel}`, exact: true }) });
 }
 
+/**
+ * A row as a player looks at it: its page in front and the row on the screen. Only rows on
+ * the screen follow the clock, and a page in the background draws nothing.
+ */
+export async function lookAt(page: Page, row: Locator): Promise<Locator> {
+  await page.bringToFront();
+  await row.scrollIntoViewIfNeeded();
+  return row;
+}
+
 /** The trailing time text of a row. */
 export function timeText(row: Locator): Locator {
   return row.getByText(/^(Not Available|Dead|\d\d+:\d\d|\((Today|\d\d\/\d\d)\) - \d\d:\d\d)$/);

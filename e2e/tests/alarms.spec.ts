@@ -3,6 +3,7 @@ import { expect, test } from '../support/fixtures';
 import { blankNotifyingDevice, readDeviceStore, writeDeviceStore } from '../support/device_store';
 import { channelId, recordRespawnThroughApi } from '../support/session';
 import {
+  lookAt,
   alarmMark,
   channelRow,
   newPlayer,
@@ -218,7 +219,8 @@ test('an alarm set in one tab rings once in another tab after the first is close
   await expect.poll(() => scheduledIds(tabB)).toHaveLength(1);
   await tabA.close();
 
-  const rowB = channelRow(tabB, MOONWELL, 1);
+  // The player now looks at the other tab.
+  const rowB = await lookAt(tabB, channelRow(tabB, MOONWELL, 1));
   await expect(alarmMark(rowB)).toBeVisible();
   const ring = { title: MOONWELL, body: 'Channel 1 - Respawn soon (System alarm)' };
   const alarmsInTray = async () =>

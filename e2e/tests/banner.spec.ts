@@ -1,5 +1,11 @@
 import { expect, test } from '../support/fixtures';
-import { gameServerId, registerPlayer, signInDevice, uniqueName } from '../support/session';
+import {
+  gameServerId,
+  registerPlayer,
+  signInDevice,
+  storeDocuments,
+  uniqueName,
+} from '../support/session';
 
 test('the web home screen has no banner, logs why once, and its last rows scroll clear of the bottom', async ({
   page,
@@ -21,6 +27,10 @@ test('the web home screen has no banner, logs why once, and its last rows scroll
   await expect.poll(() => unsupported().length).toBe(1);
   await expect(page.locator('iframe')).toHaveCount(0);
 
+  // The list mounts a screenful first and the rest in steps: the bottom is reached once all
+  // the channels' rows are there.
+  const channels = (await storeDocuments(server)).filter((d) => /^channel\/[^/]+$/.test(d.path));
+  await expect(page.locator('ion-item-sliding')).toHaveCount(channels.length);
   await page.locator('ion-content.home-content').evaluate(async (element) => {
     const content = element as HTMLElement & { scrollToBottom(duration: number): Promise<void> };
     await content.scrollToBottom(0);

@@ -1,5 +1,6 @@
 import type { Locator, Page, Request } from '@playwright/test';
 import {
+  lookAt,
   channelRow,
   newPlayer,
   pickMinutesLeft,
@@ -84,7 +85,8 @@ test('minutes left recorded by an editor reach the other player of that server o
   await pickMinutesLeft(ed, channelRow(ed, SUNKEN.name, 2), 1);
 
   // The other player of the server sees the countdown, under one minute, within 2 seconds.
-  await expect(timeText(channelRow(other, SUNKEN.name, 2))).toHaveText(/^00:[0-5]\d$/, {
+  const otherRow = await lookAt(other, channelRow(other, SUNKEN.name, 2));
+  await expect(timeText(otherRow)).toHaveText(/^00:[0-5]\d$/, {
     timeout: 2000,
   });
   const card = sunkenCards(other);
@@ -92,7 +94,9 @@ test('minutes left recorded by an editor reach the other player of that server o
   await expect(card).toContainText('Channel 2');
   await expect(card).toContainText('Auto arranged 0 times');
   await expect(card).toContainText(/00:[0-5]\d/);
-  await expect(timeText(channelRow(ed, SUNKEN.name, 2))).toHaveText(/^00:[0-5]\d$/);
+  await expect(timeText(await lookAt(ed, channelRow(ed, SUNKEN.name, 2)))).toHaveText(
+    /^00:[0-5]\d$/,
+  );
 
   // The player of another game server sees nothing new: a time of its own server recorded
   // after the editor's reaches it, and the editor's time still has not.

@@ -1,5 +1,5 @@
 import type { Browser, Locator, Page } from '@playwright/test';
-import { channelRow, newPlayer, pickMinutesLeft, timeText } from '../support/channel_rows';
+import { channelRow, lookAt, newPlayer, pickMinutesLeft, timeText } from '../support/channel_rows';
 import { expect, test } from '../support/fixtures';
 import type { RunningServer } from '../support/server';
 import { channelId, signInDevice, storeDocuments } from '../support/session';
@@ -79,7 +79,10 @@ test("a device clock 7 minutes fast records and counts down on the server's cloc
 
   // Both players see the same countdown.
   const rows = [fast, right].map((page) => channelRow(page, THORNSPIRE.name, 4));
-  for (const row of rows) await expect(timeText(row)).toHaveText(/^09:\d\d$/);
+  for (const [index, row] of rows.entries()) {
+    await lookAt([fast, right][index] ?? fast, row);
+    await expect(timeText(row)).toHaveText(/^09:\d\d$/);
+  }
   const [shownFast = 0, shownRight = 0] = await Promise.all(rows.map(countdownSeconds));
   expect(Math.abs(shownFast - shownRight)).toBeLessThanOrEqual(1);
 

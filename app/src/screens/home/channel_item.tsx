@@ -1,4 +1,4 @@
-import { memo, useId, useMemo, useRef } from 'react';
+import { memo, useId, useMemo, useRef, useState } from 'react';
 import type { KeyboardEvent, ReactNode } from 'react';
 import {
   IonIcon,
@@ -21,6 +21,8 @@ import type { RespawnLook } from './respawn_look';
 import { useRespawnLookView } from './respawn_look_view';
 import { BLUE, DARK_ORANGE, GREEN, hueOf, RED, textShade } from './time_text';
 import { useClockView } from './use_clock';
+import type { IdleQueue } from './idle_queue';
+import { useOnceSoon, useOnScreen } from './use_on_screen';
 import type { Clock, ClockView } from './use_clock';
 
 export const MIN_LEFT_PICKER = { min: 1, max: 60, initial: 1, label: 'Minutes left' } as const;
@@ -63,6 +65,8 @@ export interface ChannelItemProps extends ChannelActions {
   /** Whether the trailing actions ("Min Left", "Not Available", "Notify") are offered. */
   editor: boolean;
   clock: Clock;
+  /** Where rows wait their turn to mount their swipe actions. */
+  idle: IdleQueue;
 }
 
 /** The channel rows of one map. */
@@ -72,18 +76,53 @@ export function ChannelItem({
   disputedOf,
   ...row
 }: ChannelItemProps): ReactNode {
+  const groups: ChannelModel[][] = [];
+  for (let i = 0; i < channels.length; i += ROW_GROUP) {
+    groups.push(channels.slice(i, i + ROW_GROUP));
+  }
   return (
     <IonList className="channel-list" lines="full">
-      {channels.map((channel) => (
-        <ChannelRow
-          key={channel.documentID}
-          {...row}
-          channel={channel}
-          record={recordOf(channel)}
-          disputed={disputedOf(channel)}
-        />
+      {groups.map((group, index) => (
+        <RowGroup key={index} rows={group.length}>
+          {(active) =>
+            group.map((channel) => (
+              <ChannelRow
+                key={channel.documentID}
+                {...row}
+                channel={channel}
+                record={recordOf(channel)}
+                disputed={disputedOf(channel)}
+                active={active}
+              />
+            ))
+          }
+        </RowGroup>
       ))}
     </IonList>
+  );
+}
+
+/**
+ * Rows are drawn and follow the clock a few at a time: the browser skips a group off the
+ * screen, and a thousand rows are a hundred groups for it to watch on every frame.
+ */
+const ROW_GROUP = 10;
+/** A row's height before it was first drawn, so the list keeps its length. */
+const ROW_HEIGHT_ESTIMATE = 66;
+
+function RowGroup({
+  rows,
+  children,
+}: {
+  rows: number;
+  children: (active: boolean) => ReactNode;
+}): ReactNode {
+  const [ref, onScreen] = useOnScreen();
+  const style = { containIntrinsicSize: `auto ${String(rows * ROW_HEIGHT_ESTIMATE)}px` };
+  return (
+    <div ref={ref} className="channel-group" style={style}>
+      {children(onScreen)}
+    </div>
   );
 }
 
@@ -95,6 +134,10 @@ interface ChannelRowProps extends ChannelActions {
   editor: boolean;
   clock: Clock;
   onOpen: OpenSheet;
+  /** Whether the row is on or near the screen: off it, the row does not follow the clock. */
+  active: boolean;
+  /** Where the row waits its turn to mount its swipe actions. */
+  idle: IdleQueue;
 }
 
 const ALARM_MARK_STYLE = { color: cssColor(DARK_ORANGE), margin: '0 8px', fontSize: '20px' };
@@ -115,6 +158,8 @@ const ChannelRow = memo(function ChannelRow({
   onNotAvailable,
   onNotify,
   onAlarm,
+  active,
+  idle,
 }: ChannelRowProps): ReactNode {
   const sliding = useRef<HTMLIonItemSlidingElement>(null);
   /** Set by a swipe, so the click that ends the drag does not also open the sheet. */
@@ -122,6 +167,13 @@ const ChannelRow = memo(function ChannelRow({
   const nameId = useId();
   const timeId = useId();
   const look = useRespawnLookView({ clock, record, map, channel });
+  // The swipe actions mount once the row has come near the screen, before a finger can reach
+  // it, one row per idle moment: rows never seen skip their cost.
+  const soon = useOnceSoon(active, idle);
+  // A pointer on the row or the focus in it wants them at once, whatever the browser said.
+  const [wanted, setWanted] = useState(false);
+  const withActions = soon || wanted;
+  const want = (): void => setWanted(true);
 
   const open = (opener: HTMLElement): void => {
     const wasDragged = dragged.current;
@@ -147,9 +199,14 @@ const ChannelRow = memo(function ChannelRow({
   };
 
   return (
-    <div className="channel-row" data-channel-id={channel.documentID}>
+    <div
+      className="channel-row"
+      data-channel-id={channel.documentID}
+      onPointerOver={withActions ? undefined : want}
+      onFocus={withActions ? undefined : want}
+    >
       <div className="channel-progress" aria-hidden="true">
-        <RowBar look={look} />
+        <RowBar look={look} active={active} />
       </div>
       <IonItemSliding
         ref={sliding}
@@ -157,9 +214,11 @@ const ChannelRow = memo(function ChannelRow({
           dragged.current = true;
         }}
       >
-        <IonItemOptions side="start">
-          <AlarmOption look={look} onClick={act(onAlarm)} />
-        </IonItemOptions>
+        {withActions && (
+          <IonItemOptions side="start">
+            <AlarmOption look={look} active={active} onClick={act(onAlarm)} />
+          </IonItemOptions>
+        )}
         <IonItem className="channel-item">
           <div
             className="channel-open"
@@ -176,15 +235,15 @@ const ChannelRow = memo(function ChannelRow({
             <IonLabel>
               <div className="channel-heading" style={{ display: 'flex', alignItems: 'center' }}>
                 <h2 className="channel-title">Channel {channel.channel}</h2>
-                <AlarmMark look={look} />
+                <AlarmMark look={look} active={active} />
                 {disputed && <span className="disputed-mark">Disputed</span>}
               </div>
-              <Arranged look={look} />
+              <Arranged look={look} active={active} />
             </IonLabel>
-            <RowTime look={look} id={timeId} />
+            <RowTime look={look} id={timeId} active={active} />
           </div>
         </IonItem>
-        {editor && (
+        {withActions && editor && (
           <IonItemOptions side="end">
             <IonItemOption style={{ '--background': cssColor(BLUE) }} onClick={act(onMinLeft)}>
               <IonIcon slot="top" icon={refresh} aria-hidden="true" />
@@ -207,30 +266,38 @@ const ChannelRow = memo(function ChannelRow({
 
 interface LeafProps {
   look: ClockView<RespawnLook>;
+  /** While false (off the screen) the leaf does not follow the clock. */
+  active?: boolean | undefined;
 }
 
-function RowBar({ look }: LeafProps): ReactNode {
-  const end = useClockView(look, (shown) => shown.barEndMs);
+function RowBar({ look, active }: LeafProps): ReactNode {
+  const end = useClockView(look, (shown) => shown.barEndMs, active);
   // The last tick's now: the bar is on the server's clock, like the respawn time.
+  // Off the screen no bar runs (a thousand running animations cost every frame); one that
+  // comes into view starts again from the last tick.
   const animation = useMemo(
-    () => barAnimation('channel-bar-fill', end, look.clock.value.now.millisecondsSinceEpoch),
-    [end, look],
+    () =>
+      active === false
+        ? 'none'
+        : barAnimation('channel-bar-fill', end, look.clock.value.now.millisecondsSinceEpoch),
+    [end, look, active],
   );
   return <div className="channel-progress-fill" style={{ animation }} />;
 }
 
-function Arranged({ look }: LeafProps): ReactNode {
-  return <p>{useClockView(look, (shown) => shown.arranged)}</p>;
+function Arranged({ look, active }: LeafProps): ReactNode {
+  return <p>{useClockView(look, (shown) => shown.arranged, active)}</p>;
 }
 
 /** The row's or sheet's time text, live, in the colour of what it says. */
-export function RowTime({ look, id }: LeafProps & { id?: string }): ReactNode {
-  const color = useClockView(look, (shown) => shown.timeColor);
+export function RowTime({ look, id, active }: LeafProps & { id?: string }): ReactNode {
+  const color = useClockView(look, (shown) => shown.timeColor, active);
   return (
     <ClockText
       clock={look.clock}
       textAt={(frame) => look.at(frame).time}
       id={id}
+      active={active}
       hue={hueOf(color)}
       className="channel-time"
       style={{ color: cssColor(textShade(color)) }}
@@ -238,8 +305,8 @@ export function RowTime({ look, id }: LeafProps & { id?: string }): ReactNode {
   );
 }
 
-function AlarmMark({ look }: LeafProps): ReactNode {
-  const alarmSet = useClockView(look, (shown) => shown.alarmSet);
+function AlarmMark({ look, active }: LeafProps): ReactNode {
+  const alarmSet = useClockView(look, (shown) => shown.alarmSet, active);
   return (
     <span
       role="img"
@@ -248,14 +315,15 @@ function AlarmMark({ look }: LeafProps): ReactNode {
       data-hue={hueOf(DARK_ORANGE)}
       hidden={!alarmSet}
     >
-      <IonIcon icon={alarm} aria-hidden="true" />
+      {/* Drawn only when shown: most rows have no alarm, and each icon costs at start. */}
+      {alarmSet && <IonIcon icon={alarm} aria-hidden="true" />}
     </span>
   );
 }
 
 /** The leading "Alarm" action: its icon and colour offer to cancel a set alarm, else to set one. */
-function AlarmOption({ look, onClick }: LeafProps & { onClick: () => void }): ReactNode {
-  const alarmSet = useClockView(look, (shown) => shown.alarmSet);
+function AlarmOption({ look, active, onClick }: LeafProps & { onClick: () => void }): ReactNode {
+  const alarmSet = useClockView(look, (shown) => shown.alarmSet, active);
   return (
     <IonItemOption
       style={{ '--background': cssColor(alarmActionColor(alarmSet)) }}

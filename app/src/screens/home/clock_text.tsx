@@ -7,7 +7,7 @@ export interface ClockTextProps {
   clock: Clock;
   /** The text at a tick. */
   textAt: (frame: ClockFrame) => string;
-  /** While false (out of sight) the text does not follow the clock. */
+  /** While false (out of sight) the text does not follow the clock; it shows its last render's. */
   active?: boolean;
   as?: 'span' | 'div';
   className?: string;
@@ -59,10 +59,10 @@ export function ClockText({
   writer.current ??= new TextWriter();
   const textAtNow = useRef(textAt);
 
-  // After every render: a new record or text rule shows at once.
+  // After every render, followed or not: a new record or text rule shows at once.
   useLayoutEffect(() => {
     textAtNow.current = textAt;
-    if (active) writer.current?.write(node.current, textAt(clock.value));
+    writer.current?.write(node.current, textAt(clock.value));
   });
 
   useLayoutEffect(() => {

@@ -33,3 +33,19 @@ export function homeSections({ maps, channels, tracked, layout }: HomeListInput)
   }
   return sections;
 }
+
+/**
+ * The sections as far as the first `rows` rows reach: the list mounts a few rows at a time,
+ * so the first ones are drawn before the rest exist. A folded map counts no rows.
+ */
+export function firstRows(sections: readonly MapSection[], rows: number): MapSection[] {
+  const shown: MapSection[] = [];
+  let left = rows;
+  for (const section of sections) {
+    if (left <= 0) break;
+    const channels = section.channels.slice(0, left);
+    left -= channels.length;
+    shown.push(channels.length === section.channels.length ? section : { ...section, channels });
+  }
+  return shown;
+}

@@ -37,7 +37,9 @@ import {
 } from './alarm_action';
 import { ChannelItem, MIN_LEFT_PICKER } from './channel_item';
 import type { TrackedRespawn } from './bloc/tracked_respawn';
-import { homeSections } from './home_list';
+import { firstRows, homeSections } from './home_list';
+import { useGrowingCount } from './use_growing_count';
+import { IdleQueue } from './idle_queue';
 import { HomeListTools } from './home_list_tools';
 import { useValueListenable } from '../../shared/listenable_hooks';
 import type { ChannelActions, OpenSheet } from './channel_item';
@@ -52,6 +54,8 @@ import { UpcomingStrip } from './upcoming_strip';
 import './home_screen_v2.css';
 
 export const ABOUT_TITLE = 'Vyrm Boss Tracking';
+
+type Dialog = 'about' | 'logout' | 'accounts';
 
 /** The signed-in player's main screen. */
 export function HomeScreenV2(): ReactNode {
@@ -69,9 +73,23 @@ export function HomeScreenV2(): ReactNode {
 
 /** Rebuilt on each notification of the bloc; between them only the clock-bound views change. */
 function HomePage({ bloc }: { bloc: HomeScreenV2Bloc }): ReactNode {
+  const mounted = useGrowingCount({
+    total: bloc.channelData.length,
+    first: FIRST_ROWS,
+    stepMs: ROWS_STEP_MS,
+    // Each step also renders the whole page once: a long list takes bigger steps.
+    minStep: Math.max(MIN_ROWS_PER_STEP, Math.ceil(bloc.channelData.length / MAX_STEPS)),
+    maxStep: MAX_ROWS_PER_STEP,
+  });
   const [pageKey] = useState(() => new PageKey());
-  const [dialog, setDialog] = useState<'about' | 'logout' | 'accounts' | undefined>(undefined);
+  const [dialog, setDialog] = useState<Dialog | undefined>(undefined);
+  // The logout alert mounts when first asked for and stays: it costs much at start, and is
+  // seldom opened.
+  const [asked, setAsked] = useState<ReadonlySet<Dialog>>(() => new Set());
+  if (dialog !== undefined && !asked.has(dialog)) setAsked(new Set([...asked, dialog]));
   const actions = useMemo(() => channelActions(bloc, pageKey), [bloc, pageKey]);
+  const [idle] = useState(() => new IdleQueue());
+  useEffect(() => () => idle.dispose(), [idle]);
   const recordOf = (channel: ChannelModel) => bloc.respawnRecordOf(channel.documentID);
   const disputedOf = (channel: ChannelModel) =>
     findDispute(bloc.reportsOf(channel.documentID)) !== undefined;
@@ -81,18 +99,21 @@ function HomePage({ bloc }: { bloc: HomeScreenV2Bloc }): ReactNode {
   useBackClose(dialog !== undefined, () => setDialog(undefined));
   const [layout] = useState(() => bloc.layout());
   const layoutState = useValueListenable(layout);
-  const sections = homeSections({
+  const allSections = homeSections({
     maps: bloc.mapData,
     channels: bloc.channelData,
     tracked: (channel) => recordOf(channel)?.next_respawn_time !== undefined,
     layout: layoutState,
   });
+  const sections = firstRows(allSections, mounted.count);
+  const mountAll = mounted.all;
   const jumpTo = useCallback(
     (entry: TrackedRespawn) => {
       if (entry.map?.id !== undefined) layout.unfold(entry.map.id);
+      mountAll();
       if (entry.channel.documentID !== undefined) focusRowSoon(entry.channel.documentID);
     },
-    [layout],
+    [layout, mountAll],
   );
   const alarmLine = alarmNote(bloc.alarmBlock, bloc.alarmsRingLate);
   const offline = useContext(OfflineCopyContext);
@@ -171,6 +192,7 @@ function HomePage({ bloc }: { bloc: HomeScreenV2Bloc }): ReactNode {
                 onOpen={sheet.open}
                 editor={editor}
                 clock={bloc.clock}
+                idle={idle}
                 {...actions}
               />
             )}
@@ -215,15 +237,17 @@ function HomePage({ bloc }: { bloc: HomeScreenV2Bloc }): ReactNode {
         contactEmail={bloc.contactEmail}
         onClose={() => setDialog(undefined)}
       />
-      <IonAlert
-        isOpen={dialog === 'logout'}
-        message="Do you want to logout?"
-        buttons={[
-          { text: 'No', role: 'cancel' },
-          { text: 'Yes', handler: logout },
-        ]}
-        onDidDismiss={() => setDialog(undefined)}
-      />
+      {asked.has('logout') && (
+        <IonAlert
+          isOpen={dialog === 'logout'}
+          message="Do you want to logout?"
+          buttons={[
+            { text: 'No', role: 'cancel' },
+            { text: 'Yes', handler: logout },
+          ]}
+          onDidDismiss={() => setDialog(undefined)}
+        />
+      )}
     </div>
   );
 }
@@ -233,15 +257,32 @@ export function offlineCopyText(asOfMs: number): string {
   return `Offline — times as of ${format(new Date(asOfMs), 'HH:mm')}`;
 }
 
-/** Once the list has drawn an unfolded map: brings a channel's row into view and focuses it. */
-function focusRowSoon(channelDocumentID: string): void {
+/** Rows mounted with the page: a phone's screen of them. */
+const FIRST_ROWS = 6;
+/**
+ * How long mounting one step of rows may take: with its elements' own drawing in the next
+ * frame it stays a short task on a slow phone.
+ */
+const ROWS_STEP_MS = 3;
+const MIN_ROWS_PER_STEP = 2;
+const MAX_STEPS = 150;
+const MAX_ROWS_PER_STEP = 100;
+/** How many frames a jump waits for its row to be mounted. */
+const JUMP_FRAMES = 120;
+
+/** Once the list has drawn the row (unfolded, mounted): brings it into view and focuses it. */
+function focusRowSoon(channelDocumentID: string, frames = JUMP_FRAMES): void {
   requestAnimationFrame(() => {
     const row = document.querySelector(
       `.channel-row[data-channel-id="${CSS.escape(channelDocumentID)}"]`,
     );
     const opener = row?.querySelector<HTMLElement>('.channel-open');
-    opener?.scrollIntoView({ block: 'center' });
-    opener?.focus({ preventScroll: true });
+    if (opener === null || opener === undefined) {
+      if (frames > 0) focusRowSoon(channelDocumentID, frames - 1);
+      return;
+    }
+    opener.scrollIntoView({ block: 'center' });
+    opener.focus({ preventScroll: true });
   });
 }
 

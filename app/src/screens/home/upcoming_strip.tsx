@@ -1,5 +1,5 @@
-import { memo, useEffect, useMemo, useRef, useState } from 'react';
-import type { ReactNode, RefObject } from 'react';
+import { memo, useCallback, useMemo, useState, useSyncExternalStore } from 'react';
+import type { ReactNode } from 'react';
 import type { ChannelRespawnTimeModel } from '../../model/channel_respawn_time_model';
 import { cssColor } from '../../shared/colors';
 import { barAnimation } from './bar_animation';
@@ -10,6 +10,7 @@ import { ClockText } from './clock_text';
 import { lookChanged, respawnLook } from './respawn_look';
 import type { RespawnLook } from './respawn_look';
 import { hueOf, ORANGE, textShade } from './time_text';
+import { StripWindow } from './strip_window';
 import { ClockView, useClockView } from './use_clock';
 import type { Clock } from './use_clock';
 
@@ -57,42 +58,6 @@ function useUpcoming(clock: Clock, respawns: readonly TrackedRespawn[]): readonl
   return useClockView(upcoming, (due) => due);
 }
 
-/**
- * Which cards of the strip are in or near its visible part. A card out of sight does not
- * follow the clock, and catches up as it scrolls into view: the strip can hold every channel
- * of the server, of which a phone shows two. Without IntersectionObserver every card counts
- * as visible.
- */
-class CardVisibility {
-  private observer: IntersectionObserver | undefined;
-  private readonly watched = new Map<Element, (visible: boolean) => void>();
-
-  constructor(private readonly root: RefObject<HTMLElement | null>) {}
-
-  watch(card: Element, onChange: (visible: boolean) => void): () => void {
-    if (typeof IntersectionObserver === 'undefined') return () => undefined;
-    this.observer ??= new IntersectionObserver(
-      (entries) => {
-        for (const entry of entries) this.watched.get(entry.target)?.(entry.isIntersecting);
-      },
-      // A card's width either side, so a card is painted before it comes into view.
-      { root: this.root.current, rootMargin: '0px 240px' },
-    );
-    this.watched.set(card, onChange);
-    this.observer.observe(card);
-    return () => {
-      this.watched.delete(card);
-      this.observer?.unobserve(card);
-    };
-  }
-
-  disconnect(): void {
-    this.observer?.disconnect();
-    this.observer = undefined;
-    this.watched.clear();
-  }
-}
-
 export interface UpcomingStripProps {
   clock: Clock;
   /** Every tracked respawn; the strip shows those due within the hour. */
@@ -104,16 +69,19 @@ export interface UpcomingStripProps {
 /** The respawns due within the hour, soonest first; absent when there are none. */
 export function UpcomingStrip({ clock, respawns, onJump }: UpcomingStripProps): ReactNode {
   const due = useUpcoming(clock, respawns);
-  const band = useRef<HTMLDivElement>(null);
-  const [visibility] = useState(() => new CardVisibility(band));
-  useEffect(() => () => visibility.disconnect(), [visibility]);
+  const [visibility] = useState(() => new StripWindow());
+  const band = useCallback(
+    (strip: HTMLDivElement | null) => visibility.attach(strip),
+    [visibility],
+  );
   if (due.length === 0) return null;
   return (
     <div ref={band} className="upcoming-strip" role="list" aria-label="Upcoming respawns">
-      {due.map((entry) => (
+      {due.map((entry, index) => (
         <StripCard
           key={cardKey(entry.record)}
           entry={entry}
+          index={index}
           clock={clock}
           visibility={visibility}
           onJump={onJump}
@@ -125,19 +93,24 @@ export function UpcomingStrip({ clock, respawns, onJump }: UpcomingStripProps): 
 
 interface StripCardProps {
   entry: TrackedRespawn;
+  /** The card's place in the strip, which says whether it is in view. */
+  index: number;
   clock: Clock;
-  visibility: CardVisibility;
+  visibility: StripWindow;
   onJump: ((entry: TrackedRespawn) => void) | undefined;
 }
 
 const StripCard = memo(function StripCard({
   entry,
+  index,
   clock,
   visibility,
   onJump,
 }: StripCardProps): ReactNode {
-  const card = useRef<HTMLDivElement>(null);
-  const [visible, setVisible] = useState(true);
+  const inView = (): boolean => visibility.shows(index);
+  // A card out of sight does not follow the clock, and catches up as it scrolls into view:
+  // the strip can hold every channel of the server, of which a phone shows two.
+  const visible = useSyncExternalStore(visibility.subscribe, inView, inView);
   const look = useMemo(
     () =>
       new ClockView(
@@ -154,16 +127,10 @@ const StripCard = memo(function StripCard({
     [clock, entry],
   );
 
-  useEffect(() => {
-    const node = card.current;
-    if (node === null) return undefined;
-    return visibility.watch(node, setVisible);
-  }, [visibility]);
-
   const { map, channel } = entry;
   const mapColor = map === undefined ? UNKNOWN_MAP_COLOR : factionColor(map.faction);
   return (
-    <div ref={card} className="strip-card" role="listitem" style={{ height: STRIP_CARD_HEIGHT }}>
+    <div className="strip-card" role="listitem" style={{ height: STRIP_CARD_HEIGHT }}>
       <CardFill look={look} active={visible} />
       <div className="strip-card-content">
         <div
@@ -207,9 +174,14 @@ interface CardLeafProps {
 /** The fill's top edge lies 170 - 170 x progress below the card's top. */
 function CardFill({ look, active }: CardLeafProps): ReactNode {
   const end = useClockView(look, (shown) => shown.barEndMs, active);
+  // Off the screen no bar runs (a thousand running animations cost every frame); one that
+  // comes into view starts again from the last tick.
   const animation = useMemo(
-    () => barAnimation('strip-card-rise', end, look.clock.value.now.millisecondsSinceEpoch),
-    [end, look],
+    () =>
+      active === false
+        ? 'none'
+        : barAnimation('strip-card-rise', end, look.clock.value.now.millisecondsSinceEpoch),
+    [end, look, active],
   );
   return <div className="strip-card-fill" aria-hidden="true" style={{ animation }} />;
 }

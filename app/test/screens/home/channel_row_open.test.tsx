@@ -9,6 +9,7 @@ import { LocalDateTime } from '../../../src/model/local_date_time';
 import { MapModel } from '../../../src/model/map_model';
 import type { ClockFrame } from '../../../src/screens/home/bloc/clock_frame';
 import { ChannelItem } from '../../../src/screens/home/channel_item';
+import { IdleQueue } from '../../../src/screens/home/idle_queue';
 import type { ChannelItemProps } from '../../../src/screens/home/channel_item';
 import { ValueNotifier } from '../../../src/shared/value_notifier';
 
@@ -43,6 +44,7 @@ function showRows(overrides: Partial<ChannelItemProps> = {}): string[] {
       disputedOf={(channel) => channel.channel === 2}
       editor
       clock={clock}
+      idle={new IdleQueue()}
       onOpen={(map, channel, opener) => {
         opened.push(`${map.mapName ?? ''} ${channel.channel ?? ''}`);
         expect(opener.getAttribute('role')).toBe('button');

@@ -3,7 +3,7 @@ import { ChannelModel } from '../../../src/model/channel_model';
 import { MapModel } from '../../../src/model/map_model';
 import { readHomeLayout } from '../../../src/screens/home/bloc/home_layout';
 import type { HomeLayoutState } from '../../../src/screens/home/bloc/home_layout';
-import { homeSections } from '../../../src/screens/home/home_list';
+import { firstRows, homeSections } from '../../../src/screens/home/home_list';
 
 const maps = [1, 2, 3].map((id) => new MapModel({ id, mapName: `Map ${id}`, lifeCycle: 60 }));
 const channel = (map: number, number: number): ChannelModel => {
@@ -53,6 +53,43 @@ describe('homeSections', () => {
     ],
   ])('%s', (_name, layout, sections) => {
     expect(shown(layout)).toEqual(sections);
+  });
+});
+
+describe('firstRows', () => {
+  const all = homeSections({
+    maps,
+    channels,
+    tracked: () => true,
+    layout: { trackedOnly: false, foldedMaps: [2], hintDismissed: false },
+  });
+  const cut = (rows: number) =>
+    firstRows(all, rows).map((s) => [s.map.mapName, s.channels.map((c) => c.documentID ?? '')]);
+
+  it.each([
+    ['none', 0, []],
+    ['part of the first map', 1, [['Map 1', ['m1c1']]]],
+    // A folded map counts no rows, so it comes with the rows before it.
+    [
+      'the first map, the folded one after it and the next row',
+      3,
+      [
+        ['Map 1', ['m1c1', 'm1c2']],
+        ['Map 2', []],
+        ['Map 3', ['m3c1']],
+      ],
+    ],
+    [
+      'more than there are',
+      Number.POSITIVE_INFINITY,
+      [
+        ['Map 1', ['m1c1', 'm1c2']],
+        ['Map 2', []],
+        ['Map 3', ['m3c1']],
+      ],
+    ],
+  ])('%s', (_name, rows, sections) => {
+    expect(cut(rows)).toEqual(sections);
   });
 });
 
