@@ -163,15 +163,14 @@ describe('push fairness', () => {
     const editorB = await editorOf(server, serverB, 'editor-b');
 
     expect((await notice(server, editorA, serverA, 'Channel 1 - 30 min(s) left')).status).toBe(200);
-    const sentAt = performance.now();
     expect((await notice(server, editorB, serverB, 'Channel 2 - 30 min(s) left')).status).toBe(200);
     await pushService.waitUntil(() => pushService.receivedBy(bystander).length === 1);
-    const delayMs = performance.now() - sentAt;
     const floodDoneBefore = flood.filter((id) => pushService.receivedBy(id).length > 0).length;
 
-    expect(delayMs).toBeLessThan(1000);
-    // The other server's notice overtook the backlog instead of waiting behind it.
-    expect(floodDoneBefore).toBeLessThan(2000);
+    // The other server's notice overtook the backlog instead of waiting behind it: with lanes
+    // taking turns, at most a few rounds of the flood's posts went out first (counted, not
+    // timed, so a loaded machine does not change the answer).
+    expect(floodDoneBefore).toBeLessThan(500);
     await server.app.webPushDelivery.close();
   });
 });

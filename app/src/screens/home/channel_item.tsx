@@ -164,6 +164,8 @@ const ChannelRow = memo(function ChannelRow({
   const sliding = useRef<HTMLIonItemSlidingElement>(null);
   /** Set by a swipe, so the click that ends the drag does not also open the sheet. */
   const dragged = useRef(false);
+  /** Where the pointer went down: a drag the toolkit did not take (no actions yet) is no tap. */
+  const downAt = useRef<{ x: number; y: number } | undefined>(undefined);
   const nameId = useId();
   const timeId = useId();
   const look = useRespawnLookView({ clock, record, map, channel });
@@ -225,10 +227,16 @@ const ChannelRow = memo(function ChannelRow({
             role="button"
             tabIndex={0}
             aria-labelledby={`${nameId} ${timeId}`}
-            onPointerDown={() => {
+            onPointerDown={(event) => {
               dragged.current = false;
+              downAt.current = { x: event.clientX, y: event.clientY };
             }}
-            onClick={(event) => open(event.currentTarget)}
+            onClick={(event) => {
+              const from = downAt.current;
+              downAt.current = undefined;
+              if (from !== undefined && movedFar(from, event)) return;
+              open(event.currentTarget);
+            }}
             onKeyDown={onKeyDown}
           >
             <span id={nameId} hidden>{`${channelTitle(map, channel)},`}</span>
@@ -322,6 +330,13 @@ function AlarmMark({ look, active }: LeafProps): ReactNode {
 }
 
 /** The leading "Alarm" action: its icon and colour offer to cancel a set alarm, else to set one. */
+/** Farther than a finger wobbles during a tap. */
+const TAP_SLOP_PX = 10;
+
+function movedFar(from: { x: number; y: number }, to: { clientX: number; clientY: number }) {
+  return Math.hypot(to.clientX - from.x, to.clientY - from.y) > TAP_SLOP_PX;
+}
+
 function AlarmOption({ look, active, onClick }: LeafProps & { onClick: () => void }): ReactNode {
   const alarmSet = useClockView(look, (shown) => shown.alarmSet, active);
   return (

@@ -81,6 +81,23 @@ describe('a channel row', () => {
     ['Enter', (target) => fireEvent.keyDown(target, { key: 'Enter' }), ['Emberfall Steppe 1']],
     ['Space', (target) => fireEvent.keyDown(target, { key: ' ' }), ['Emberfall Steppe 1']],
     ['another key', (target) => fireEvent.keyDown(target, { key: 'a' }), []],
+    [
+      'a tap that wobbles a little',
+      (target) => {
+        fireEvent.pointerDown(target, { clientX: 40, clientY: 20 });
+        fireEvent.click(target, { clientX: 46, clientY: 24 });
+      },
+      ['Emberfall Steppe 1'],
+    ],
+    [
+      // A swipe before the row's actions exist: the toolkit takes no drag, the click still ends it.
+      'the click ending a drag across the row',
+      (target) => {
+        fireEvent.pointerDown(target, { clientX: 40, clientY: 20 });
+        fireEvent.click(target, { clientX: 200, clientY: 22 });
+      },
+      [],
+    ],
   ])('asks for its sheet on %s', (_, act, opened) => {
     const asked = showRows();
     act(opener(1));
