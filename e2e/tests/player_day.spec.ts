@@ -163,12 +163,16 @@ test('back closes the open sheet, then About, and the page is still the app', as
   const welcome = page.getByText(`Welcome ${player.ingame}`);
 
   const sheet = channelSheet(page, THORNSPIRE, 4);
-  await rowOpener(channelRow(page, THORNSPIRE, 4)).click();
-  await expect(sheet.getByRole('button', { name: 'Alarm' })).toBeVisible();
-  await page.evaluate(() => history.back());
-  await expect(sheet).toHaveCount(0);
-  await expect(welcome).toBeVisible();
-  expect(page.url()).toBe(appUrl);
+  /** Opens a row's sheet, and back closes it without leaving the app. */
+  const backClosesTheSheet = async (): Promise<void> => {
+    await rowOpener(channelRow(page, THORNSPIRE, 4)).click();
+    await expect(sheet.getByRole('button', { name: 'Alarm' })).toBeVisible();
+    await page.evaluate(() => history.back());
+    await expect(sheet).toHaveCount(0);
+    await expect(welcome).toBeVisible();
+    expect(page.url()).toBe(appUrl);
+  };
+  await backClosesTheSheet();
 
   // Closed by its own means, an overlay takes its history entry with it.
   await page.getByRole('button', { name: 'About' }).click();
@@ -189,12 +193,7 @@ test('back closes the open sheet, then About, and the page is still the app', as
       }),
     )
     .toBeNull();
-  await rowOpener(channelRow(page, THORNSPIRE, 4)).click();
-  await expect(sheet.getByRole('button', { name: 'Alarm' })).toBeVisible();
-  await page.evaluate(() => history.back());
-  await expect(sheet).toHaveCount(0);
-  await expect(welcome).toBeVisible();
-  expect(page.url()).toBe(appUrl);
+  await backClosesTheSheet();
   await context.close();
 });
 
