@@ -16,3 +16,60 @@ describe('WebAlarmReadiness', () => {
     expect(readiness.blocked()).toBe(block);
   });
 });
+
+describe('WebAlarmReadiness reading the permission', () => {
+  /** A browser whose permission the test sets, counting how often it is read. */
+  function browser(watch: 'tells' | 'refuses' | 'none') {
+    let permission: NotificationPermission = 'denied';
+    let reads = 0;
+    let change: (() => void) | undefined;
+    const readiness = new WebAlarmReadiness({
+      secure: () => true,
+      permission: () => {
+        reads += 1;
+        return permission;
+      },
+      watch:
+        watch === 'none'
+          ? undefined
+          : (changed) => {
+              change = changed;
+              return watch === 'tells' ? Promise.resolve() : Promise.reject(new Error('no'));
+            },
+    });
+    return {
+      readiness,
+      reads: () => reads,
+      set: (now: NotificationPermission) => {
+        permission = now;
+        change?.();
+      },
+    };
+  }
+
+  it('keeps the answer while the browser tells of changes, and reads again after one', async () => {
+    const device = browser('tells');
+    expect(device.readiness.blocked()).toBe('blocked');
+    await Promise.resolve();
+    for (let i = 0; i < 5; i++) expect(device.readiness.blocked()).toBe('blocked');
+    expect(device.reads()).toBe(2);
+
+    device.set('granted');
+    expect(device.readiness.blocked()).toBeUndefined();
+    expect(device.readiness.blocked()).toBeUndefined();
+    expect(device.reads()).toBe(3);
+  });
+
+  it.each(['refuses', 'none'] as const)(
+    'reads the browser on every call where it %s to tell of changes',
+    async (watch) => {
+      const device = browser(watch);
+      expect(device.readiness.blocked()).toBe('blocked');
+      await new Promise((resolve) => setTimeout(resolve, 0));
+      device.set('granted');
+      expect(device.readiness.blocked()).toBeUndefined();
+      expect(device.readiness.blocked()).toBeUndefined();
+      expect(device.reads()).toBe(3);
+    },
+  );
+});

@@ -107,8 +107,8 @@ export function ChannelItem({
  * screen, and a thousand rows are a hundred groups for it to watch on every frame.
  */
 const ROW_GROUP = 10;
-/** A row's height before it was first drawn, so the list keeps its length. */
-const ROW_HEIGHT_ESTIMATE = 66;
+/** A row's height before it was first drawn (an item's 48 px and its line), so the list keeps its length. */
+const ROW_HEIGHT_ESTIMATE = 49;
 
 function RowGroup({
   rows,

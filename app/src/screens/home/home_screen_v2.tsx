@@ -1,6 +1,6 @@
 import { WAITING_MESSAGE, isModerator } from '@vyrm/protocol/account_standing';
 import { ModeratorAccounts } from './moderator_accounts';
-import { useCallback, useContext, useEffect, useMemo, useState } from 'react';
+import { memo, useCallback, useContext, useEffect, useMemo, useRef, useState } from 'react';
 import { format } from 'date-fns';
 import type { ReactNode } from 'react';
 
@@ -38,6 +38,9 @@ import {
 import { ChannelItem, MIN_LEFT_PICKER } from './channel_item';
 import type { TrackedRespawn } from './bloc/tracked_respawn';
 import { firstRows, homeSections } from './home_list';
+import type { MapSection } from './home_list';
+import type { ChannelRespawnTimeModel } from '../../model/channel_respawn_time_model';
+import type { Clock } from './use_clock';
 import { useGrowingCount } from './use_growing_count';
 import { IdleQueue } from './idle_queue';
 import { HomeListTools } from './home_list_tools';
@@ -73,14 +76,6 @@ export function HomeScreenV2(): ReactNode {
 
 /** Rebuilt on each notification of the bloc; between them only the clock-bound views change. */
 function HomePage({ bloc }: { bloc: HomeScreenV2Bloc }): ReactNode {
-  const mounted = useGrowingCount({
-    total: bloc.channelData.length,
-    first: FIRST_ROWS,
-    stepMs: ROWS_STEP_MS,
-    // Each step also renders the whole page once: a long list takes bigger steps.
-    minStep: Math.max(MIN_ROWS_PER_STEP, Math.ceil(bloc.channelData.length / MAX_STEPS)),
-    maxStep: MAX_ROWS_PER_STEP,
-  });
   const [pageKey] = useState(() => new PageKey());
   const [dialog, setDialog] = useState<Dialog | undefined>(undefined);
   // The logout alert mounts when first asked for and stays: it costs much at start, and is
@@ -105,15 +100,14 @@ function HomePage({ bloc }: { bloc: HomeScreenV2Bloc }): ReactNode {
     tracked: (channel) => recordOf(channel)?.next_respawn_time !== undefined,
     layout: layoutState,
   });
-  const sections = firstRows(allSections, mounted.count);
-  const mountAll = mounted.all;
+  const mountAll = useRef<() => void>(undefined);
   const jumpTo = useCallback(
     (entry: TrackedRespawn) => {
       if (entry.map?.id !== undefined) layout.unfold(entry.map.id);
-      mountAll();
+      mountAll.current?.();
       if (entry.channel.documentID !== undefined) focusRowSoon(entry.channel.documentID);
     },
-    [layout, mountAll],
+    [layout],
   );
   const alarmLine = alarmNote(bloc.alarmBlock, bloc.alarmsRingLate);
   const offline = useContext(OfflineCopyContext);
@@ -163,41 +157,30 @@ function HomePage({ bloc }: { bloc: HomeScreenV2Bloc }): ReactNode {
         )}
       </IonHeader>
       <IonContent className="home-content">
-        <UpcomingStrip clock={bloc.clock} respawns={bloc.respawns} onJump={jumpTo} />
+        {/* The strip, tools and list show once the channels and times are in, whole: a list
+            filling in would move under the player's eyes. */}
+        {bloc.listArrived && (
+          <UpcomingStrip clock={bloc.clock} respawns={bloc.respawns} onJump={jumpTo} />
+        )}
         <h2 className="map-list-heading">Map List</h2>
-        <HomeListTools layout={layout} />
-        {sections.map(({ map, channels, folded }, index) => (
-          <section key={map.id ?? `index-${index}`} className="map-entry" aria-label={map.mapName}>
-            <h3
-              className="map-title"
-              style={{ color: cssColor(textShade(factionColor(map.faction))) }}
-              data-hue={hueOf(factionColor(map.faction))}
-            >
-              <button
-                type="button"
-                className="map-fold"
-                aria-expanded={!folded}
-                onClick={() => map.id !== undefined && layout.toggleFold(map.id)}
-              >
-                <IonIcon icon={folded ? chevronForward : chevronDown} aria-hidden="true" />
-                {map.mapName}
-              </button>
-            </h3>
-            {!folded && (
-              <ChannelItem
-                map={map}
-                channels={channels}
-                recordOf={recordOf}
-                disputedOf={disputedOf}
-                onOpen={sheet.open}
-                editor={editor}
-                clock={bloc.clock}
-                idle={idle}
-                {...actions}
-              />
-            )}
-          </section>
-        ))}
+        {bloc.listArrived && (
+          <>
+            <HomeListTools layout={layout} />
+            <MapList
+              sections={allSections}
+              rowCount={bloc.channelData.length}
+              mountAll={mountAll}
+              onFold={(mapId) => layout.toggleFold(mapId)}
+              recordOf={recordOf}
+              disputedOf={disputedOf}
+              onOpen={sheet.open}
+              editor={editor}
+              clock={bloc.clock}
+              idle={idle}
+              actions={actions}
+            />
+          </>
+        )}
         <div className="home-bottom-space" />
       </IonContent>
       {sheet.target && (
@@ -251,6 +234,81 @@ function HomePage({ bloc }: { bloc: HomeScreenV2Bloc }): ReactNode {
     </div>
   );
 }
+
+interface MapListProps {
+  sections: readonly MapSection[];
+  /** Every row the list can hold, mounted or not. */
+  rowCount: number;
+  /** Set to what mounts every row at once, for a jump to a row far down. */
+  mountAll: { current: (() => void) | undefined };
+  onFold: (mapId: number) => void;
+  recordOf: (channel: ChannelModel) => ChannelRespawnTimeModel | undefined;
+  disputedOf: (channel: ChannelModel) => boolean;
+  onOpen: OpenSheet;
+  editor: boolean;
+  clock: Clock;
+  idle: IdleQueue;
+  actions: ChannelActions;
+}
+
+/**
+ * The map sections, their rows mounted a few at a time: each step renders this list alone,
+ * and only the section that grows.
+ */
+function MapList({ sections, rowCount, mountAll, onFold, ...rows }: MapListProps): ReactNode {
+  const mounted = useGrowingCount({
+    total: rowCount,
+    first: FIRST_ROWS,
+    stepMs: ROWS_STEP_MS,
+    // Each step also renders the list once: a long list takes bigger steps.
+    minStep: Math.max(MIN_ROWS_PER_STEP, Math.ceil(rowCount / MAX_STEPS)),
+    maxStep: MAX_ROWS_PER_STEP,
+  });
+  useEffect(() => {
+    mountAll.current = mounted.all;
+  }, [mountAll, mounted.all]);
+  return firstRows(sections, mounted.count).map((section, index) => (
+    <MapEntry
+      key={section.map.id ?? `index-${index}`}
+      section={section}
+      onFold={onFold}
+      {...rows}
+    />
+  ));
+}
+
+type MapEntryProps = Omit<MapListProps, 'sections' | 'rowCount' | 'mountAll'> & {
+  section: MapSection;
+};
+
+/** One map's title and rows; it renders again only when its rows or their inputs change. */
+const MapEntry = memo(function MapEntry({
+  section: { map, channels, folded },
+  onFold,
+  actions,
+  ...rows
+}: MapEntryProps): ReactNode {
+  return (
+    <section className="map-entry" aria-label={map.mapName}>
+      <h3
+        className="map-title"
+        style={{ color: cssColor(textShade(factionColor(map.faction))) }}
+        data-hue={hueOf(factionColor(map.faction))}
+      >
+        <button
+          type="button"
+          className="map-fold"
+          aria-expanded={!folded}
+          onClick={() => map.id !== undefined && onFold(map.id)}
+        >
+          <IonIcon icon={folded ? chevronForward : chevronDown} aria-hidden="true" />
+          {map.mapName}
+        </button>
+      </h3>
+      {!folded && <ChannelItem map={map} channels={channels} {...rows} {...actions} />}
+    </section>
+  );
+});
 
 /** The banner over a home screen read from the device's last copy. */
 export function offlineCopyText(asOfMs: number): string {

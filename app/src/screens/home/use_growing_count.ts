@@ -1,5 +1,17 @@
 import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 
+/** Runs `then` in a task of its own right after this one; returns a cancel. */
+function afterThisTask(then: () => void): () => void {
+  if (typeof MessageChannel === 'undefined') {
+    const timer = setTimeout(then, 0);
+    return () => clearTimeout(timer);
+  }
+  const channel = new MessageChannel();
+  channel.port1.onmessage = () => then();
+  channel.port2.postMessage(undefined);
+  return () => channel.port1.close();
+}
+
 /** How long a step waits for a frame before it goes ahead without one. */
 const NO_FRAME_MS = 100;
 
@@ -39,10 +51,14 @@ export function useGrowingCount({
 
   useLayoutEffect(() => {
     const now = pace.current;
-    if (now.counted === count) return;
-    const took = Math.max(performance.now() - now.started, 0.5);
-    now.step = Math.max(minStep, Math.min(maxStep, Math.round((now.step * stepMs) / took)));
+    if (now.counted === count) return undefined;
     now.counted = count;
+    // The step's cost is its whole task: the render, the commit, and what the new elements do
+    // at once after it (the toolkit's components set themselves up in microtasks).
+    return afterThisTask(() => {
+      const took = Math.max(performance.now() - now.started, 0.5);
+      now.step = Math.max(minStep, Math.min(maxStep, Math.round((now.step * stepMs) / took)));
+    });
   }, [count, stepMs, minStep, maxStep]);
 
   useEffect(() => {

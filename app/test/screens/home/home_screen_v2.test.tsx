@@ -135,6 +135,28 @@ describe('HomeScreenV2 page', () => {
     expect(strip()).toBeNull();
   });
 
+  it('shows the maps, tools and strip only once both the channels and the times are in', async () => {
+    const bloc = await showHome();
+    act(() => {
+      fixture.cloud.emit('channel', [['added', channelDoc('ch1', 1, 1)]]);
+    });
+    await settleRendered();
+    // Maps and channels without their times: the list would fill in under the player's eyes.
+    expect(screen.getByRole('heading', { name: 'Map List' })).toBeTruthy();
+    expect(screen.queryAllByRole('heading', { level: 3 })).toEqual([]);
+    expect(screen.queryByRole('checkbox')).toBeNull();
+
+    act(() => {
+      fixture.cloud.emit(RESPAWN_PATH, [
+        ['added', respawnDoc('r1', 'ch1', LocalDateTime.now().add(10 * MIN))],
+      ]);
+    });
+    await settleRendered();
+    expect(bloc.listArrived).toBe(true);
+    expect(screen.getAllByRole('heading', { level: 3 }).length).toBeGreaterThan(0);
+    expect(strip()).not.toBeNull();
+  });
+
   // Texts take the readable shades of the faction and signal colours.
   it('lists the maps in faction colours and their channels by number, with live times', async () => {
     const bloc = await showHome();

@@ -201,6 +201,11 @@ export class HomeScreenV2Bloc extends BaseBloc {
     if (!this.disposed) this.mirror.listen();
   }
 
+  /** Whether the list's channels and times have arrived: the list is shown whole from then. */
+  get listArrived(): boolean {
+    return this.mirror.arrived;
+  }
+
   get channelData(): readonly ChannelModel[] {
     return this.mirror.channels;
   }

@@ -90,6 +90,11 @@ export class RespawnMirror {
    * each snapshot and each written time.
    */
   respawns: readonly TrackedRespawn[] = [];
+  /**
+   * Whether the channels and, where there are any, the records have been delivered once (or
+   * the records refused): until then a list would fill in under the player's eyes.
+   */
+  arrived = false;
 
   private readonly reports = new ChannelReportBook();
   /**
@@ -110,8 +115,10 @@ export class RespawnMirror {
     let respawnsDelivered = false;
     // Each snapshot reaches its list first; once both queries have delivered, every
     // snapshot of either ends in one notification.
+    let respawnsRefused = false;
     const delivered = (): void => {
       this.retrack();
+      this.arrived = channelsDelivered && (respawnsDelivered || respawnsRefused);
       if (channelsDelivered && respawnsDelivered) this.options.timesChanged();
     };
     this.unsubscribes.push(
@@ -125,7 +132,10 @@ export class RespawnMirror {
         () => undefined,
       ),
     );
-    if (serverDocumentId === undefined || serverDocumentId === '') return;
+    if (serverDocumentId === undefined || serverDocumentId === '') {
+      respawnsDelivered = true;
+      return;
+    }
     this.unsubscribes.push(
       cloudStore.listen(
         respawnCollectionPath(serverDocumentId),
@@ -135,7 +145,11 @@ export class RespawnMirror {
           respawnsDelivered = true;
           delivered();
         },
-        () => this.options.recordsRefused?.(),
+        () => {
+          respawnsRefused = true;
+          this.arrived = channelsDelivered;
+          this.options.recordsRefused?.();
+        },
       ),
     );
     // Without reports the sheet shows no history; the times work all the same.
