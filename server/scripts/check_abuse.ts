@@ -44,7 +44,11 @@ const SLOW_READERS = 240;
 /** Fewer (STORM_ACCOUNTS) show the hashing alone, without the account lookup's cost. */
 const STORM_ACCOUNTS = Number(process.env['STORM_ACCOUNTS'] ?? 10_000);
 const STORM_PARALLEL = 16;
-const STORM_LOGINS = 320;
+/**
+ * Long enough for the health sampler to take well over 100 samples, so its p99 is not simply
+ * the largest of a few dozen.
+ */
+const STORM_LOGINS = Number(process.env['STORM_LOGINS'] ?? 1600);
 /** The memory the slow readers may cost the server in total. */
 const SLOW_READERS_TARGET_MB = 300;
 /**
@@ -813,10 +817,12 @@ function machineHashRate(): Promise<number> {
 /**
  * 16 sign-ins at a time to distinct accounts out of 10,000 (imported with one stored hash),
  * while a sampler asks the server's health every 10 ms: its answer time is the event loop's
- * lag as a client feels it.
+ * lag as a client feels it. The machine's hash rate is taken just before the storm and just
+ * after it, the same verification on as many pool threads as the server has, and the two
+ * averaged: other work on the machine comes and goes between them.
  */
 async function checkLoginStorm(): Promise<{ lagP99: number; share: number }> {
-  const machine = await machineHashRate();
+  const before = await machineHashRate();
   const server = await startServer();
   try {
     const stored = await hashPassword('right-password');
@@ -852,10 +858,13 @@ async function checkLoginStorm(): Promise<{ lagP99: number; share: number }> {
     const seconds = (performance.now() - started) / 1000;
     storming = false;
     await sampler;
+    await server.stop();
+    const after = await machineHashRate();
+    const machine = (before + after) / 2;
     const rate = (STORM_LOGINS - refused) / seconds;
     const lagP99 = percentile(lags, 99);
     console.log(
-      `login storm: ${STORM_LOGINS} sign-ins, ${STORM_PARALLEL} at a time, among ${STORM_ACCOUNTS} accounts: ${rate.toFixed(1)}/s (${refused} not 200); the machine hashes ${machine.toFixed(1)}/s on ${os.availableParallelism()} cores; health p99 ${lagP99.toFixed(1)} ms over ${lags.length} samples`,
+      `login storm: ${STORM_LOGINS} sign-ins, ${STORM_PARALLEL} at a time, among ${STORM_ACCOUNTS} accounts: ${rate.toFixed(1)}/s (${refused} not 200); the machine hashes ${machine.toFixed(1)}/s on ${os.availableParallelism()} cores (${before.toFixed(1)} before, ${after.toFixed(1)} after); health p50 ${percentile(lags, 50).toFixed(1)} ms, p99 ${lagP99.toFixed(1)} ms over ${lags.length} samples`,
     );
     return { lagP99, share: rate / machine };
   } finally {

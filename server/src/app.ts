@@ -108,7 +108,7 @@ export async function buildApp({
     ...(settings.trustedProxies.length > 0 ? { trustProxy: settings.trustedProxies } : {}),
   });
   try {
-    await securityHeaders(app, { tls: tls !== undefined });
+    securityHeaders(app, { tls: tls !== undefined });
     await assemble(
       app,
       settings,

@@ -1,6 +1,6 @@
 import crypto from 'node:crypto';
 import { hash, parseOptions, verify } from '@node-rs/argon2';
-import type { Options } from '@node-rs/argon2';
+import type { Options, ParsedHashOptions } from '@node-rs/argon2';
 
 /** argon2id at the OWASP minimum: 19 MiB, 2 passes, 1 lane. */
 const HASH_OPTIONS: Options = { algorithm: 2, memoryCost: 19456, timeCost: 2, parallelism: 1 };
@@ -9,15 +9,19 @@ export function hashPassword(password: string): Promise<string> {
   return hash(password, HASH_OPTIONS);
 }
 
+/** The argon2 parameters of a stored PHC string, or undefined for a legacy plain-text one. */
+function argon2Options(stored: string): ParsedHashOptions | undefined {
+  if (!stored.startsWith('$argon2')) return undefined;
+  try {
+    return parseOptions(stored);
+  } catch {
+    return undefined;
+  }
+}
+
 /** True when the stored value is an argon2 PHC string rather than a legacy plain-text one. */
 export function isArgon2Hash(stored: string): boolean {
-  if (!stored.startsWith('$argon2')) return false;
-  try {
-    parseOptions(stored);
-    return true;
-  } catch {
-    return false;
-  }
+  return argon2Options(stored) !== undefined;
 }
 
 /**
@@ -25,9 +29,9 @@ export function isArgon2Hash(stored: string): boolean {
  * plain text, or an argon2 hash made with another variant or weaker costs than ours.
  */
 export function needsRehash(stored: string): boolean {
-  if (!isArgon2Hash(stored)) return true;
-  const used = parseOptions(stored);
+  const used = argon2Options(stored);
   return (
+    used === undefined ||
     used.algorithm !== HASH_OPTIONS.algorithm ||
     used.memoryCost < (HASH_OPTIONS.memoryCost ?? 0) ||
     used.timeCost < (HASH_OPTIONS.timeCost ?? 0)

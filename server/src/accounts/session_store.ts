@@ -12,6 +12,8 @@ const TOKEN_BYTES = 32;
 const MAX_TOKEN_LENGTH = 256;
 /** Last use is written at most this often, so a busy session does not write on every call. */
 const TOUCH_EVERY_MS = 60_000;
+/** Sessions written in one transaction at most; more wait for the next. */
+const MAX_SESSIONS_PER_COMMIT = 64;
 
 export const DEFAULT_SESSION_LIMITS: SessionLimits = {
   idleMs: 30 * 24 * 60 * 60 * 1000,
@@ -59,6 +61,14 @@ interface CredentialRow {
   password_fingerprint: string;
 }
 
+/** A session waiting for the next transaction that writes sessions. */
+interface PendingSession {
+  account: AccountRecord;
+  token: string;
+  resolve: (ended: string[]) => void;
+  reject: (err: unknown) => void;
+}
+
 export interface SessionStoreOptions {
   limits?: SessionLimits;
   now?: () => number;
@@ -78,6 +88,7 @@ export class SessionStore {
   private readonly limits: SessionLimits;
   private readonly now: () => number;
   private readonly processes: ProcessChannel;
+  private readonly pending: PendingSession[] = [];
 
   constructor(
     private readonly db: SqlDatabase,
@@ -92,32 +103,76 @@ export class SessionStore {
     this.processes.onMissed(() => this.heard({ kind: 'any' }));
   }
 
-  /** A new session of the account; the account's oldest sessions end beyond the cap. */
+  /**
+   * A new session of the account; the account's oldest sessions end beyond the cap. Resolves
+   * once the session is committed. Sign-ins that get here in one turn of the event loop are
+   * written in one transaction, so a storm of them pays one durable commit per turn, not one
+   * each; inside a caller's transaction the session is written in that one.
+   */
   async create(account: AccountRecord): Promise<string> {
     const token = crypto.randomBytes(TOKEN_BYTES).toString('base64url');
-    // Only this account's sessions are read and changed: its own lock, not every write's.
-    const ended = await this.db.transaction(
-      async () => {
-        const stamp = await this.stampFor(account);
-        const now = this.now();
-        await this.db.run(
-          `INSERT INTO sessions (token_hash, account_id, password_fingerprint, credential_stamp,
-           created_at, last_used_at) VALUES (?, ?, ?, ?, ?, ?)`,
-          [hashToken(token), account.id, '', stamp, now, now],
-        );
-        const newestFirst = await this.db.all<{ token_hash: string }>(
-          `SELECT token_hash FROM sessions WHERE account_id = ?
-           ORDER BY created_at DESC, rowid DESC`,
-          [account.id],
-        );
-        const over = newestFirst.slice(this.limits.perAccount).map((row) => row.token_hash);
-        for (const tokenHash of over) await this.removeSession(tokenHash);
-        return over;
-      },
-      { lockKeys: [`sessions:${account.id}`] },
-    );
+    const ended = this.db.inTransaction()
+      ? await this.db.transaction(() => this.insertSession(account, token))
+      : await new Promise<string[]>((resolve, reject) => {
+          if (this.pending.length === 0) setImmediate(() => void this.writePending());
+          this.pending.push({ account, token, resolve, reject });
+        });
     for (const tokenHash of ended) await this.announce({ kind: 'token', tokenHash });
     return token;
+  }
+
+  /**
+   * Writes the waiting sessions in one transaction, each in a savepoint of its own: one that
+   * fails is undone and rejected alone, and none resolves before the commit.
+   */
+  private async writePending(): Promise<void> {
+    const batch = this.pending.splice(0, MAX_SESSIONS_PER_COMMIT);
+    if (this.pending.length > 0) setImmediate(() => void this.writePending());
+    const outcomes: ({ ended: string[] } | { failed: unknown })[] = [];
+    try {
+      // Only these accounts' sessions are read and changed: their own locks, not every write's.
+      await this.db.transaction(
+        async () => {
+          outcomes.length = 0;
+          for (const { account, token } of batch) {
+            try {
+              const ended = await this.db.transaction(() => this.insertSession(account, token));
+              outcomes.push({ ended });
+            } catch (err) {
+              outcomes.push({ failed: err });
+            }
+          }
+        },
+        { lockKeys: batch.map(({ account }) => `sessions:${account.id}`) },
+      );
+    } catch (err) {
+      for (const { reject } of batch) reject(err);
+      return;
+    }
+    batch.forEach(({ resolve, reject }, i) => {
+      const outcome = outcomes[i];
+      if (outcome !== undefined && 'ended' in outcome) resolve(outcome.ended);
+      else reject(outcome?.failed);
+    });
+  }
+
+  /** Inserts the session and drops the account's oldest beyond the cap: the tokens dropped. */
+  private async insertSession(account: AccountRecord, token: string): Promise<string[]> {
+    const stamp = await this.stampFor(account);
+    const now = this.now();
+    await this.db.run(
+      `INSERT INTO sessions (token_hash, account_id, password_fingerprint, credential_stamp,
+       created_at, last_used_at) VALUES (?, ?, ?, ?, ?, ?)`,
+      [hashToken(token), account.id, '', stamp, now, now],
+    );
+    const newestFirst = await this.db.all<{ token_hash: string }>(
+      `SELECT token_hash FROM sessions WHERE account_id = ?
+       ORDER BY created_at DESC, rowid DESC`,
+      [account.id],
+    );
+    const over = newestFirst.slice(this.limits.perAccount).map((row) => row.token_hash);
+    for (const tokenHash of over) await this.removeSession(tokenHash);
+    return over;
   }
 
   /**

@@ -1,14 +1,17 @@
-import helmet from '@fastify/helmet';
 import type { FastifyInstance } from 'fastify';
+import helmet from 'helmet';
 
 const YEAR_S = 365 * 24 * 60 * 60;
 
 /**
  * The headers every answer carries. The app loads only its own scripts; styles allow inline
  * ones because the UI toolkit sets style attributes and adds style elements at run time.
+ * Registered on the root instance, so every route and the not-found answer get them.
  */
-export async function securityHeaders(app: FastifyInstance, { tls }: { tls: boolean }) {
-  await app.register(helmet, {
+export function securityHeaders(app: FastifyInstance, { tls }: { tls: boolean }): void {
+  // Built once: none of the headers depends on the request, and building them is most of
+  // helmet's cost (its Fastify plugin builds them again for every request).
+  const setHeaders = helmet({
     contentSecurityPolicy: {
       useDefaults: false,
       directives: {
@@ -33,5 +36,8 @@ export async function securityHeaders(app: FastifyInstance, { tls }: { tls: bool
     // The native apps call the API from their own origins, with CORS.
     crossOriginResourcePolicy: { policy: 'same-site' },
     crossOriginEmbedderPolicy: false,
+  });
+  app.addHook('onRequest', (request, reply, done) => {
+    setHeaders(request.raw, reply.raw, (err) => done(err instanceof Error ? err : undefined));
   });
 }
