@@ -186,6 +186,8 @@ describe('a Discord command that takes longer than Discord waits', () => {
       let locked = (): void => undefined;
       const lockTaken = new Promise<void>((resolve) => (locked = resolve));
       const holder = db.transaction(async () => {
+        // The lock comes with the transaction's first statement.
+        await db.get('SELECT 1');
         locked();
         await held;
       });

@@ -1,5 +1,6 @@
 import crypto from 'node:crypto';
 import { ACCOUNT_COLLECTION } from '@vyrm/protocol/paths';
+import { fromRow } from '../store/document_store';
 import type { DocumentStore } from '../store/document_store';
 import { ProcessChannel } from '../store/process_channel';
 import type { AccountEndReason, Revocation } from '../store/process_channel';
@@ -67,6 +68,13 @@ interface PendingSession {
   token: string;
   resolve: (ended: string[]) => void;
   reject: (err: unknown) => void;
+}
+
+/** A session row with its account document and its credential, when they exist. */
+interface ResolvedRow extends SessionRow {
+  account_data: string | null;
+  stamp: string | null;
+  stamp_fingerprint: string | null;
 }
 
 export interface SessionStoreOptions {
@@ -191,19 +199,33 @@ export class SessionStore {
   async resolve(token: string): Promise<Session | undefined> {
     if (token.length === 0 || token.length > MAX_TOKEN_LENGTH) return undefined;
     const tokenHash = hashToken(token);
-    const row = await this.db.get<SessionRow>(
-      `SELECT account_id, password_fingerprint, credential_stamp, created_at, last_used_at
-         FROM sessions WHERE token_hash = ?`,
-      [tokenHash],
+    // One statement for the session, its account and its credential: every request asks.
+    const row = await this.db.get<ResolvedRow>(
+      `SELECT s.account_id, s.password_fingerprint, s.credential_stamp, s.created_at,
+              s.last_used_at, d.data AS account_data, c.stamp,
+              c.password_fingerprint AS stamp_fingerprint
+         FROM sessions s
+         LEFT JOIN documents d ON d.collection = ? AND d.id = s.account_id
+         LEFT JOIN session_credentials c ON c.account_id = s.account_id
+         WHERE s.token_hash = ?`,
+      [ACCOUNT_COLLECTION, tokenHash],
     );
     if (row === undefined) return undefined;
     const now = this.now();
-    const doc = await this.store.get(ACCOUNT_COLLECTION, row.account_id);
-    const account = doc === undefined ? undefined : readAccount(doc);
+    const account =
+      row.account_data === null
+        ? undefined
+        : readAccount(
+            fromRow({ collection: ACCOUNT_COLLECTION, id: row.account_id, data: row.account_data }),
+          );
+    const credential =
+      row.stamp === null || row.stamp_fingerprint === null
+        ? undefined
+        : { stamp: row.stamp, password_fingerprint: row.stamp_fingerprint };
     if (
       account === undefined ||
       this.expired(row, now) ||
-      !(await this.holds(row, token, account))
+      !this.holds(row, token, account, credential)
     ) {
       await this.removeSession(tokenHash);
       return undefined;
@@ -266,12 +288,16 @@ export class SessionStore {
     return now - lastUsed > this.limits.idleMs || now - row.created_at > this.limits.lifetimeMs;
   }
 
-  private async holds(row: SessionRow, token: string, account: AccountRecord): Promise<boolean> {
+  private holds(
+    row: SessionRow,
+    token: string,
+    account: AccountRecord,
+    credential: CredentialRow | undefined,
+  ): boolean {
     // Sessions made before stamps were bound each on their own, keyed by their token.
     if (row.credential_stamp === null) {
       return sameText(fingerprint(token, account.password), row.password_fingerprint);
     }
-    const credential = await this.credential(account.id);
     return (
       credential !== undefined &&
       credential.stamp === row.credential_stamp &&

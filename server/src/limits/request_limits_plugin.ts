@@ -4,11 +4,15 @@ import rateLimit, { normalizeIP } from '@fastify/rate-limit';
 import { HttpError } from '../plugins/errors';
 import type { RateLimit, RateLimits } from '../settings';
 import { localRequestCounts } from './local_request_counts';
-import { pruneRequestCounts, sharedRequestCounts } from './shared_request_counts';
+import { countAddressAndTotal, pruneRequestCounts } from './shared_request_counts';
 
 const WINDOW_MS = 60_000;
 /** All clients share this key for the limit in total. */
 const EVERYONE = 'everyone';
+
+function addressKey(name: string, request: FastifyRequest): string {
+  return `${name} ${normalizeIP(request.ip)}`;
+}
 
 export type LimitHook = (request: FastifyRequest, reply: FastifyReply) => Promise<void>;
 
@@ -54,10 +58,7 @@ const requestLimits: FastifyPluginAsync<RequestLimitsOptions> = async (
   // Processes sharing a PostgreSQL store count together; one SQLite process counts in memory.
   const shared = app.db.engine === 'postgres';
   // Not global: only the routes that ask for a limit get one (see hook below).
-  await app.register(rateLimit, {
-    global: false,
-    store: shared ? sharedRequestCounts(app.db, now) : localRequestCounts(now),
-  });
+  if (!shared) await app.register(rateLimit, { global: false, store: localRequestCounts(now) });
   if (shared) {
     const prune = setInterval(() => {
       pruneRequestCounts(app.db, now() - KEEP_COUNTS_MS).catch(() => undefined);
@@ -66,43 +67,65 @@ const requestLimits: FastifyPluginAsync<RequestLimitsOptions> = async (
     app.addHook('onClose', async () => clearInterval(prune));
   }
 
-  const counterOf = (name: keyof RateLimits, limit: RateLimit) => {
+  /** Counts the request against a limit; the time left of the window it went over, if any. */
+  type Refusal = (request: FastifyRequest) => Promise<number | undefined>;
+
+  // Shared: both counts in one statement, as every limited request asks.
+  const sharedRefusal =
+    (name: keyof RateLimits, limit: RateLimit): Refusal =>
+    async (request) => {
+      const keys = { address: addressKey(name, request), total: `${name} ${EVERYONE}` };
+      const { address, total } = await countAddressAndTotal(
+        app.db,
+        keys,
+        limit.perAddress,
+        WINDOW_MS,
+        now(),
+      );
+      if (address.current > limit.perAddress) return address.ttl;
+      if (total !== undefined && total.current > limit.total) return total.ttl;
+      return undefined;
+    };
+
+  const localRefusal = (name: keyof RateLimits, limit: RateLimit): Refusal => {
     // Every limit's keys carry its name: all limits count in one store.
     const perAddress = app.createRateLimit({
       max: limit.perAddress,
       timeWindow: WINDOW_MS,
-      keyGenerator: (request) => `${name} ${normalizeIP(request.ip)}`,
+      keyGenerator: (request) => addressKey(name, request),
     });
     const total = app.createRateLimit({
       max: limit.total,
       timeWindow: WINDOW_MS,
       keyGenerator: () => `${name} ${EVERYONE}`,
     });
-    return [perAddress, total];
+    return async (request) => {
+      for (const count of [perAddress, total]) {
+        const result = await count(request);
+        if (!result.isAllowed && result.isExceeded) return result.ttl;
+      }
+      return undefined;
+    };
   };
 
-  const countersByName = new Map<keyof RateLimits, ReturnType<typeof counterOf>>();
-  const countersOf = (name: keyof RateLimits) => {
-    let counters = countersByName.get(name);
-    if (counters === undefined) {
-      counters = counterOf(name, limits[name]);
-      countersByName.set(name, counters);
+  const refusals = new Map<keyof RateLimits, Refusal>();
+  const refusalOf = (name: keyof RateLimits) => {
+    let refusal = refusals.get(name);
+    if (refusal === undefined) {
+      refusal = (shared ? sharedRefusal : localRefusal)(name, limits[name]);
+      refusals.set(name, refusal);
     }
-    return counters;
+    return refusal;
   };
 
   app.decorate('requestLimits', {
     hook(name, applies = () => true) {
-      const counters = countersOf(name);
+      const refusal = refusalOf(name);
       return async (request, reply) => {
         if (!applies(request)) return;
-        for (const count of counters) {
-          const result = await count(request);
-          if (!result.isAllowed && result.isExceeded) {
-            // Never longer than the window, whatever the clock did.
-            throw tooManyRequests(Math.min(result.ttlInSeconds, WINDOW_MS / 1000), reply);
-          }
-        }
+        const ttl = await refusal(request);
+        // Never longer than the window, whatever the clock did.
+        if (ttl !== undefined) throw tooManyRequests(Math.min(ttl / 1000, WINDOW_MS / 1000), reply);
       };
     },
   } satisfies RequestLimits);

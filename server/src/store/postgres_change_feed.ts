@@ -215,10 +215,15 @@ export class PostgresChangeFeed implements ChangeRelay {
    * read from the log.
    */
   private noticed(payload: string | undefined): void {
-    const notice = parseNotice(payload ?? '');
-    if (notice !== undefined && notice.last <= this.lastSeq) return;
-    if (notice?.changes !== undefined && notice.first === this.lastSeq + 1) {
-      this.deliverCommit(notice.changes, notice.last);
+    const numbers = parseNoticeNumbers(payload ?? '');
+    // Handed on already (this process's own, or read from the log): its changes go unread.
+    if (numbers !== undefined && numbers.last <= this.lastSeq) return;
+    const changes =
+      numbers !== undefined && numbers.first === this.lastSeq + 1
+        ? parseCarried(numbers.rest)
+        : undefined;
+    if (numbers !== undefined && changes !== undefined) {
+      this.deliverCommit(changes, numbers.last);
       return;
     }
     void this.catchUp().catch(() => undefined);
@@ -304,30 +309,34 @@ export class PostgresChangeFeed implements ChangeRelay {
   }
 }
 
-interface Notice {
+interface NoticeNumbers {
   first: number;
   last: number;
-  changes: PendingChange[] | undefined;
+  /** The carried changes' text, when there is one. */
+  rest: string | undefined;
 }
 
 /** "first last [changes]"; undefined when it is not one (then the log is read). */
-function parseNotice(payload: string): Notice | undefined {
-  const match = /^(\d+) (\d+)(?: (.*))?$/s.exec(payload);
+function parseNoticeNumbers(payload: string): NoticeNumbers | undefined {
+  const match = /^(\d+) (\d+)(?: |$)/.exec(payload);
   if (match === null) return undefined;
-  const first = Number(match[1]);
-  const last = Number(match[2]);
-  if (match[3] === undefined) return { first, last, changes: undefined };
+  const rest = payload.length > match[0].length ? payload.slice(match[0].length) : undefined;
+  return { first: Number(match[1]), last: Number(match[2]), rest };
+}
+
+/** The changes a notice carries; undefined when it carries none that parse. */
+function parseCarried(text: string | undefined): PendingChange[] | undefined {
+  if (text === undefined) return undefined;
   let carried: unknown;
   try {
-    carried = JSON.parse(match[3]);
+    carried = JSON.parse(text);
   } catch {
-    return { first, last, changes: undefined };
+    return undefined;
   }
   const parsed = carriedSchema.safeParse(carried);
-  if (!parsed.success) return { first, last, changes: undefined };
-  const changes = parsed.data.map(([collection, type, document]) => ({
+  if (!parsed.success) return undefined;
+  return parsed.data.map(([collection, type, document]) => ({
     collection,
     change: { type, document },
   }));
-  return { first, last, changes };
 }

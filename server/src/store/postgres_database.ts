@@ -41,12 +41,38 @@ interface OpenTransaction {
   depth: number;
   /** Committed already, by `commitLoggingChanges`. */
   committed: boolean;
+  /**
+   * BEGIN (with its locks) and savepoints not sent yet: they go in front of the next
+   * statement, in its round trip. One left before a statement in it needs none.
+   */
+  unsent: string[];
+  /** BEGIN has gone to the database (so the end is COMMIT or ROLLBACK). */
+  begun: boolean;
 }
 
 /** "?" parameters as PostgreSQL's "$1, $2 …" (the store's SQL has no "?" anywhere else). */
 export function numberedParameters(sql: string): string {
   let n = 0;
   return sql.replace(/\?/g, () => `$${++n}`);
+}
+
+/**
+ * "?" parameters as quoted literals, for a statement that travels in one simple query with
+ * others. Quoted, a number is an untyped literal, as a bound parameter is.
+ */
+export function inlinedParameters(
+  sql: string,
+  params: readonly SqlValue[],
+  quote: (text: string) => string,
+): string {
+  let n = 0;
+  const text = sql.replace(/\?/g, () => {
+    const value = params[n++];
+    if (value === undefined) throw new Error('a statement has more "?" than parameters');
+    return value === null ? 'NULL' : quote(String(value));
+  });
+  if (n !== params.length) throw new Error('a statement has fewer "?" than parameters');
+  return text;
 }
 
 export interface PostgresOptions {
@@ -72,6 +98,27 @@ export function postgresClientConfig(
 function errorCode(err: unknown): string | undefined {
   if (typeof err !== 'object' || err === null || !('code' in err)) return undefined;
   return typeof err.code === 'string' ? err.code : undefined;
+}
+
+/**
+ * BEGIN and the write locks, to go as one simple query with the first statement: it takes no
+ * parameters, so each key is a quoted literal. The locks are taken left to right, keys always
+ * in one order, so two keyed writes never wait on each other in a circle.
+ */
+function beginWrite(client: pg.PoolClient, keys: readonly string[] | undefined): string {
+  const locks =
+    keys === undefined
+      ? [`pg_advisory_xact_lock(${WRITE_LOCK_KEY})`]
+      : [
+          `pg_advisory_xact_lock_shared(${WRITE_LOCK_KEY})`,
+          ...[...new Set(keys)]
+            .sort()
+            .map(
+              (key) =>
+                `pg_advisory_xact_lock(${KEYED_LOCK_SPACE}, hashtext(${client.escapeLiteral(key)}))`,
+            ),
+        ];
+  return `BEGIN; SELECT ${locks.join(', ')}`;
 }
 
 /** A pool of connections to PostgreSQL behind the store interface. */
@@ -138,22 +185,32 @@ export class PostgresDatabase implements SqlDatabase {
     // A connection whose transaction could not be ended is dropped, not handed out again.
     let settled = false;
     try {
-      if (options.readOnly === true) {
-        await client.query('BEGIN ISOLATION LEVEL REPEATABLE READ READ ONLY');
-      } else {
-        await this.beginWrite(client, options.lockKeys);
-      }
+      // Sent with the first statement: a round trip fewer, and the same locks before it.
+      const begin =
+        options.readOnly === true
+          ? 'BEGIN ISOLATION LEVEL REPEATABLE READ READ ONLY'
+          : beginWrite(client, options.lockKeys);
       let result: T;
-      const open: OpenTransaction = { client, savepoints: 0, depth: 0, committed: false };
+      const open: OpenTransaction = {
+        client,
+        savepoints: 0,
+        depth: 0,
+        committed: false,
+        unsent: [begin],
+        begun: false,
+      };
       try {
         result = await this.current.run(open, fn);
       } catch (err) {
-        await client.query('ROLLBACK');
+        if (open.begun) await client.query('ROLLBACK');
         settled = true;
         throw err;
       }
-      if (!open.committed) await client.query('COMMIT');
+      const ended = open.begun && !open.committed ? await client.query('COMMIT') : undefined;
       settled = true;
+      // A failed transaction answers COMMIT with a rollback: then nothing may be handed on.
+      if (ended?.command === 'ROLLBACK')
+        throw new Error('the transaction had failed; nothing was committed');
       options.onCommit?.();
       return result;
     } finally {
@@ -186,35 +243,16 @@ export class PostgresDatabase implements SqlDatabase {
     const quote = (text: string) => open.client.escapeLiteral(text);
     const array = (texts: string[]) => `ARRAY[${texts.map(quote).join(', ')}]::text[]`;
     const call = `SELECT first_seq, last_seq FROM vyrm_log_changes(${COMMIT_ORDER_LOCK_KEY}, ${quote(channel)}, ${array(rows.collections)}, ${array(rows.kinds)}, ${array(rows.documents)}, ${quote(tail)})`;
-    const results: unknown = await open.client.query(`${call}; COMMIT`);
+    const results: unknown = await open.client.query(
+      [...this.takeUnsent(open), call, 'COMMIT'].join('; '),
+    );
     open.committed = true;
-    const first: unknown = Array.isArray(results) ? results[0] : undefined;
+    const first: unknown = Array.isArray(results) ? results.at(-2) : undefined;
     const row = z.object({ rows: z.array(numberedSchema).min(1) }).safeParse(first);
     if (!row.success) throw new Error('the change log numbered no rows');
     const [numbered] = row.data.rows;
     if (numbered === undefined) throw new Error('the change log numbered no rows');
     return { first: numbered.first_seq, last: numbered.last_seq };
-  }
-
-  /**
-   * BEGIN and the write locks in one round trip: several statements go as one simple query,
-   * which takes no parameters, so each key is a quoted literal. The locks are taken left to
-   * right, keys always in one order, so two keyed writes never wait on each other in a circle.
-   */
-  private async beginWrite(client: pg.PoolClient, keys: readonly string[] | undefined) {
-    const locks =
-      keys === undefined
-        ? [`pg_advisory_xact_lock(${WRITE_LOCK_KEY})`]
-        : [
-            `pg_advisory_xact_lock_shared(${WRITE_LOCK_KEY})`,
-            ...[...new Set(keys)]
-              .sort()
-              .map(
-                (key) =>
-                  `pg_advisory_xact_lock(${KEYED_LOCK_SPACE}, hashtext(${client.escapeLiteral(key)}))`,
-              ),
-          ];
-    await client.query(`BEGIN; SELECT ${locks.join(', ')}`);
   }
 
   async close(): Promise<void> {
@@ -224,26 +262,57 @@ export class PostgresDatabase implements SqlDatabase {
   private async savepoint<T>(open: OpenTransaction, fn: () => Promise<T>): Promise<T> {
     open.savepoints += 1;
     const name = `sp${open.savepoints}`;
-    await open.client.query(`SAVEPOINT ${name}`);
-    // Never released: the commit ends it, and each release would cost a round trip.
+    // Sent with the first statement inside it; never released: the commit ends it, and each
+    // release would cost a round trip.
+    const statement = `SAVEPOINT ${name}`;
+    open.unsent.push(statement);
     open.depth += 1;
     try {
       return await fn();
     } catch (err) {
-      await open.client.query(`ROLLBACK TO SAVEPOINT ${name}`);
+      // One never sent had nothing run after it: nothing to take back. One sent in a round
+      // trip that failed before it does not exist: the transaction stays failed, and its
+      // COMMIT refuses.
+      if (!withdraw(open, statement)) {
+        await open.client.query(`ROLLBACK TO SAVEPOINT ${name}`).catch(() => undefined);
+      }
       throw err;
     } finally {
+      withdraw(open, statement);
       open.depth -= 1;
     }
   }
 
-  private query(sql: string, params: readonly SqlValue[]): Promise<pg.QueryResult> {
+  /** What is still to go in front of the next statement; from now on it has gone. */
+  private takeUnsent(open: OpenTransaction): string[] {
+    if (open.unsent.length > 0) open.begun = true;
+    return open.unsent.splice(0);
+  }
+
+  private async query(sql: string, params: readonly SqlValue[]): Promise<pg.QueryResult> {
+    const open = this.current.getStore();
+    if (open !== undefined && open.unsent.length > 0) {
+      const statement = inlinedParameters(sql, params, (text) => open.client.escapeLiteral(text));
+      const results: unknown = await open.client.query(
+        [...this.takeUnsent(open), statement].join('; '),
+      );
+      const last: unknown = Array.isArray(results) ? results.at(-1) : results;
+      if (!(last instanceof pg.Result)) throw new Error('the statement returned no result');
+      return last;
+    }
     let text = this.texts.get(sql);
     if (text === undefined) {
       text = numberedParameters(sql);
       this.texts.set(sql, text);
     }
-    const client = this.current.getStore()?.client ?? this.pool;
-    return client.query(text, [...params]);
+    return (open?.client ?? this.pool).query(text, [...params]);
   }
+}
+
+/** Takes an unsent statement back; false when it has gone already. */
+function withdraw(open: OpenTransaction, statement: string): boolean {
+  const at = open.unsent.indexOf(statement);
+  if (at < 0) return false;
+  open.unsent.splice(at, 1);
+  return true;
 }

@@ -33,7 +33,9 @@ export const JSON_FIELD_PATTERN = /^[A-Za-z_][A-Za-z0-9_]*$/;
  * Calls made inside `transaction(fn)`, from anywhere in fn's asynchronous flow, run in that
  * transaction; a transaction inside another is a savepoint. Write transactions without lock
  * keys run one at a time across every process using the store, as SQLite's writers always
- * have; keyed ones run together, one per key.
+ * have; keyed ones run together, one per key. On PostgreSQL the locks come with a
+ * transaction's first statement (in its round trip), so what fn does before it is not yet
+ * under them.
  */
 export interface SqlDatabase {
   readonly engine: Engine;
