@@ -1,4 +1,4 @@
-import { useEffect, useState } from 'react';
+import { startTransition, useEffect, useState } from 'react';
 import type { ReactNode } from 'react';
 import { BaseView } from '../../base/base_view';
 import type { RemoteConfigPort } from '../../platform/ports/remote_config';
@@ -19,7 +19,11 @@ function useSplashOver(since: number): boolean {
   const [over, setOver] = useState(() => performance.now() - since >= SPLASH_MS);
   useEffect(() => {
     if (over) return;
-    const timer = setTimeout(() => setOver(true), since + SPLASH_MS - performance.now());
+    // A transition: the screen after the splash renders in slices the page can answer between.
+    const timer = setTimeout(
+      () => startTransition(() => setOver(true)),
+      since + SPLASH_MS - performance.now(),
+    );
     return () => clearTimeout(timer);
   }, [over, since]);
   return over;
