@@ -4,7 +4,7 @@ import { BaseView } from '../../base/base_view';
 import type { RemoteConfigPort } from '../../platform/ports/remote_config';
 import { useScreenContext } from '../../shell/screen_navigator';
 import { OfflineCopyContext } from '../../shell/offline_copy';
-import { HomeScreenLoader } from '../home/home_screen_loader';
+import { HomeScreenLoader, prefetchHomeScreen } from '../home/home_screen_loader';
 import { LoginScreen } from '../login/login_screen';
 import { CheckVersion, RootScreenBloc } from './bloc/root_screen_bloc';
 import { NoConnectionView } from './no_connection_view';
@@ -48,6 +48,10 @@ export function RootScreen({ splashFrom, signInNotice }: RootScreenProps): React
         context={context}
         onModelReady={(bloc) => {
           bloc.signInNotice = signInNotice;
+          if (bloc.homeLikely) {
+            prefetchHomeScreen();
+            bloc.fetchMapsAhead();
+          }
           void bloc.checkVersionApp(bloc.remoteConfig);
         }}
         builder={(_, bloc) =>
