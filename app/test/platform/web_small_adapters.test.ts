@@ -135,11 +135,25 @@ describe('WebLinkOpener and WebPlatform', () => {
 describe('WebAssetBundle', () => {
   const base = 'https://tracker.test/app/index.html';
 
-  it('loads an asset beside the app', async () => {
+  it('loads an asset beside the app once, however often and early it is asked for', async () => {
     const { fetch, calls } = fakeFetch(() => new Response('[{"id":1}]'));
     const assets = new WebAssetBundle({ baseUrl: base, fetch });
+    const early = assets.loadString('assets/data/map_data.json');
+    await expect(assets.loadString('assets/data/map_data.json')).resolves.toBe('[{"id":1}]');
+    await expect(early).resolves.toBe('[{"id":1}]');
     await expect(assets.loadString('assets/data/map_data.json')).resolves.toBe('[{"id":1}]');
     expect(calls.map((c) => c.url)).toEqual(['https://tracker.test/app/assets/data/map_data.json']);
+  });
+
+  it('fetches again after a failure', async () => {
+    let status = 503;
+    const { fetch, calls } = fakeFetch(() => new Response('[]', { status }));
+    const assets = new WebAssetBundle({ baseUrl: base, fetch });
+    await expect(assets.loadString('assets/data/map_data.json')).rejects.toThrow(/503/);
+    status = 200;
+    await expect(assets.loadString('assets/data/map_data.json')).resolves.toBe('[]');
+    await expect(assets.loadString('assets/data/map_data.json')).resolves.toBe('[]');
+    expect(calls).toHaveLength(2);
   });
 
   it.each([

@@ -50,6 +50,8 @@ export interface FakeServices extends BlocPorts {
   backgroundPushCalls: string[];
   launched: string[];
   reloads: number;
+  /** The assets asked for, in order; none is shipped here. */
+  assetLoads: string[];
 }
 
 /** Ports for logic tests: an empty signed-out cloud store; elsewhere an unexpected call fails. */
@@ -71,6 +73,7 @@ export function fakeServices(options: FakeServiceOptions = {}): FakeServices {
     backgroundPushCalls,
     launched,
     reloads: 0,
+    assetLoads: [],
     packageInfo: {
       fromPlatform: async () => ({
         packageName: 'com.test.app',
@@ -109,7 +112,12 @@ export function fakeServices(options: FakeServiceOptions = {}): FakeServices {
         services.reloads += 1;
       },
     },
-    assets: { loadString: () => unexpected('loadString') },
+    assets: {
+      loadString: (path) => {
+        services.assetLoads.push(path);
+        return Promise.reject(new Error(`no asset ${path} here`));
+      },
+    },
     notifications: {
       initialize: async () => true,
       show: () => unexpected('notifications.show'),

@@ -100,6 +100,14 @@ interface StripCardProps {
   onJump: ((entry: TrackedRespawn) => void) | undefined;
 }
 
+const CARD_STYLE = { height: STRIP_CARD_HEIGHT };
+
+/**
+ * A card out of the strip's window is an empty card of the same size with only its jump
+ * button, still in its place in the list and reachable by Tab: the strip can hold every
+ * channel of the server, of which a phone shows two. It is drawn in full as it scrolls into
+ * the window or takes the focus.
+ */
 const StripCard = memo(function StripCard({
   entry,
   index,
@@ -108,9 +116,35 @@ const StripCard = memo(function StripCard({
   onJump,
 }: StripCardProps): ReactNode {
   const inView = (): boolean => visibility.shows(index);
-  // A card out of sight does not follow the clock, and catches up as it scrolls into view:
-  // the strip can hold every channel of the server, of which a phone shows two.
-  const visible = useSyncExternalStore(visibility.subscribe, inView, inView);
+  const inWindow = useSyncExternalStore(visibility.subscribe, inView, inView);
+  const [focused, setFocused] = useState(false);
+  const { map, channel } = entry;
+  return (
+    <div
+      className="strip-card"
+      role="listitem"
+      style={CARD_STYLE}
+      onFocus={() => setFocused(true)}
+      onBlur={(event) => {
+        if (!event.currentTarget.contains(event.relatedTarget)) setFocused(false);
+      }}
+    >
+      {/* The button stays the same element either way, so the focus stays on it. */}
+      {inWindow || focused ? <CardFace entry={entry} clock={clock} /> : null}
+      {onJump && (
+        <button
+          type="button"
+          className="strip-card-jump"
+          aria-label={`Go to ${map?.mapName ?? ''} - Channel ${String(channel.channel)}`}
+          onClick={() => onJump(entry)}
+        />
+      )}
+    </div>
+  );
+});
+
+/** What a card in the window shows: its map, channel, countdown and the rising fill. */
+function CardFace({ entry, clock }: { entry: TrackedRespawn; clock: Clock }): ReactNode {
   const look = useMemo(
     () =>
       new ClockView(
@@ -130,8 +164,8 @@ const StripCard = memo(function StripCard({
   const { map, channel } = entry;
   const mapColor = map === undefined ? UNKNOWN_MAP_COLOR : factionColor(map.faction);
   return (
-    <div className="strip-card" role="listitem" style={{ height: STRIP_CARD_HEIGHT }}>
-      <CardFill look={look} active={visible} />
+    <>
+      <CardFill look={look} />
       <div className="strip-card-content">
         <div
           className="strip-card-map"
@@ -141,52 +175,38 @@ const StripCard = memo(function StripCard({
           {map?.mapName ?? ''}
         </div>
         <div className="strip-card-channel">Channel {channel.channel}</div>
-        <CardArranged look={look} active={visible} />
+        <CardArranged look={look} />
         <ClockText
           as="div"
           clock={clock}
           textAt={(frame) => look.at(frame).countdown}
-          active={visible}
           className="strip-card-time"
           style={CARD_TIME_STYLE}
           hue={hueOf(ORANGE)}
         />
       </div>
-      {onJump && (
-        <button
-          type="button"
-          className="strip-card-jump"
-          aria-label={`Go to ${map?.mapName ?? ''} - Channel ${String(channel.channel)}`}
-          onClick={() => onJump(entry)}
-        />
-      )}
-    </div>
+    </>
   );
-});
+}
 
 const CARD_TIME_STYLE = { color: cssColor(textShade(ORANGE)) };
 
 interface CardLeafProps {
   look: ClockView<RespawnLook>;
-  active: boolean;
 }
 
 /** The fill's top edge lies 170 - 170 x progress below the card's top. */
-function CardFill({ look, active }: CardLeafProps): ReactNode {
-  const end = useClockView(look, (shown) => shown.barEndMs, active);
-  // Off the screen no bar runs (a thousand running animations cost every frame); one that
-  // comes into view starts again from the last tick.
+function CardFill({ look }: CardLeafProps): ReactNode {
+  const end = useClockView(look, (shown) => shown.barEndMs);
+  // A card coming into the window starts its bar from the last tick.
   const animation = useMemo(
-    () =>
-      active === false
-        ? 'none'
-        : barAnimation('strip-card-rise', end, look.clock.value.now.millisecondsSinceEpoch),
-    [end, look, active],
+    () => barAnimation('strip-card-rise', end, look.clock.value.now.millisecondsSinceEpoch),
+    [end, look],
   );
   return <div className="strip-card-fill" aria-hidden="true" style={{ animation }} />;
 }
 
-function CardArranged({ look, active }: CardLeafProps): ReactNode {
-  const arranged = useClockView(look, (shown) => shown.arranged, active);
+function CardArranged({ look }: CardLeafProps): ReactNode {
+  const arranged = useClockView(look, (shown) => shown.arranged);
   return <div className="strip-card-arranged">{arranged}</div>;
 }

@@ -3,8 +3,9 @@ import type { ReactNode } from 'react';
 import { BaseView } from '../../base/base_view';
 import type { RemoteConfigPort } from '../../platform/ports/remote_config';
 import { useScreenContext } from '../../shell/screen_navigator';
+import { runWhenIdle } from '../../shared/when_idle';
 import { OfflineCopyContext } from '../../shell/offline_copy';
-import { HomeScreenLoader } from '../home/home_screen_loader';
+import { HomeScreenLoader, prefetchHomeScreen } from '../home/home_screen_loader';
 import { LoginScreen } from '../login/login_screen';
 import { CheckVersion, RootScreenBloc } from './bloc/root_screen_bloc';
 import { NoConnectionView } from './no_connection_view';
@@ -52,6 +53,12 @@ export function RootScreen({ splashFrom, signInNotice }: RootScreenProps): React
         context={context}
         onModelReady={(bloc) => {
           bloc.signInNotice = signInNotice;
+          if (bloc.homeLikely) {
+            bloc.fetchMapsAhead();
+            // Once the toolkit has put its first styles in the page: the home screen's own
+            // style sheet must come after them, as it does when fetched later.
+            runWhenIdle(prefetchHomeScreen);
+          }
           void bloc.checkVersionApp(bloc.remoteConfig);
         }}
         builder={(_, bloc) =>

@@ -4,6 +4,9 @@ import { MIN_VERSION_CODE_KEY } from '@vyrm/protocol/remote_config';
 import { useEffect } from 'react';
 import type { ReactNode } from 'react';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { AccountModel } from '../../../src/model/account_model';
+import { prefetchHomeScreen } from '../../../src/screens/home/home_screen_loader';
+import type * as HomeScreenLoader from '../../../src/screens/home/home_screen_loader';
 import { RootScreenBloc } from '../../../src/screens/root/bloc/root_screen_bloc';
 import { RootScreen, SPLASH_MS } from '../../../src/screens/root/root_screen';
 import { StorageKeys } from '../../../src/services/local_storage_service';
@@ -17,6 +20,11 @@ import { startTestContext, testStore } from '../../support/test_context';
 
 const SPLASH = 'Welcome To Boss Tracking';
 
+vi.mock('../../../src/screens/home/home_screen_loader', async (importOriginal) => ({
+  ...(await importOriginal<typeof HomeScreenLoader>()),
+  prefetchHomeScreen: vi.fn(),
+}));
+
 beforeAll(() => setupIonic({ mode: 'md' }));
 
 beforeEach(async () => {
@@ -28,6 +36,7 @@ beforeEach(async () => {
 afterEach(() => {
   cleanup();
   vi.useRealTimers();
+  vi.mocked(prefetchHomeScreen).mockClear();
 });
 
 function showGate(services: FakeServices, splashFrom?: number): void {
@@ -73,6 +82,33 @@ describe('RootScreen', () => {
     await advance(SPLASH_MS);
     expect(shown('You must update the lastest application')).toBe(true);
     expect(config.fetchCalls).toEqual([0]);
+  });
+
+  it.each([
+    {
+      case: 'a signed-in account is stored',
+      signedIn: true,
+      fetched: ['assets/data/map_data.json'],
+    },
+    { case: 'none is', signedIn: false, fetched: [] },
+  ])('fetches the home screen and its maps during the splash when $case', async (c) => {
+    if (c.signedIn) {
+      testStore().saveUserToDisk(new AccountModel({ username: 'Hunter', role: 'editor' }));
+      testStore().saveToDisk(StorageKeys.userPath, 'account/A1');
+      testStore().saveToDisk(StorageKeys.sessionToken, 'token-1');
+    }
+    const services = fakeServices();
+    registerBlocs(locator, services);
+    showGate(services);
+    await advance(10);
+    expect(shown(SPLASH)).toBe(true);
+    expect(services.assetLoads).toEqual(c.fetched);
+    expect(vi.mocked(prefetchHomeScreen)).toHaveBeenCalledTimes(c.fetched.length);
+
+    // The server refuses the stored session: the login page, which fetched neither, follows.
+    await advance(SPLASH_MS);
+    expect(screen.getByRole('button', { name: 'Login' })).toBeTruthy();
+    expect(services.assetLoads).toEqual(c.fetched);
   });
 
   it('shows on the login screen why the screen that led back here signed the player out', async () => {

@@ -134,6 +134,7 @@ describe('RootScreenBloc account check', () => {
     expect(services.sessionChecks).toEqual([]);
     expect(bloc.checkVersion).toBe(CheckVersion.Successful);
     expect(bloc.account).toBeUndefined();
+    expect(bloc.homeLikely).toBe(false);
   });
 
   it('treats a server that stops answering mid-check as no connection', async () => {

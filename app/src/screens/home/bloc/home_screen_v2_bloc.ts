@@ -32,8 +32,8 @@ import { recordingNotice, signOutNotice } from './account_notices';
 
 import { adIdentifiers } from '../../../shared/ad_manager';
 import { startBanner } from '../../../shared/banner';
+import { MAP_DATA_ASSET } from '../../../shared/map_asset';
 
-export const MAP_DATA_ASSET = 'assets/data/map_data.json';
 export const TICK_PERIOD_MS = 1000;
 
 /** The ports this logic uses. */

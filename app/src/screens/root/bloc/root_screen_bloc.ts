@@ -6,6 +6,7 @@ import type { AccountModel } from '../../../model/account_model';
 import type { BlocPorts } from '../../../shared/locator';
 import type { RemoteConfigPort } from '../../../platform/ports/remote_config';
 import { StorageKeys } from '../../../services/local_storage_service';
+import { MAP_DATA_ASSET } from '../../../shared/map_asset';
 import { accountOfAnswer } from '../../../services/signed_in_account';
 import { openStore, updateBroughtNothing } from '../../../shared/store_page';
 import { isBuildAllowed } from '../../../shared/version_rule';
@@ -31,6 +32,7 @@ function nonEmptyText(value: unknown): value is string {
 export type RootScreenPorts = Pick<
   BlocPorts,
   | 'accounts'
+  | 'assets'
   | 'connectivity'
   | 'lastCopy'
   | 'linkOpener'
@@ -94,11 +96,9 @@ export class RootScreenBloc extends BaseBloc {
    */
   async checkAccount(): Promise<boolean> {
     this.account = undefined;
-    const stored = this.services.localStore.getUser();
-    const path = this.services.localStore.getFromDisk(StorageKeys.userPath);
-    const token = this.services.localStore.getFromDisk(StorageKeys.sessionToken);
-    if (stored === undefined || !nonEmptyText(path) || !nonEmptyText(stored.username)) return true;
-    if (!nonEmptyText(token)) return true;
+    const session = this.storedSession();
+    if (session === undefined) return true;
+    const { username, token } = session;
 
     const result = await this.services.accounts.checkSession(token);
     if (result.kind === 'failed') return false;
@@ -110,7 +110,7 @@ export class RootScreenBloc extends BaseBloc {
 
     const model = accountOfAnswer(result);
     if (model === undefined || !nonEmptyText(model.username)) return true;
-    if (model.username.toLowerCase() !== stored.username.toLowerCase()) return true;
+    if (model.username.toLowerCase() !== username.toLowerCase()) return true;
     try {
       this.services.localStore.saveUserToDisk(model);
       await this.services.localStore.reload();
@@ -119,6 +119,31 @@ export class RootScreenBloc extends BaseBloc {
       this.account = undefined;
     }
     return true;
+  }
+
+  /** The signed-in account stored on the device and its session token, if there are both. */
+  private storedSession(): { username: string; token: string } | undefined {
+    const username = this.services.localStore.getUser()?.username;
+    const path = this.services.localStore.getFromDisk(StorageKeys.userPath);
+    const token = this.services.localStore.getFromDisk(StorageKeys.sessionToken);
+    if (!nonEmptyText(username) || !nonEmptyText(path) || !nonEmptyText(token)) return undefined;
+    return { username, token };
+  }
+
+  /**
+   * Whether the gate is likely to lead to the home screen: a signed-in account is stored. Its
+   * code and maps are then worth fetching while the splash stands; the login page is not made
+   * to wait for them.
+   */
+  get homeLikely(): boolean {
+    return this.storedSession() !== undefined;
+  }
+
+  /** Starts fetching the maps the home screen lists, which then finds them already here. */
+  fetchMapsAhead(): void {
+    this.services.assets.loadString(MAP_DATA_ASSET).catch(() => {
+      // The home screen asks again and tells of a failure itself.
+    });
   }
 
   /** When the device's copy was last brought up to date, if it keeps one. */
