@@ -39,13 +39,11 @@ import { ChannelItem, MIN_LEFT_PICKER } from './channel_item';
 import type { TrackedRespawn } from './bloc/tracked_respawn';
 import { firstRows, homeSections } from './home_list';
 import type { MapSection } from './home_list';
-import type { ChannelRespawnTimeModel } from '../../model/channel_respawn_time_model';
-import type { Clock } from './use_clock';
 import { useGrowingCount } from './use_growing_count';
 import { IdleQueue } from './idle_queue';
 import { HomeListTools } from './home_list_tools';
 import { useValueListenable } from '../../shared/listenable_hooks';
-import type { ChannelActions, OpenSheet } from './channel_item';
+import type { ChannelActions, ChannelItemProps, OpenSheet } from './channel_item';
 import { ChannelSheet } from './channel_sheet';
 import { findDispute } from '@vyrm/protocol/channel_reports';
 import { HomePageOverlays, PageKey } from './page_key';
@@ -235,19 +233,16 @@ function HomePage({ bloc }: { bloc: HomeScreenV2Bloc }): ReactNode {
   );
 }
 
-interface MapListProps {
+/** What every map's rows are given, whichever map they are of. */
+type RowInputs = Omit<ChannelItemProps, 'map' | 'channels' | keyof ChannelActions>;
+
+interface MapListProps extends RowInputs {
   sections: readonly MapSection[];
   /** Every row the list can hold, mounted or not. */
   rowCount: number;
   /** Set to what mounts every row at once, for a jump to a row far down. */
   mountAll: { current: (() => void) | undefined };
   onFold: (mapId: number) => void;
-  recordOf: (channel: ChannelModel) => ChannelRespawnTimeModel | undefined;
-  disputedOf: (channel: ChannelModel) => boolean;
-  onOpen: OpenSheet;
-  editor: boolean;
-  clock: Clock;
-  idle: IdleQueue;
   actions: ChannelActions;
 }
 
