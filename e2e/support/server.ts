@@ -25,6 +25,15 @@ export interface StartOptions {
   dataDir?: string;
 }
 
+/** Servers started here and not stopped yet. */
+const running = new Set<ChildProcess>();
+
+// A driver that exits without stopping its servers (process.exit, an uncaught error) takes them
+// along, so no server outlives the run that started it.
+process.on('exit', () => {
+  for (const child of running) child.kill('SIGTERM');
+});
+
 /** Starts the real server on 127.0.0.1 with a fresh DATA_DIR and waits until it listens. */
 export async function startServer(options: StartOptions = {}): Promise<RunningServer> {
   const ownDataDir = options.dataDir === undefined;
@@ -43,6 +52,8 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     env,
     stdio: ['ignore', 'pipe', 'pipe'],
   });
+  running.add(child);
+  child.once('exit', () => running.delete(child));
   const url = await waitForAddress(child);
   const admin = (args: string[], input?: string) => runAdmin(url, adminToken, dataDir, args, input);
   return {
