@@ -1,3 +1,5 @@
+import { runWhenIdle } from '../../shared/when_idle';
+
 /** The longest an idle moment is waited for. */
 const IDLE_WAIT_MS = 300;
 
@@ -27,20 +29,10 @@ export class IdleQueue {
 
   private schedule(): void {
     if (this.scheduled !== undefined || this.waiting.length === 0) return;
-    this.scheduled = later(() => {
+    this.scheduled = runWhenIdle(() => {
       this.scheduled = undefined;
       this.waiting.shift()?.();
       this.schedule();
-    });
+    }, IDLE_WAIT_MS);
   }
-}
-
-/** Runs `work` at the next idle moment (or turn, without idle callbacks); returns a cancel. */
-function later(work: () => void): () => void {
-  if (typeof requestIdleCallback === 'function') {
-    const idle = requestIdleCallback(work, { timeout: IDLE_WAIT_MS });
-    return () => cancelIdleCallback(idle);
-  }
-  const timer = setTimeout(work, 0);
-  return () => clearTimeout(timer);
 }
