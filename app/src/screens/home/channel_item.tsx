@@ -107,7 +107,10 @@ export function ChannelItem({
  * screen, and a thousand rows are a hundred groups for it to watch on every frame.
  */
 const ROW_GROUP = 10;
-/** A row's height before it was first drawn (an item's 48 px and its line), so the list keeps its length. */
+/**
+ * A row's height before it was first drawn (an item's 48 px and its line), so the list keeps its
+ * length.
+ */
 const ROW_HEIGHT_ESTIMATE = 49;
 
 function RowGroup({
@@ -329,7 +332,6 @@ function AlarmMark({ look, active }: LeafProps): ReactNode {
   );
 }
 
-/** The leading "Alarm" action: its icon and colour offer to cancel a set alarm, else to set one. */
 /** Farther than a finger wobbles during a tap. */
 const TAP_SLOP_PX = 10;
 
@@ -337,6 +339,7 @@ function movedFar(from: { x: number; y: number }, to: { clientX: number; clientY
   return Math.hypot(to.clientX - from.x, to.clientY - from.y) > TAP_SLOP_PX;
 }
 
+/** The leading "Alarm" action: its icon and colour offer to cancel a set alarm, else to set one. */
 function AlarmOption({ look, active, onClick }: LeafProps & { onClick: () => void }): ReactNode {
   const alarmSet = useClockView(look, (shown) => shown.alarmSet, active);
   return (

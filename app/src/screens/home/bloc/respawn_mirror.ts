@@ -116,9 +116,12 @@ export class RespawnMirror {
     // Each snapshot reaches its list first; once both queries have delivered, every
     // snapshot of either ends in one notification.
     let respawnsRefused = false;
+    const noteArrival = (): void => {
+      this.arrived = channelsDelivered && (respawnsDelivered || respawnsRefused);
+    };
     const delivered = (): void => {
       this.retrack();
-      this.arrived = channelsDelivered && (respawnsDelivered || respawnsRefused);
+      noteArrival();
       if (channelsDelivered && respawnsDelivered) this.options.timesChanged();
     };
     this.unsubscribes.push(
@@ -147,7 +150,7 @@ export class RespawnMirror {
         },
         () => {
           respawnsRefused = true;
-          this.arrived = channelsDelivered;
+          noteArrival();
           this.options.recordsRefused?.();
         },
       ),
