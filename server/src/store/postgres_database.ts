@@ -28,7 +28,10 @@ const UNAVAILABLE_STATES = /^(08|40|57P0[1-3]$|55P03$|57014$|53300$)/;
 const UNAVAILABLE_SOCKET_ERRORS = new Set(['ECONNREFUSED', 'ECONNRESET', 'EPIPE', 'ETIMEDOUT']);
 
 const INT8_OID = 20;
-const numberedSchema = z.object({ first_seq: z.number(), last_seq: z.number() });
+/** What the change log answers a write: the first and last numbers it gave. */
+const numberedSchema = z.object({
+  rows: z.array(z.object({ first_seq: z.number(), last_seq: z.number() })).min(1),
+});
 
 // Counts and millisecond times are BIGINT; they stay far below 2^53, so numbers, not strings.
 const types = new pg.TypeOverrides();
@@ -248,7 +251,7 @@ export class PostgresDatabase implements SqlDatabase {
     );
     open.committed = true;
     const first: unknown = Array.isArray(results) ? results.at(-2) : undefined;
-    const row = z.object({ rows: z.array(numberedSchema).min(1) }).safeParse(first);
+    const row = numberedSchema.safeParse(first);
     if (!row.success) throw new Error('the change log numbered no rows');
     const [numbered] = row.data.rows;
     if (numbered === undefined) throw new Error('the change log numbered no rows');
