@@ -1,7 +1,4 @@
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { readAccount } from '../src/accounts/account_record';
 import type { AccountRecord } from '../src/accounts/account_record';
 import { SessionStore } from '../src/accounts/session_store';
@@ -10,6 +7,7 @@ import { openDatabase } from '../src/store/database';
 import { DocumentStore } from '../src/store/document_store';
 import type { SqlDatabase, SqlValue, TransactionOptions } from '../src/store/sql_database';
 import type { SqliteDatabase } from '../src/store/sqlite_database';
+import { cleanups, tempDir } from './support/cleanups';
 
 /**
  * The store's database as the sessions see it: it counts the write transactions begun outside
@@ -67,17 +65,13 @@ class WatchedDatabase implements SqlDatabase {
 }
 
 describe('sessions made in one turn of the event loop', () => {
-  let db: SqliteDatabase | undefined;
-  let dir: string | undefined;
-  afterEach(async () => {
-    await db?.close();
-    if (dir !== undefined) fs.rmSync(dir, { recursive: true, force: true });
-  });
-
   async function setup(names: string[]) {
-    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'vyrm-session-batch-'));
     // Short, so a session that waited on the caller's own transaction would fail fast.
-    db = openDatabase(dir, { ...DEFAULT_DATABASE_TIMEOUTS, lockMs: 500 });
+    const db = openDatabase(tempDir('vyrm-session-batch-'), {
+      ...DEFAULT_DATABASE_TIMEOUTS,
+      lockMs: 500,
+    });
+    cleanups.push(() => db.close());
     const store = new DocumentStore(db);
     const watched = new WatchedDatabase(db);
     const sessions = new SessionStore(watched, store);
