@@ -18,11 +18,11 @@ describe('WebAlarmReadiness', () => {
 });
 
 describe('WebAlarmReadiness reading the permission', () => {
-  /** A browser whose permission the test sets, counting how often it is read. */
+  /** A browser whose permission the test sets, counting how often it is read at once. */
   function browser(watch: 'tells' | 'refuses' | 'none') {
     let permission: NotificationPermission = 'denied';
     let reads = 0;
-    let change: (() => void) | undefined;
+    let change: ((state: PermissionState) => void) | undefined;
     const readiness = new WebAlarmReadiness({
       secure: () => true,
       permission: () => {
@@ -32,32 +32,36 @@ describe('WebAlarmReadiness reading the permission', () => {
       watch:
         watch === 'none'
           ? undefined
-          : (changed) => {
-              change = changed;
-              return watch === 'tells' ? Promise.resolve() : Promise.reject(new Error('no'));
-            },
+          : watch === 'tells'
+            ? (changed) => {
+                change = changed;
+                return Promise.resolve('denied');
+              }
+            : () => Promise.reject(new Error('unknown permission name')),
     });
     return {
       readiness,
       reads: () => reads,
       set: (now: NotificationPermission) => {
         permission = now;
-        change?.();
+        change?.(now === 'default' ? 'prompt' : now);
       },
     };
   }
 
-  it('keeps the answer while the browser tells of changes, and reads again after one', async () => {
+  it('reads the browser only until the permission API answers, then follows its changes', async () => {
     const device = browser('tells');
     expect(device.readiness.blocked()).toBe('blocked');
+    expect(device.reads()).toBe(1);
     await Promise.resolve();
     for (let i = 0; i < 5; i++) expect(device.readiness.blocked()).toBe('blocked');
-    expect(device.reads()).toBe(2);
-
     device.set('granted');
     expect(device.readiness.blocked()).toBeUndefined();
+    device.set('default');
     expect(device.readiness.blocked()).toBeUndefined();
-    expect(device.reads()).toBe(3);
+    device.set('denied');
+    expect(device.readiness.blocked()).toBe('blocked');
+    expect(device.reads()).toBe(1);
   });
 
   it.each(['refuses', 'none'] as const)(

@@ -22,14 +22,14 @@ const browserSources: NotificationPermissionSources = {
 /**
  * Whether the app may post notifications. While the player has not answered the prompt the
  * start-up showed, it waits for the answer; where no answer can be awaited, that is a no.
+ * The permission API is asked first: reading `Notification.permission` blocks the page on a
+ * round trip to the browser's own process.
  */
 export async function notificationsGranted(
   sources: NotificationPermissionSources = browserSources,
 ): Promise<boolean> {
-  const now = sources.current();
-  if (now !== 'default') return now === 'granted';
-  if (sources.watch === undefined) return false;
-  const status = await sources.watch();
+  const status = await sources.watch?.().catch(() => undefined);
+  if (status === undefined) return sources.current() === 'granted';
   if (status.state !== 'prompt') return status.state === 'granted';
   return new Promise((resolve) => {
     status.addEventListener('change', () => {

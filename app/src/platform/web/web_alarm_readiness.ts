@@ -6,38 +6,59 @@ export interface AlarmReadinessSources {
   /** `Notification.permission`; undefined where the browser has no notifications. */
   permission: () => NotificationPermission | undefined;
   /**
-   * Starts telling of every change of the permission; resolves once it does, rejects where
-   * the browser cannot tell. Undefined: nothing tells.
+   * Resolves the permission's state and goes on telling every later one; rejects where the
+   * browser cannot tell. Undefined: nothing tells.
    */
-  watch?: ((changed: () => void) => Promise<void>) | undefined;
+  watch?: ((changed: (state: PermissionState) => void) => Promise<PermissionState>) | undefined;
 }
 
 const browserSources: AlarmReadinessSources = {
   secure: () => globalThis.isSecureContext,
   permission: () => (typeof Notification === 'undefined' ? undefined : Notification.permission),
+  // Without notifications nothing can ring, whatever the permission API says.
   watch:
-    typeof navigator !== 'undefined' && navigator.permissions !== undefined
+    typeof Notification !== 'undefined' && navigator.permissions !== undefined
       ? async (changed) => {
           const status = await navigator.permissions.query({ name: 'notifications' });
-          status.addEventListener('change', changed);
+          status.addEventListener('change', () => changed(status.state));
+          return status.state;
         }
       : undefined,
 };
 
+/** The permission API's "prompt" is the notification permission's "default". */
+function asPermission(state: PermissionState): NotificationPermission {
+  return state === 'prompt' ? 'default' : state;
+}
+
 /**
  * The browser's state as it is now: the player may allow notifications at any time. Reading
- * the permission costs the browser a round trip to its own process, and the home screen asks
- * on every render, so once the browser tells of changes the last answer is kept until one.
+ * `Notification.permission` blocks the page on a round trip to the browser's own process, and
+ * the home screen asks on every render: the permission API is asked once at start, and tells
+ * of every change after it. Only before it has answered, or where it cannot, is the
+ * permission read.
  */
 export class WebAlarmReadiness implements AlarmReadinessPort {
-  private watching: 'not yet' | 'starting' | 'yes' | 'cannot' = 'not yet';
-  private known: { permission: NotificationPermission | undefined } | undefined;
+  private known: NotificationPermission | undefined;
 
-  constructor(private readonly sources: AlarmReadinessSources = browserSources) {}
+  constructor(private readonly sources: AlarmReadinessSources = browserSources) {
+    sources
+      .watch?.((state) => {
+        this.known = asPermission(state);
+      })
+      .then(
+        (state) => {
+          this.known ??= asPermission(state);
+        },
+        () => {
+          // Nothing tells of changes here: every call reads the browser again.
+        },
+      );
+  }
 
   blocked(): AlarmBlock | undefined {
     if (!this.sources.secure()) return 'insecure';
-    const permission = this.permission();
+    const permission = this.known ?? this.sources.permission();
     if (permission === undefined || permission === 'denied') return 'blocked';
     return undefined;
   }
@@ -45,33 +66,5 @@ export class WebAlarmReadiness implements AlarmReadinessPort {
   /** A posted web alarm rings when its worker wakes, never held back by the system. */
   ringsLate(): boolean {
     return false;
-  }
-
-  private permission(): NotificationPermission | undefined {
-    if (this.known !== undefined) return this.known.permission;
-    const permission = this.sources.permission();
-    if (this.watching === 'yes') this.known = { permission };
-    else if (this.watching === 'not yet') this.startWatching();
-    return permission;
-  }
-
-  private startWatching(): void {
-    const watch = this.sources.watch;
-    if (watch === undefined) {
-      this.watching = 'cannot';
-      return;
-    }
-    this.watching = 'starting';
-    watch(() => {
-      this.known = undefined;
-    }).then(
-      () => {
-        this.watching = 'yes';
-      },
-      () => {
-        // Nothing tells of changes here: every call reads the browser again.
-        this.watching = 'cannot';
-      },
-    );
   }
 }

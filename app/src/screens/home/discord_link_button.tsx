@@ -1,8 +1,9 @@
 import { useState } from 'react';
 import type { ReactNode } from 'react';
-import { IonAlert, IonButton, IonIcon } from '@ionic/react';
+import { IonAlert } from '@ionic/react';
 import { logoDiscord } from 'ionicons/icons';
 import type { DiscordLinkPort } from '../../platform/ports/discord_link';
+import { BarButton } from './bar_button';
 import { linkCodeMessage, linkCodeProblem } from './discord_link_text';
 
 /** A toolbar button that fetches a one-time Discord link code and shows it in a dialog. */
@@ -23,9 +24,7 @@ export function DiscordLinkButton({
   };
   return (
     <>
-      <IonButton aria-label="Link Discord" onClick={open}>
-        <IonIcon slot="icon-only" icon={logoDiscord} aria-hidden="true" />
-      </IonButton>
+      <BarButton label="Link Discord" icon={logoDiscord} onClick={open} />
       <IonAlert
         isOpen={message !== undefined}
         header="Link Discord"

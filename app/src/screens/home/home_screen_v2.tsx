@@ -6,8 +6,6 @@ import type { ReactNode } from 'react';
 
 import {
   IonAlert,
-  IonButton,
-  IonButtons,
   IonContent,
   IonHeader,
   IonIcon,
@@ -40,6 +38,7 @@ import type { TrackedRespawn } from './bloc/tracked_respawn';
 import { firstRows, homeSections } from './home_list';
 import type { MapSection } from './home_list';
 import { useGrowingCount } from './use_growing_count';
+import { useFrameSteps } from './use_frame_steps';
 import { IdleQueue } from './idle_queue';
 import { HomeListTools } from './home_list_tools';
 import { useValueListenable } from '../../shared/listenable_hooks';
@@ -47,6 +46,7 @@ import type { ChannelActions, ChannelItemProps, OpenSheet } from './channel_item
 import { ChannelSheet } from './channel_sheet';
 import { findDispute } from '@vyrm/protocol/channel_reports';
 import { HomePageOverlays, PageKey } from './page_key';
+import { BarButton } from './bar_button';
 import { ClockNote } from './clock_note';
 import { DiscordLinkButton } from './discord_link_button';
 import { ReconnectingBanner } from './reconnecting_banner';
@@ -111,6 +111,10 @@ function HomePage({ bloc }: { bloc: HomeScreenV2Bloc }): ReactNode {
   const offline = useContext(OfflineCopyContext);
   // The last copy is read only: nothing could be written without the server.
   const editor = bloc.isEditor && offline === undefined;
+  // The page is put in over a few frames, a short task each: first the bar, the banners and
+  // the empty list, then the dialogs, then the bar's buttons. Once the times are in, the strip
+  // comes with them and the list when the rest is in.
+  const step = useFrameSteps(bloc.listArrived ? LIST_STEP : BUTTONS_STEP);
 
   const logout = (): void => {
     bloc.logout();
@@ -122,18 +126,20 @@ function HomePage({ bloc }: { bloc: HomeScreenV2Bloc }): ReactNode {
       <IonHeader>
         <IonToolbar color="primary">
           <IonTitle>{`Welcome ${bloc.account.ingame ?? ''}`}</IonTitle>
-          <IonButtons slot="end">
-            <DiscordLinkButton discordLink={bloc.discordLink} />
-            {bloc.moderation !== undefined && (
-              <IonButton onClick={() => setDialog('accounts')}>Accounts</IonButton>
-            )}
-            <IonButton aria-label="About" onClick={() => setDialog('about')}>
-              <IonIcon slot="icon-only" icon={informationCircle} aria-hidden="true" />
-            </IonButton>
-            <IonButton aria-label="Logout" onClick={() => setDialog('logout')}>
-              <IonIcon slot="icon-only" icon={logOut} aria-hidden="true" />
-            </IonButton>
-          </IonButtons>
+          {step >= BUTTONS_STEP && (
+            <div className="bar-buttons" slot="end">
+              <DiscordLinkButton discordLink={bloc.discordLink} />
+              {bloc.moderation !== undefined && (
+                <BarButton label="Accounts" onClick={() => setDialog('accounts')} />
+              )}
+              <BarButton
+                label="About"
+                icon={informationCircle}
+                onClick={() => setDialog('about')}
+              />
+              <BarButton label="Logout" icon={logOut} onClick={() => setDialog('logout')} />
+            </div>
+          )}
         </IonToolbar>
         {offline === undefined ? (
           <ReconnectingBanner reconnecting={bloc.reconnecting} closeReason={bloc.closeReason} />
@@ -161,7 +167,7 @@ function HomePage({ bloc }: { bloc: HomeScreenV2Bloc }): ReactNode {
           <UpcomingStrip clock={bloc.clock} respawns={bloc.respawns} onJump={jumpTo} />
         )}
         <h2 className="map-list-heading">Map List</h2>
-        {bloc.listArrived && (
+        {bloc.listArrived && step >= LIST_STEP && (
           <>
             <HomeListTools layout={layout} />
             <MapList
@@ -204,30 +210,34 @@ function HomePage({ bloc }: { bloc: HomeScreenV2Bloc }): ReactNode {
           }}
         />
       )}
-      <HomePageOverlays pageKey={pageKey} />
-      {bloc.moderation !== undefined && (
-        <ModeratorAccounts
-          book={bloc.moderation}
-          isOpen={dialog === 'accounts'}
-          onClose={() => setDialog(undefined)}
-        />
-      )}
-      <AboutDialog
-        isOpen={dialog === 'about'}
-        version={bloc.appVersionName}
-        contactEmail={bloc.contactEmail}
-        onClose={() => setDialog(undefined)}
-      />
-      {asked.has('logout') && (
-        <IonAlert
-          isOpen={dialog === 'logout'}
-          message="Do you want to logout?"
-          buttons={[
-            { text: 'No', role: 'cancel' },
-            { text: 'Yes', handler: logout },
-          ]}
-          onDidDismiss={() => setDialog(undefined)}
-        />
+      {step >= DIALOGS_STEP && (
+        <>
+          <HomePageOverlays pageKey={pageKey} />
+          {bloc.moderation !== undefined && (
+            <ModeratorAccounts
+              book={bloc.moderation}
+              isOpen={dialog === 'accounts'}
+              onClose={() => setDialog(undefined)}
+            />
+          )}
+          <AboutDialog
+            isOpen={dialog === 'about'}
+            version={bloc.appVersionName}
+            contactEmail={bloc.contactEmail}
+            onClose={() => setDialog(undefined)}
+          />
+          {asked.has('logout') && (
+            <IonAlert
+              isOpen={dialog === 'logout'}
+              message="Do you want to logout?"
+              buttons={[
+                { text: 'No', role: 'cancel' },
+                { text: 'Yes', handler: logout },
+              ]}
+              onDidDismiss={() => setDialog(undefined)}
+            />
+          )}
+        </>
       )}
     </div>
   );
@@ -309,6 +319,11 @@ const MapEntry = memo(function MapEntry({
 export function offlineCopyText(asOfMs: number): string {
   return `Offline — times as of ${format(new Date(asOfMs), 'HH:mm')}`;
 }
+
+/** The steps of useFrameSteps at which the page's parts come in: a button after its dialog. */
+const DIALOGS_STEP = 1;
+const BUTTONS_STEP = 2;
+const LIST_STEP = 3;
 
 /** Rows mounted with the page: a phone's screen of them. */
 const FIRST_ROWS = 6;

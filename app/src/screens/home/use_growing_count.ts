@@ -1,19 +1,5 @@
 import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
-
-/** Runs `then` in a task of its own right after this one; returns a cancel. */
-function afterThisTask(then: () => void): () => void {
-  if (typeof MessageChannel === 'undefined') {
-    const timer = setTimeout(then, 0);
-    return () => clearTimeout(timer);
-  }
-  const channel = new MessageChannel();
-  channel.port1.onmessage = () => then();
-  channel.port2.postMessage(undefined);
-  return () => channel.port1.close();
-}
-
-/** How long a step waits for a frame before it goes ahead without one. */
-const NO_FRAME_MS = 100;
+import { afterNextFrame, afterThisTask } from '../../shared/after_frame';
 
 export interface GrowingCount {
   /** How many are mounted now. */
@@ -63,22 +49,8 @@ export function useGrowingCount({
 
   useEffect(() => {
     if (count >= total) return undefined;
-    const grow = (): void => setCount((now) => now + pace.current.step);
-    // After the frame, so that frame shows what was mounted so far; a page that draws no
-    // frames (in the background) grows all the same, a little later.
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    const afterFrame = (): void => {
-      cancelAnimationFrame(frame);
-      clearTimeout(noFrame);
-      timer ??= setTimeout(grow, 0);
-    };
-    const frame = requestAnimationFrame(afterFrame);
-    const noFrame = setTimeout(afterFrame, NO_FRAME_MS);
-    return () => {
-      cancelAnimationFrame(frame);
-      clearTimeout(noFrame);
-      clearTimeout(timer);
-    };
+    // After the frame, so that frame shows what was mounted so far.
+    return afterNextFrame(() => setCount((now) => now + pace.current.step));
   }, [count, total]);
   const all = useCallback(() => setCount(Number.POSITIVE_INFINITY), []);
   return { count, all };

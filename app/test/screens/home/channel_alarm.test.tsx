@@ -13,7 +13,14 @@ import { ScreenNavigator } from '../../../src/shell/screen_navigator';
 import { locator } from '../../../src/shared/locator';
 import { FakeScheduler } from '../../shared/alarm_fixture';
 import type { SchedulerCall } from '../../shared/alarm_fixture';
-import { channelDoc, homeFixture, RESPAWN_PATH, respawnDoc } from './home_fixture';
+import {
+  channelDoc,
+  drawFrames,
+  FAKED_CLOCK,
+  homeFixture,
+  RESPAWN_PATH,
+  respawnDoc,
+} from './home_fixture';
 import type { HomeFixture } from './home_fixture';
 import { settleRendered } from '../../support/settle';
 import type { AlarmBlock } from '../../../src/platform/ports/alarm_readiness';
@@ -25,7 +32,7 @@ let scheduler: FakeScheduler;
 beforeAll(() => setupIonicReact({ mode: 'md' }));
 
 beforeEach(() => {
-  vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval', 'Date'], now: Date.now() });
+  vi.useFakeTimers({ toFake: [...FAKED_CLOCK], now: Date.now() });
 });
 
 afterEach(() => {
@@ -65,7 +72,7 @@ async function showHome(
     return made;
   });
   render(<ScreenNavigator initial="home" renderScreen={() => <HomeScreenV2 />} />);
-  await settleRendered();
+  await drawFrames();
   const respawn = LocalDateTime.now().add(RESPAWN_IN);
   act(() => {
     fixture.cloud.emit('channel', [
@@ -75,6 +82,7 @@ async function showHome(
     fixture.cloud.emit(RESPAWN_PATH, [['added', respawnDoc('r1', 'ch1', respawn)]]);
   });
   await tick();
+  await drawFrames();
   if (made === undefined) throw new Error('no bloc');
   return { bloc: made, at: respawn.millisecondsSinceEpoch };
 }

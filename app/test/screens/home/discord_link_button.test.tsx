@@ -14,15 +14,10 @@ beforeEach(async () => {
 });
 afterEach(cleanup);
 
-/** The one button rendered; the toolkit moves its label into its shadow root. */
+/** The one button rendered, if any. */
 async function linkButton(): Promise<HTMLElement | null> {
   await act(() => new Promise<void>((resolve) => setTimeout(resolve, 0)));
-  const button = document.querySelector('ion-button');
-  if (!(button instanceof HTMLElement)) return null;
-  expect(button.shadowRoot?.querySelector('button')?.getAttribute('aria-label')).toBe(
-    'Link Discord',
-  );
-  return button;
+  return screen.queryByRole('button', { name: 'Link Discord' });
 }
 
 function show(discordLink: DiscordLinkPort | undefined): void {

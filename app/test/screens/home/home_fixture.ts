@@ -1,3 +1,6 @@
+import { act } from 'react';
+import { vi } from 'vitest';
+import { settleRendered } from '../../support/settle';
 import type { AdServicePort } from '../../../src/platform/ports/ad_service';
 import type { PlatformName } from '../../../src/platform/ports/link_opener';
 import { timestampFromMicros } from '@vyrm/protocol/timestamp';
@@ -179,4 +182,32 @@ export async function homeFixture(options: HomeFixtureOptions = {}): Promise<Hom
     ads: options.ads,
   });
   return { services, cloud, sent, sendFailure, pushCalls, prefs };
+}
+
+/**
+ * The clock the page tests fake: the device clock and the tick's interval, and the frames, so
+ * that `drawFrames` draws them.
+ */
+export const FAKED_CLOCK = [
+  'setInterval',
+  'clearInterval',
+  'Date',
+  'requestAnimationFrame',
+  'cancelAnimationFrame',
+] as const;
+
+/**
+ * Draws `frames` frames on the faked clock, each followed by the work it led to: the page puts
+ * its parts in one per drawn frame. The device clock stays where it was, so the times shown
+ * are those of the test's own ticks.
+ */
+export async function drawFrames(frames = 4): Promise<void> {
+  const now = Date.now();
+  for (let i = 0; i < frames; i++) {
+    act(() => {
+      vi.advanceTimersToNextFrame();
+      vi.setSystemTime(now);
+    });
+    await settleRendered();
+  }
 }

@@ -16,7 +16,14 @@ import { HomeScreenV2 } from '../../../src/screens/home/home_screen_v2';
 import { StorageKeys } from '../../../src/services/local_storage_service';
 import { ScreenNavigator } from '../../../src/shell/screen_navigator';
 import { locator } from '../../../src/shared/locator';
-import { channelDoc, homeFixture, RESPAWN_PATH, respawnDoc } from './home_fixture';
+import {
+  channelDoc,
+  drawFrames,
+  FAKED_CLOCK,
+  homeFixture,
+  RESPAWN_PATH,
+  respawnDoc,
+} from './home_fixture';
 import type { HomeFixture, HomeFixtureOptions } from './home_fixture';
 import { settleRendered } from '../../support/settle';
 import { testStore } from '../../support/test_context';
@@ -29,7 +36,7 @@ beforeAll(() => setupIonicReact({ mode: 'md' }));
 
 beforeEach(() => {
   // Only the clock is faked; the toolkit's own timers keep running.
-  vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval', 'Date'], now: Date.now() });
+  vi.useFakeTimers({ toFake: [...FAKED_CLOCK], now: Date.now() });
   made = [];
   commits = 0;
 });
@@ -71,7 +78,7 @@ async function showHome(options: HomeFixtureOptions = {}): Promise<HomeScreenV2B
       }
     />,
   );
-  await settleRendered();
+  await drawFrames();
   const bloc = made[0];
   if (bloc === undefined) throw new Error('no bloc');
   return bloc;
@@ -93,6 +100,7 @@ async function feed(bloc: HomeScreenV2Bloc): Promise<void> {
     ]);
   });
   await tick();
+  await drawFrames();
   expect(dueWithinTheHour(bloc.respawns, bloc.clock.value.now)).toHaveLength(1);
 }
 
@@ -110,14 +118,9 @@ const timeOf = (channel: number): HTMLElement => {
   return found;
 };
 
-/** An app bar button; the toolkit moves its label onto the native button in its shadow root. */
-const barButton = (label: string): HTMLElement => {
-  const found = [...document.querySelectorAll('ion-button')].find(
-    (b) => b.shadowRoot?.querySelector('button')?.getAttribute('aria-label') === label,
-  );
-  if (!(found instanceof HTMLElement)) throw new Error(`no ${label} button`);
-  return found;
-};
+/** An app bar button, once the page has put the bar's buttons in. */
+const barButton = (label: string): Promise<HTMLElement> =>
+  screen.findByRole('button', { name: label });
 
 const strip = (): HTMLElement | null => screen.queryByRole('list', { name: 'Upcoming respawns' });
 
@@ -151,7 +154,7 @@ describe('HomeScreenV2 page', () => {
         ['added', respawnDoc('r1', 'ch1', LocalDateTime.now().add(10 * MIN))],
       ]);
     });
-    await settleRendered();
+    await drawFrames();
     expect(bloc.listArrived).toBe(true);
     expect(screen.getAllByRole('heading', { level: 3 }).length).toBeGreaterThan(0);
     expect(strip()).not.toBeNull();
@@ -415,7 +418,7 @@ describe('HomeScreenV2 app bar', () => {
 
   it('shows the about dialog with the stored version and the contact address', async () => {
     await showHome();
-    fireEvent.click(barButton('About'));
+    fireEvent.click(await barButton('About'));
     await settleRendered();
     expect(screen.getByText('Vyrm Boss Tracking')).toBeTruthy();
     expect(screen.getByText('3.1.4')).toBeTruthy();
@@ -425,7 +428,7 @@ describe('HomeScreenV2 app bar', () => {
   it('keeps the player on "No" and leads back to the gate on "Yes"', async () => {
     await showHome();
     const ask = async (): Promise<HTMLElement> => {
-      fireEvent.click(barButton('Logout'));
+      fireEvent.click(await barButton('Logout'));
       await settleRendered();
       const dialog = await screen.findByRole('alertdialog', { hidden: true });
       expect(dialog.textContent).toContain('Do you want to logout?');
