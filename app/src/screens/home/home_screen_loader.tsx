@@ -15,12 +15,20 @@ function loadHomeScreen(): Promise<HomeScreenModule> {
   return loading;
 }
 
-/** Starts fetching the home screen so that signing in shows it without a wait. */
+/**
+ * Starts fetching the home screen so that signing in shows it without a wait, and has the
+ * toolkit set up the elements it starts with.
+ */
 export function prefetchHomeScreen(): void {
-  loadHomeScreen().catch(() => {
-    // A failed prefetch is retried when the screen is shown.
-    loading = undefined;
-  });
+  loadHomeScreen().then(
+    ({ warmToolkit }) => {
+      warmToolkit();
+    },
+    () => {
+      // A failed prefetch is retried when the screen is shown.
+      loading = undefined;
+    },
+  );
 }
 
 const LazyHomeScreen = lazy(async () => ({ default: (await loadHomeScreen()).HomeScreenV2 }));

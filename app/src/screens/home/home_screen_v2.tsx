@@ -38,7 +38,7 @@ import type { TrackedRespawn } from './bloc/tracked_respawn';
 import { firstRows, homeSections } from './home_list';
 import type { MapSection } from './home_list';
 import { useGrowingCount } from './use_growing_count';
-import { useFrameSteps } from './use_frame_steps';
+import { AtStep, FrameSteps } from './frame_steps';
 import { IdleQueue } from './idle_queue';
 import { HomeListTools } from './home_list_tools';
 import { useValueListenable } from '../../shared/listenable_hooks';
@@ -53,6 +53,8 @@ import { ReconnectingBanner } from './reconnecting_banner';
 import { BLUE, hueOf, RED, textShade } from './time_text';
 import { UpcomingStrip } from './upcoming_strip';
 import './home_screen_v2.css';
+
+export { warmToolkit } from './warm_toolkit';
 
 export const ABOUT_TITLE = 'Vyrm Boss Tracking';
 
@@ -114,7 +116,14 @@ function HomePage({ bloc }: { bloc: HomeScreenV2Bloc }): ReactNode {
   // The page is put in over a few frames, a short task each: first the bar, the banners and
   // the empty list, then the dialogs, then the bar's buttons. Once the times are in, the strip
   // comes with them and the list when the rest is in.
-  const step = useFrameSteps(bloc.listArrived ? LIST_STEP : BUTTONS_STEP);
+  const [steps] = useState(() => new FrameSteps(BUTTONS_STEP));
+  useEffect(() => {
+    steps.start();
+    return () => steps.dispose();
+  }, [steps]);
+  useEffect(() => {
+    if (bloc.listArrived) steps.raise(LIST_STEP);
+  }, [steps, bloc.listArrived]);
 
   const logout = (): void => {
     bloc.logout();
@@ -126,7 +135,7 @@ function HomePage({ bloc }: { bloc: HomeScreenV2Bloc }): ReactNode {
       <IonHeader>
         <IonToolbar color="primary">
           <IonTitle>{`Welcome ${bloc.account.ingame ?? ''}`}</IonTitle>
-          {step >= BUTTONS_STEP && (
+          <AtStep steps={steps} step={BUTTONS_STEP}>
             <div className="bar-buttons" slot="end">
               <DiscordLinkButton discordLink={bloc.discordLink} />
               {bloc.moderation !== undefined && (
@@ -139,7 +148,7 @@ function HomePage({ bloc }: { bloc: HomeScreenV2Bloc }): ReactNode {
               />
               <BarButton label="Logout" icon={logOut} onClick={() => setDialog('logout')} />
             </div>
-          )}
+          </AtStep>
         </IonToolbar>
         {offline === undefined ? (
           <ReconnectingBanner reconnecting={bloc.reconnecting} closeReason={bloc.closeReason} />
@@ -167,8 +176,8 @@ function HomePage({ bloc }: { bloc: HomeScreenV2Bloc }): ReactNode {
           <UpcomingStrip clock={bloc.clock} respawns={bloc.respawns} onJump={jumpTo} />
         )}
         <h2 className="map-list-heading">Map List</h2>
-        {bloc.listArrived && step >= LIST_STEP && (
-          <>
+        {bloc.listArrived && (
+          <AtStep steps={steps} step={LIST_STEP}>
             <HomeListTools layout={layout} />
             <MapList
               sections={allSections}
@@ -183,7 +192,7 @@ function HomePage({ bloc }: { bloc: HomeScreenV2Bloc }): ReactNode {
               idle={idle}
               actions={actions}
             />
-          </>
+          </AtStep>
         )}
         <div className="home-bottom-space" />
       </IonContent>
@@ -210,35 +219,33 @@ function HomePage({ bloc }: { bloc: HomeScreenV2Bloc }): ReactNode {
           }}
         />
       )}
-      {step >= DIALOGS_STEP && (
-        <>
-          <HomePageOverlays pageKey={pageKey} />
-          {bloc.moderation !== undefined && (
-            <ModeratorAccounts
-              book={bloc.moderation}
-              isOpen={dialog === 'accounts'}
-              onClose={() => setDialog(undefined)}
-            />
-          )}
-          <AboutDialog
-            isOpen={dialog === 'about'}
-            version={bloc.appVersionName}
-            contactEmail={bloc.contactEmail}
+      <AtStep steps={steps} step={DIALOGS_STEP}>
+        <HomePageOverlays pageKey={pageKey} />
+        {bloc.moderation !== undefined && (
+          <ModeratorAccounts
+            book={bloc.moderation}
+            isOpen={dialog === 'accounts'}
             onClose={() => setDialog(undefined)}
           />
-          {asked.has('logout') && (
-            <IonAlert
-              isOpen={dialog === 'logout'}
-              message="Do you want to logout?"
-              buttons={[
-                { text: 'No', role: 'cancel' },
-                { text: 'Yes', handler: logout },
-              ]}
-              onDidDismiss={() => setDialog(undefined)}
-            />
-          )}
-        </>
-      )}
+        )}
+        <AboutDialog
+          isOpen={dialog === 'about'}
+          version={bloc.appVersionName}
+          contactEmail={bloc.contactEmail}
+          onClose={() => setDialog(undefined)}
+        />
+        {asked.has('logout') && (
+          <IonAlert
+            isOpen={dialog === 'logout'}
+            message="Do you want to logout?"
+            buttons={[
+              { text: 'No', role: 'cancel' },
+              { text: 'Yes', handler: logout },
+            ]}
+            onDidDismiss={() => setDialog(undefined)}
+          />
+        )}
+      </AtStep>
     </div>
   );
 }
@@ -320,13 +327,13 @@ export function offlineCopyText(asOfMs: number): string {
   return `Offline — times as of ${format(new Date(asOfMs), 'HH:mm')}`;
 }
 
-/** The steps of useFrameSteps at which the page's parts come in: a button after its dialog. */
+/** The steps at which the page's parts come in: a button after its dialog. */
 const DIALOGS_STEP = 1;
 const BUTTONS_STEP = 2;
 const LIST_STEP = 3;
 
 /** Rows mounted with the page: a phone's screen of them. */
-const FIRST_ROWS = 6;
+const FIRST_ROWS = 2;
 /**
  * How long mounting one step of rows may take: with its elements' own drawing in the next
  * frame it stays a short task on a slow phone.
