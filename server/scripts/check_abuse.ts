@@ -818,8 +818,8 @@ function machineHashRate(): Promise<number> {
  * 16 sign-ins at a time to distinct accounts out of 10,000 (imported with one stored hash),
  * while a sampler asks the server's health every 10 ms: its answer time is the event loop's
  * lag as a client feels it. The machine's hash rate is taken just before the storm and just
- * after it, the same verification on as many pool threads as the server has, and the two
- * averaged: other work on the machine comes and goes between them.
+ * after it, the same verification on a pool thread per core, and the two averaged: other
+ * work on the machine comes and goes between them.
  */
 async function checkLoginStorm(): Promise<{ lagP99: number; share: number }> {
   const before = await machineHashRate();
