@@ -1,17 +1,14 @@
 import { INGAME_MAX_LENGTH } from '@vyrm/protocol/limits';
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
 import { hash } from '@node-rs/argon2';
-import { afterEach, beforeAll, afterAll, describe, expect, it } from 'vitest';
+import { beforeAll, afterAll, describe, expect, it } from 'vitest';
 import { sessionResponseSchema } from '@vyrm/protocol/accounts';
 import { readAccount } from '../src/accounts/account_record';
 import { SessionStore } from '../src/accounts/session_store';
 import { openDatabase } from '../src/store/database';
-import type { SqliteDatabase } from '../src/store/sqlite_database';
 import { DocumentStore } from '../src/store/document_store';
 import { admin, call, register, serverIds, startTestServer } from './helper';
 import type { TestServer } from './helper';
+import { cleanups, tempDir } from './support/cleanups';
 
 const DAY = 24 * 60 * 60 * 1000;
 
@@ -134,16 +131,9 @@ describe('the server side of registration and sign-in', () => {
 });
 
 describe('session lifetimes', () => {
-  let db: SqliteDatabase | undefined;
-  let dir: string | undefined;
-  afterEach(async () => {
-    await db?.close();
-    if (dir !== undefined) fs.rmSync(dir, { recursive: true, force: true });
-  });
-
   async function setup() {
-    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'vyrm-sessions-'));
-    db = openDatabase(dir);
+    const db = openDatabase(tempDir('vyrm-sessions-'));
+    cleanups.push(() => db.close());
     const store = new DocumentStore(db);
     const clock = { now: 0 };
     const sessions = new SessionStore(db, store, {

@@ -1,16 +1,13 @@
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { AccountNames } from '../src/accounts/account_names';
 import { AccountService, SignInThrottled } from '../src/accounts/account_service';
 import { DEFAULT_THROTTLE_POLICY, LoginThrottle } from '../src/accounts/login_throttle';
 import { checkPassword } from '../src/accounts/password';
 import { SessionStore } from '../src/accounts/session_store';
 import { openDatabase } from '../src/store/database';
-import type { SqliteDatabase } from '../src/store/sqlite_database';
 import { DocumentStore } from '../src/store/document_store';
 import { call, freshServerForEachTest, register, serverIds } from './helper';
+import { cleanups, tempDir } from './support/cleanups';
 
 /** Timers on a clock that moves only when the test runs them. */
 function fakeScheduler() {
@@ -40,16 +37,9 @@ function fakeScheduler() {
 }
 
 describe('sign-in attempts sent at once', () => {
-  let db: SqliteDatabase | undefined;
-  let dir: string | undefined;
-  afterEach(async () => {
-    await db?.close();
-    if (dir !== undefined) fs.rmSync(dir, { recursive: true, force: true });
-  });
-
   it('get at most ten password checks of one account in the first minute, retries included', async () => {
-    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'vyrm-burst-'));
-    db = openDatabase(dir);
+    const db = openDatabase(tempDir('vyrm-burst-'));
+    cleanups.push(() => db.close());
     const store = new DocumentStore(db);
     await store.put('server', 'S1', { server_id: 1, name: 'One' });
     const time = fakeScheduler();

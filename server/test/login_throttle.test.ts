@@ -1,7 +1,4 @@
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { AccountNames } from '../src/accounts/account_names';
 import { AccountService } from '../src/accounts/account_service';
 import {
@@ -11,8 +8,8 @@ import {
 } from '../src/accounts/login_throttle';
 import { SessionStore } from '../src/accounts/session_store';
 import { openDatabase } from '../src/store/database';
-import type { SqliteDatabase } from '../src/store/sqlite_database';
 import { DocumentStore } from '../src/store/document_store';
+import { cleanups, tempDir } from './support/cleanups';
 
 describe('delayAfterFailures', () => {
   it.each([
@@ -73,16 +70,9 @@ describe('LoginThrottle', () => {
 });
 
 describe('AccountService sign-in delays', () => {
-  let db: SqliteDatabase | undefined;
-  let dir: string | undefined;
-  afterEach(async () => {
-    await db?.close();
-    if (dir !== undefined) fs.rmSync(dir, { recursive: true, force: true });
-  });
-
   it('holds back repeated failures of one username, known or not, and never locks out', async () => {
-    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'vyrm-throttle-'));
-    db = openDatabase(dir);
+    const db = openDatabase(tempDir('vyrm-throttle-'));
+    cleanups.push(() => db.close());
     const store = new DocumentStore(db);
     await store.put('server', 'S1', { server_id: 1, name: 'One' });
     const slept: number[] = [];

@@ -16,7 +16,7 @@ interface BarButtonProps {
 export function BarButton({ label, icon, onClick }: BarButtonProps): ReactNode {
   if (icon === undefined) {
     return (
-      <button type="button" className="bar-button bar-text-button" onClick={onClick}>
+      <button type="button" className="bar-button" onClick={onClick}>
         {label}
       </button>
     );
