@@ -15,6 +15,7 @@ import {
   openDevice,
   postRespawn,
   recordRespawnThroughApi,
+  signInDevice,
   storeDocuments,
 } from '../support/session';
 import type { Player } from '../support/session';
@@ -281,5 +282,26 @@ test('logout asks first, then leads through the gate to the login screen', async
   expect(check.status).toBe(401);
   await page.reload();
   await expect(page.getByRole('heading', { name: 'Login' })).toBeVisible();
+  await context.close();
+});
+
+test('in forced colours the icon buttons of the top bar still draw their icons', async ({
+  browser,
+  server,
+}) => {
+  const someone = await player(server, 'Brightwater', 'contrast');
+  const context = await browser.newContext({ forcedColors: 'active' });
+  const page = await context.newPage();
+  await signInDevice(page, server, someone);
+  await expectHome(page, someone);
+
+  // The same button with and without its icon: a mask painted like the bar shows nothing.
+  const logout = page.getByRole('button', { name: 'Logout' });
+  const withIcon = await logout.screenshot({ animations: 'disabled' });
+  await logout.locator('.bar-icon').evaluate((icon) => {
+    (icon as HTMLElement).style.visibility = 'hidden';
+  });
+  const without = await logout.screenshot({ animations: 'disabled' });
+  expect(withIcon.equals(without)).toBe(false);
   await context.close();
 });
