@@ -5,6 +5,7 @@ import type * as HomeScreen from './home_screen_v2';
 type HomeScreenModule = typeof HomeScreen;
 
 let loading: Promise<HomeScreenModule> | undefined;
+let warming: Promise<void> | undefined;
 
 /**
  * The home screen's code, with its logic, fetched once; neither is needed to show the gate or
@@ -20,13 +21,15 @@ function loadHomeScreen(): Promise<HomeScreenModule> {
  * toolkit set up the elements it starts with.
  */
 export function prefetchHomeScreen(): void {
-  loadHomeScreen().then(
+  // Once per page: the gate and the login page both prefetch, and the set-up it does lasts.
+  warming ??= loadHomeScreen().then(
     ({ warmToolkit }) => {
       warmToolkit();
     },
     () => {
-      // A failed prefetch is retried when the screen is shown.
+      // A failed prefetch is retried when the screen is shown, or by the next prefetch.
       loading = undefined;
+      warming = undefined;
     },
   );
 }
